@@ -1,0 +1,66 @@
+// Shared set-up for the browser tests: serves the built web app on loopback and drives Debian's
+// Chromium through playwright-core with a fresh profile.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { type PreviewServer, preview } from "vite";
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    const r = spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" });
+    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
+  }
+  throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
+}
+
+export interface BrowserSession {
+  baseUrl: string;
+  context: BrowserContext;
+  page: Page;
+  /** Console lines and page errors seen so far. */
+  consoleLines: string[];
+  close(): Promise<void>;
+}
+
+/** Serves dist/ (run `vite build` first) and opens a page in a fresh Chromium profile. */
+export async function openApp(path = "/"): Promise<BrowserSession> {
+  if (!existsSync("dist/index.html")) throw new Error("dist/ is missing: run `vite build` first");
+  const server: PreviewServer = await preview({ preview: { port: 0, host: "127.0.0.1", strictPort: false } });
+  const address = server.httpServer.address();
+  if (!address || typeof address === "string") throw new Error("preview server has no address");
+  const baseUrl = `http://127.0.0.1:${address.port}`;
+  const profile = mkdtempSync(join(tmpdir(), "murelo-chromium-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-gpu",
+      "--disable-quic",
+    ],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const consoleLines: string[] = [];
+  page.on("console", (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
+  page.on("pageerror", (e) => consoleLines.push(`pageerror: ${e.message}`));
+  await page.goto(baseUrl + path);
+  return {
+    baseUrl,
+    context,
+    page,
+    consoleLines,
+    async close() {
+      await context.close();
+      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,87 @@
+// A small typed broadcast stream: many listeners, no replay, optional error and end events.
+
+export type Cancel = () => void;
+
+export interface StreamListener<T> {
+  next?: (value: T) => void;
+  error?: (error: unknown) => void;
+  done?: () => void;
+}
+
+export interface Subscribable<T> {
+  /** Subscribes; the returned function cancels the subscription and is safe to call twice. */
+  subscribe(listener: StreamListener<T> | ((value: T) => void)): Cancel;
+}
+
+export class EventStream<T> implements Subscribable<T> {
+  private readonly listeners = new Set<StreamListener<T>>();
+  private closedFlag = false;
+
+  get closed(): boolean {
+    return this.closedFlag;
+  }
+
+  /** Number of live subscriptions; used by leak checks. */
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  subscribe(listener: StreamListener<T> | ((value: T) => void)): Cancel {
+    const entry: StreamListener<T> = typeof listener === "function" ? { next: listener } : { ...listener };
+    if (this.closedFlag) {
+      entry.done?.();
+      return () => {};
+    }
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  emit(value: T): void {
+    if (this.closedFlag) return;
+    // Copy so that listeners may cancel themselves (or others) while being notified.
+    for (const l of [...this.listeners]) {
+      if (this.listeners.has(l)) l.next?.(value);
+    }
+  }
+
+  /** Delivers an error to every listener; the stream stays open. */
+  fail(error: unknown): void {
+    if (this.closedFlag) return;
+    for (const l of [...this.listeners]) {
+      if (this.listeners.has(l)) l.error?.(error);
+    }
+  }
+
+  /** Ends the stream: every listener gets done once, later subscribers get done at once. */
+  close(): void {
+    if (this.closedFlag) return;
+    this.closedFlag = true;
+    const ls = [...this.listeners];
+    this.listeners.clear();
+    for (const l of ls) l.done?.();
+  }
+}
+
+/** Resolves with the first value of a stream that satisfies the predicate. */
+export function firstWhere<T>(stream: Subscribable<T>, predicate: (value: T) => boolean): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let cancel: Cancel | undefined;
+    let settled = false;
+    const finish = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      fn();
+      cancel?.();
+    };
+    cancel = stream.subscribe({
+      next: (v) => {
+        if (predicate(v)) finish(() => resolve(v));
+      },
+      error: (e) => finish(() => reject(e)),
+      done: () => finish(() => reject(new Error("stream ended"))),
+    });
+    if (settled) cancel();
+  });
+}
