@@ -1,0 +1,464 @@
+// The one owner of the Bluetooth link to a frame: dials, finds the frame service, switches
+// notifications on, republishes every notification and the link state, writes, and tears down.
+// It also carries scanning, adapter state and permissions, which sit on the same central.
+import type { BleCentral, GattService, ScanResult } from "../platform/bleCentral";
+import { sameUuid } from "../platform/bleCentral";
+import { BleIndication } from "../protocol/frame";
+import { debugLog } from "../util/debugLog";
+import { delay, errorText, TimeoutError, withTimeout } from "../util/errors";
+import type { Cancel, StreamListener, Subscribable } from "../util/eventStream";
+import { EventStream, firstWhere } from "../util/eventStream";
+import type { CommandLink, LinkState } from "./linkTypes";
+import { CHAR_FF01_UUID, CHAR_FF02_UUID, CHAR_FF03_UUID, FRAME_SERVICE_UUID } from "./linkTypes";
+import { isMureloFrame } from "./scanMatching";
+
+export const DEFAULT_MTU = 23;
+export const REQUESTED_MTU = 512;
+export const DIAL_TIMEOUT_MS = 5_000;
+export const DISCOVERY_TIMEOUT_MS = 10_000;
+export const NOTIFY_ENABLE_TIMEOUT_MS = 5_000;
+export const CANCEL_DISCONNECT_TIMEOUT_MS = 1_000;
+export const WRITE_ACK_TIMEOUT_MS = 15_000;
+export const SCAN_TIMEOUT_MS = 30_000;
+/** Per time-zone packet: 3 bytes of ATT header, 6 of packet header. */
+export const CHUNK_OVERHEAD = 9;
+export const CHUNK_PAUSE_MS = 15;
+
+/** A characteristic of the committed link, spelled as the platform reported it. */
+interface CharacteristicHandle {
+  readonly serviceUuid: string;
+  readonly uuid: string;
+}
+
+type CharKey = "ff01" | "ff02" | "ff03";
+
+const CHARACTERISTICS: readonly { key: CharKey; uuid: string; label: string }[] = [
+  { key: "ff01", uuid: CHAR_FF01_UUID, label: "0xFF01" },
+  { key: "ff02", uuid: CHAR_FF02_UUID, label: "0xFF02" },
+  { key: "ff03", uuid: CHAR_FF03_UUID, label: "0xFF03" },
+];
+
+const BLUETOOTH_PERMISSIONS = ["bluetoothScan", "bluetoothConnect", "bluetoothAdvertise", "locationWhenInUse"] as const;
+
+export class BleLinkManager implements CommandLink {
+  private readonly central: BleCentral;
+  private readonly linkStateStream = new EventStream<LinkState>();
+  private readonly indicationStream = new EventStream<BleIndication>();
+
+  private mtuValue = DEFAULT_MTU;
+  private connected: string | null = null;
+  private pending: string | null = null;
+  private attemptCounter = 0;
+  private chars: Record<CharKey, CharacteristicHandle | null> = { ff01: null, ff02: null, ff03: null };
+  private linkStateSub: Cancel | null = null;
+  private valueSubs: Record<CharKey, Cancel | null> = { ff01: null, ff02: null, ff03: null };
+  private mtuSub: Cancel | null = null;
+
+  constructor(central: BleCentral) {
+    this.central = central;
+  }
+
+  /** Published link state; late listeners get no replay. */
+  get linkStates(): Subscribable<LinkState> {
+    return this.linkStateStream;
+  }
+
+  /** Every value received on 0xFF01, 0xFF02 or 0xFF03, with the characteristic's full UUID. */
+  get indications(): Subscribable<BleIndication> {
+    return this.indicationStream;
+  }
+
+  /** Negotiated ATT MTU of the committed link; 23 when none. */
+  get mtu(): number {
+    return this.mtuValue;
+  }
+
+  /** Remote id of the device whose link setup finished. */
+  get connectedDevice(): string | null {
+    return this.connected;
+  }
+
+  /** Remote id of the device being dialled right now. */
+  get pendingDevice(): string | null {
+    return this.pending;
+  }
+
+  /** Identity of the newest connect attempt; every `connect` and `cancelAll` adds 1. */
+  get attempt(): number {
+    return this.attemptCounter;
+  }
+
+  /**
+   * Full link setup: dial (5 s), MTU, discovery (10 s), notifications (5 s each), commit. Yields
+   * false on any failure or when a newer `connect` or `cancelAll` supersedes it; never throws.
+   */
+  async connect(deviceId: string): Promise<boolean> {
+    const attempt = ++this.attemptCounter;
+    const changed = () => this.attemptCounter !== attempt;
+    const local: Cancel[] = [];
+    const giveUp = (): false => {
+      for (const cancel of local.splice(0)) cancel();
+      return false;
+    };
+    try {
+      await this.central.stopScan();
+      if (changed()) return giveUp();
+
+      debugLog(`连接蓝牙设备: ${deviceId}`);
+      this.pending = deviceId;
+      await this.central.connect(deviceId, { timeoutMs: DIAL_TIMEOUT_MS });
+      if (changed()) return giveUp();
+      if (this.pending === deviceId) this.pending = null;
+
+      const linkStateSub = this.central.connectionStates(deviceId).subscribe((state) => {
+        debugLog(`连接状态变化: ${state}`);
+        if (state === "disconnected") {
+          this.linkStateStream.emit("disconnected");
+          this.cleanUp();
+        }
+      });
+      local.push(linkStateSub);
+
+      let keptMtu: number;
+      try {
+        keptMtu = await this.central.requestMtu(deviceId, REQUESTED_MTU);
+        debugLog(`Android MTU 协商成功: ${keptMtu}`);
+      } catch (error) {
+        keptMtu = Math.max(this.central.currentMtu(deviceId), DEFAULT_MTU);
+        debugLog(`MTU 协商异常，使用兜底值 ${keptMtu}: ${errorText(error)}`);
+      }
+
+      const mtuSub = this.central.mtuChanges(deviceId).subscribe((mtu) => {
+        this.mtuValue = mtu;
+        debugLog(`MTU 实际协商值动态更新: ${mtu}`);
+      });
+      local.push(mtuSub);
+      if (changed()) return giveUp();
+
+      const services = await withTimeout(this.central.discoverServices(deviceId), DISCOVERY_TIMEOUT_MS);
+      if (changed()) return giveUp();
+      debugLog(`发现的所有服务 UUIDs: [${services.map((s) => s.uuid).join(", ")}]`);
+
+      const service = services.find((s) => sameUuid(s.uuid, FRAME_SERVICE_UUID));
+      if (!service) {
+        debugLog(`未找到服务 UUID: ${FRAME_SERVICE_UUID}`);
+        return await this.abandonSetup(giveUp, changed);
+      }
+
+      const found = pickCharacteristics(service);
+      if (!found.ff01 || !found.ff02) {
+        debugLog(`缺少核心特征值通道: char01=${found.ff01?.uuid ?? "null"}, char02=${found.ff02?.uuid ?? "null"}`);
+        return await this.abandonSetup(giveUp, changed);
+      }
+
+      debugLog("开启特征值通知接收 (CCCD)...");
+      const valueSubs: Record<CharKey, Cancel | null> = { ff01: null, ff02: null, ff03: null };
+      for (const { key, uuid } of CHARACTERISTICS) {
+        const ch = found[key];
+        if (!ch) continue;
+        if (!ch.notifying) {
+          await withTimeout(
+            this.central.enableNotifications(deviceId, service.uuid, ch.uuid),
+            NOTIFY_ENABLE_TIMEOUT_MS,
+          );
+        }
+        if (changed()) return giveUp();
+        const sub = this.central.notifications(deviceId, service.uuid, ch.uuid).subscribe((value) => {
+          this.indicationStream.emit(new BleIndication(uuid, value.slice()));
+        });
+        local.push(sub);
+        valueSubs[key] = sub;
+      }
+      if (changed()) return giveUp();
+
+      // Commit. From here on the subscriptions belong to the link, not to this attempt.
+      local.length = 0;
+      this.connected = deviceId;
+      this.mtuValue = keptMtu;
+      this.chars = {
+        ff01: { serviceUuid: service.uuid, uuid: found.ff01.uuid },
+        ff02: { serviceUuid: service.uuid, uuid: found.ff02.uuid },
+        ff03: found.ff03 ? { serviceUuid: service.uuid, uuid: found.ff03.uuid } : null,
+      };
+      this.linkStateSub?.();
+      this.linkStateSub = linkStateSub;
+      for (const { key } of CHARACTERISTICS) {
+        this.valueSubs[key]?.();
+        this.valueSubs[key] = valueSubs[key];
+      }
+      this.mtuSub?.();
+      this.mtuSub = mtuSub;
+
+      debugLog("蓝牙连接与服务特征值初始化成功");
+      this.linkStateStream.emit("connected");
+      return true;
+    } catch (error) {
+      giveUp();
+      if (changed()) return false;
+      debugLog(`连接蓝牙过程中发生异常: ${errorText(error)}`);
+      if (this.pending === deviceId) this.pending = null;
+      this.cleanUp();
+      return false;
+    }
+  }
+
+  /** The frame lacks what the app needs: drop this attempt and release a committed link, if any. */
+  private async abandonSetup(giveUp: () => false, changed: () => boolean): Promise<false> {
+    giveUp();
+    if (!changed()) await this.disconnect();
+    return false;
+  }
+
+  /**
+   * Politely disconnects the committed device (queued behind its other operations) and waits until
+   * the platform reports it done. The platform's disconnected event then clears the link.
+   */
+  async disconnect(): Promise<void> {
+    const device = this.connected;
+    if (device === null) return;
+    debugLog("主动断开蓝牙连接");
+    await this.central.disconnect(device, { queued: true });
+  }
+
+  /**
+   * Abandons any connect attempt, clears the link and publishes `disconnected` before its first wait,
+   * then waits at most about 1 s for the platform to disconnect. Never fails.
+   */
+  async cancelAll(): Promise<void> {
+    const pendingDevice = this.pending;
+    const connectedDevice = this.connected;
+    if (pendingDevice === null && connectedDevice === null && this.linkStateSub === null) {
+      this.attemptCounter++;
+      return;
+    }
+    debugLog("cancelAll: 同步取消所有 BLE 活动并等待物理断连完成");
+    this.attemptCounter++;
+    this.pending = null;
+    this.cleanUp();
+    this.linkStateStream.emit("disconnected");
+
+    const waits: Promise<void>[] = [];
+    if (pendingDevice !== null) {
+      waits.push(
+        this.boundedDisconnect(pendingDevice, {
+          queued: false,
+          timeoutLine: "cancelAll: 中止 pending 连接超时 1s",
+          failurePrefix: "cancelAll: 后台 disconnect (pending) 失败: ",
+        }),
+      );
+    }
+    if (connectedDevice !== null && connectedDevice !== pendingDevice) {
+      waits.push(
+        this.boundedDisconnect(connectedDevice, {
+          queued: true,
+          timeoutLine: "cancelAll: 断开 connected 连接超时 1s",
+          failurePrefix: "cancelAll: 后台 disconnect (connected) 失败: ",
+        }),
+      );
+    }
+    await Promise.all(waits);
+    debugLog("cancelAll: 所有 BLE 活动物理断开已完成或超时");
+  }
+
+  private async boundedDisconnect(
+    deviceId: string,
+    options: { queued: boolean; timeoutLine: string; failurePrefix: string },
+  ): Promise<void> {
+    try {
+      await withTimeout(this.central.disconnect(deviceId, { queued: options.queued }), CANCEL_DISCONNECT_TIMEOUT_MS);
+    } catch (error) {
+      debugLog(error instanceof TimeoutError ? options.timeoutLine : `${options.failurePrefix}${errorText(error)}`);
+    }
+  }
+
+  /** Releases the committed link's subscriptions and handles. Publishes nothing; callers do. */
+  private cleanUp(): void {
+    const { ff01, ff02, ff03 } = this.chars;
+    if (this.connected === null && !ff01 && !ff02 && !ff03 && this.linkStateSub === null) return;
+    this.linkStateSub?.();
+    this.linkStateSub = null;
+    for (const { key } of CHARACTERISTICS) {
+      this.valueSubs[key]?.();
+      this.valueSubs[key] = null;
+    }
+    this.mtuSub?.();
+    this.mtuSub = null;
+    this.chars = { ff01: null, ff02: null, ff03: null };
+    this.connected = null;
+    this.mtuValue = DEFAULT_MTU;
+    debugLog("连接清理完毕，状态标记为 disconnected");
+  }
+
+  /** One write with response to 0xFF01; fails after 15 s without acknowledgement. */
+  writeFf01(bytes: Uint8Array): Promise<void> {
+    return this.write("ff01", bytes);
+  }
+
+  /** One write with response to 0xFF02; fails after 15 s without acknowledgement. */
+  writeFf02(bytes: Uint8Array): Promise<void> {
+    return this.write("ff02", bytes);
+  }
+
+  /** One write with response to 0xFF03; fails after 15 s without acknowledgement. */
+  writeFf03(bytes: Uint8Array): Promise<void> {
+    return this.write("ff03", bytes);
+  }
+
+  private async write(key: CharKey, bytes: Uint8Array): Promise<void> {
+    const ch = this.chars[key];
+    const device = this.connected;
+    if (!ch || device === null) {
+      const label = CHARACTERISTICS.find((c) => c.key === key)?.label;
+      throw new Error(`Characteristic ${label} is not initialized`);
+    }
+    await withTimeout(this.central.write(device, ch.serviceUuid, ch.uuid, bytes), WRITE_ACK_TIMEOUT_MS);
+  }
+
+  /**
+   * Sends a payload of any length to 0xFF02 as numbered packets of at most `mtu` − 9 data bytes,
+   * pausing 15 ms after each. False when 0xFF02 is missing, the MTU leaves no room, or a write fails
+   * (packets already sent are not repeated).
+   */
+  async writeChunkedFf02(bytes: Uint8Array): Promise<boolean> {
+    const n = this.mtuValue - CHUNK_OVERHEAD;
+    if (!this.chars.ff02 || n <= 0) return false;
+    const count = Math.ceil(bytes.length / n);
+    for (let i = 0; i < count; i++) {
+      const data = bytes.subarray(i * n, Math.min((i + 1) * n, bytes.length));
+      const packet = new Uint8Array(6 + data.length);
+      packet[0] = 0x02;
+      packet[1] = (i >> 8) & 0xff;
+      packet[2] = i & 0xff;
+      packet[3] = (count >> 8) & 0xff;
+      packet[4] = count & 0xff;
+      packet[5] = data.length & 0xff;
+      packet.set(data, 6);
+      try {
+        await this.writeFf02(packet);
+      } catch {
+        debugLog(`BLE 分包写入失败 (index=${i}/${count})`);
+        return false;
+      }
+      await delay(CHUNK_PAUSE_MS);
+    }
+    return true;
+  }
+
+  /** Sends {"cmd":"sync_timezone","offset":N} in numbered packets on 0xFF02; true when all were written. */
+  syncTimezone(offsetSeconds: number): Promise<boolean> {
+    const json = JSON.stringify({ cmd: "sync_timezone", offset: Math.trunc(offsetSeconds) });
+    return this.writeChunkedFf02(new TextEncoder().encode(json));
+  }
+
+  /**
+   * Starts a 30 s scan without platform filters (replacing a running one) and returns at once the
+   * stream of match lists: each update is the whole list of frames seen so far in this scan. The
+   * stream fails when scanning fails and ends when the scan stops.
+   */
+  scanFrames(): Subscribable<readonly ScanResult[]> {
+    const startFailure = new EventStream<never>();
+    let startError: { error: unknown } | null = null;
+    this.central.startScan({ timeoutMs: SCAN_TIMEOUT_MS }).catch((error: unknown) => {
+      startError = { error };
+      startFailure.fail(error);
+      startFailure.close();
+    });
+    return {
+      subscribe: (listener) => {
+        const l: StreamListener<readonly ScanResult[]> = typeof listener === "function" ? { next: listener } : listener;
+        if (startError) {
+          l.error?.(startError.error);
+          l.done?.();
+          return () => {};
+        }
+        let ended = false;
+        let cancelFailure: Cancel | undefined;
+        let cancelResults: Cancel | undefined;
+        const release = () => {
+          ended = true;
+          cancelFailure?.();
+          cancelResults?.();
+        };
+        const end = () => {
+          if (ended) return;
+          release();
+          l.done?.();
+        };
+        cancelFailure = startFailure.subscribe({ error: (e) => l.error?.(e), done: end });
+        cancelResults = this.central.scanResults().subscribe({
+          next: (list) => {
+            if (!ended) l.next?.(this.matchFrames(list));
+          },
+          error: (e) => {
+            if (!ended) l.error?.(e);
+          },
+          done: end,
+        });
+        if (ended) release();
+        return release;
+      },
+    };
+  }
+
+  private matchFrames(list: readonly ScanResult[]): readonly ScanResult[] {
+    const matches: ScanResult[] = [];
+    for (const result of list) {
+      const platformName = result.platformName || this.central.platformName(result.deviceId);
+      if (!isMureloFrame(result, platformName)) continue;
+      const name = result.advertisedName || platformName || "<unknown>";
+      debugLog(`🔍 匹配到 Murelo 设备 -> 显示名称: ${name} | MAC: ${result.deviceId} | RSSI: ${result.rssi}dBm`);
+      matches.push(result);
+    }
+    return Object.freeze(matches);
+  }
+
+  /** Stops a running scan; harmless when none runs. */
+  stopScan(): Promise<void> {
+    return this.central.stopScan();
+  }
+
+  /** Whether the adapter's current state is on (turning on, unknown and the rest count as off). */
+  async isAdapterOn(): Promise<boolean> {
+    try {
+      return (await firstWhere(this.central.adapterStates(), () => true)) === "on";
+    } catch (error) {
+      debugLog(`读取蓝牙适配器状态失败: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Asks the system to switch Bluetooth on; never fails. Callers check `isAdapterOn` afterwards. */
+  async requestTurnOn(): Promise<void> {
+    try {
+      await this.central.requestTurnOn();
+    } catch (error) {
+      debugLog(`请求开启蓝牙失败: ${errorText(error)}`);
+    }
+  }
+
+  /** Requests the Bluetooth and location permissions; true when scan and connect are both granted. */
+  async requestBluetoothPermissions(): Promise<boolean> {
+    try {
+      const statuses = await this.central.requestPermissions(BLUETOOTH_PERMISSIONS);
+      return statuses.bluetoothScan === "granted" && statuses.bluetoothConnect === "granted";
+    } catch (error) {
+      debugLog(`请求蓝牙权限失败: ${errorText(error)}`);
+      return false;
+    }
+  }
+}
+
+/** The frame's characteristics in the service, by UUID; when one occurs twice the later wins. */
+function pickCharacteristics(service: GattService) {
+  const found: Record<CharKey, GattService["characteristics"][number] | undefined> = {
+    ff01: undefined,
+    ff02: undefined,
+    ff03: undefined,
+  };
+  for (const ch of service.characteristics) {
+    for (const { key, uuid } of CHARACTERISTICS) {
+      if (sameUuid(ch.uuid, uuid)) found[key] = ch;
+    }
+  }
+  return found;
+}
