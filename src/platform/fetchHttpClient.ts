@@ -1,0 +1,229 @@
+// HttpClient on `fetch` (browsers, Node). fetch hides the connection and the upload, so the whole wait
+// for the response head is bounded by the longest of the connect, send and receive limits (no request
+// fails earlier than a socket-level client would let it); after the head, a pause longer than the
+// receive limit between two pieces of the body fails the request.
+import {
+  bodyText,
+  decodeBody,
+  downloadTotal,
+  type HttpBody,
+  type HttpClient,
+  type HttpClientConfig,
+  type HttpDownloadOptions,
+  type HttpDownloadResult,
+  type HttpFailureKind,
+  type HttpRequest,
+  type HttpRequestOptions,
+  type HttpResponse,
+  HttpTransportError,
+  isSuccessStatus,
+  prepareRequest,
+  resolveUrl,
+} from "./httpClient";
+
+/** Downloads reach the file in blocks of this size, so a platform file API is not called per network packet. */
+const WRITE_BLOCK = 256 * 1024;
+
+const CERTIFICATE_CODES =
+  /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER|ERR_TLS|ERR_SSL|HOSTNAME_MISMATCH|ALTNAME/;
+
+interface CauseLike {
+  code?: string;
+  message?: string;
+}
+
+/** One abort controller per exchange, with a restartable timer whose firing decides the failure kind. */
+class Exchange {
+  readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private timedOut: { kind: HttpFailureKind; message: string } | null = null;
+  private readonly releaseCallerSignal: () => void;
+
+  constructor(private readonly callerSignal: AbortSignal | undefined) {
+    const onAbort = () => this.controller.abort();
+    if (callerSignal?.aborted) this.controller.abort();
+    callerSignal?.addEventListener("abort", onAbort);
+    this.releaseCallerSignal = () => callerSignal?.removeEventListener("abort", onAbort);
+  }
+
+  arm(limitMs: number, message: string): void {
+    this.clearTimer();
+    this.timer = setTimeout(() => {
+      this.timedOut = { kind: "receiveTimeout", message };
+      this.controller.abort();
+    }, limitMs);
+  }
+
+  finish(): void {
+    this.clearTimer();
+    this.releaseCallerSignal();
+  }
+
+  /** Turns whatever fetch or the body reader threw into the port's error. */
+  translate(error: unknown): Error {
+    if (error instanceof HttpTransportError) return error;
+    if (this.timedOut) return new HttpTransportError(this.timedOut.kind, this.timedOut.message, { cause: error });
+    if (this.callerSignal?.aborted) return new HttpTransportError("cancel", "request cancelled", { cause: error });
+    if (error instanceof TypeError) {
+      const cause = (error as { cause?: CauseLike }).cause;
+      const code = cause?.code ?? "";
+      const detail = cause?.message ? `${error.message}: ${cause.message}` : error.message;
+      if (CERTIFICATE_CODES.test(code)) return new HttpTransportError("badCertificate", detail, { cause: error });
+      if (code === "UND_ERR_CONNECT_TIMEOUT")
+        return new HttpTransportError("connectionTimeout", detail, { cause: error });
+      return new HttpTransportError("connectionError", detail, { cause: error });
+    }
+    return error instanceof Error ? error : new HttpTransportError("unknown", String(error));
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+function headersOf(response: Response): Record<string, string> {
+  const out: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    out[name.toLowerCase()] = value;
+  });
+  return out;
+}
+
+function seconds(ms: number): string {
+  return `${ms / 1000} s`;
+}
+
+export class FetchHttpClient implements HttpClient {
+  constructor(private readonly config: HttpClientConfig) {}
+
+  async request(options: HttpRequestOptions): Promise<HttpResponse> {
+    const request = await prepareRequest(this.config, options);
+    const exchange = new Exchange(options.signal);
+    try {
+      const response = await this.start(request, exchange);
+      const headers = headersOf(response);
+      const bytes = await this.readAll(response, exchange);
+      const body: HttpBody = decodeBody(headers["content-type"], new TextDecoder().decode(bytes));
+      if (!this.config.acceptAllStatuses && !isSuccessStatus(response.status)) {
+        throw badStatus(response.status);
+      }
+      return { status: response.status, headers, body };
+    } catch (error) {
+      const failure = exchange.translate(error);
+      // Stop the transfer: a failed write or a bad status must not keep the connection draining.
+      exchange.controller.abort();
+      throw failure;
+    } finally {
+      exchange.finish();
+    }
+  }
+
+  async download(url: string, options: HttpDownloadOptions): Promise<HttpDownloadResult> {
+    const request = await prepareRequest(this.config, {
+      method: "GET",
+      url: resolveUrl(this.config.baseUrl, url),
+      headers: options.headers,
+    });
+    const exchange = new Exchange(options.signal);
+    try {
+      const response = await this.start(request, exchange);
+      const headers = headersOf(response);
+      if (!isSuccessStatus(response.status)) {
+        await response.body?.cancel().catch(() => {});
+        throw badStatus(response.status);
+      }
+      const total = downloadTotal(headers);
+      const { files, path } = options;
+      await files.write(path, new Uint8Array(0));
+      let received = 0;
+      let pending: Uint8Array[] = [];
+      let pendingLength = 0;
+      const flush = async () => {
+        if (pendingLength === 0) return;
+        const block = new Uint8Array(pendingLength);
+        let at = 0;
+        for (const piece of pending) {
+          block.set(piece, at);
+          at += piece.length;
+        }
+        pending = [];
+        pendingLength = 0;
+        await files.append(path, block);
+      };
+      await this.readChunks(response, exchange, async (chunk) => {
+        pending.push(chunk);
+        pendingLength += chunk.length;
+        received += chunk.length;
+        if (pendingLength >= WRITE_BLOCK) await flush();
+        options.onProgress?.(received, total);
+      });
+      await flush();
+      return { status: response.status, headers, received };
+    } catch (error) {
+      const failure = exchange.translate(error);
+      // Stop the transfer: a failed write or a bad status must not keep the connection draining.
+      exchange.controller.abort();
+      throw failure;
+    } finally {
+      exchange.finish();
+    }
+  }
+
+  private start(request: HttpRequest, exchange: Exchange): Promise<Response> {
+    const { connectTimeoutMs, sendTimeoutMs, receiveTimeoutMs } = this.config;
+    const headLimit = Math.max(connectTimeoutMs, sendTimeoutMs, receiveTimeoutMs);
+    exchange.arm(headLimit, `receive timeout: no response within ${seconds(headLimit)}`);
+    return fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: bodyText(request.body),
+      signal: exchange.controller.signal,
+      redirect: "follow",
+    });
+  }
+
+  private async readAll(response: Response, exchange: Exchange): Promise<Uint8Array> {
+    const pieces: Uint8Array[] = [];
+    let length = 0;
+    await this.readChunks(response, exchange, async (chunk) => {
+      pieces.push(chunk);
+      length += chunk.length;
+    });
+    const out = new Uint8Array(length);
+    let at = 0;
+    for (const piece of pieces) {
+      out.set(piece, at);
+      at += piece.length;
+    }
+    return out;
+  }
+
+  private async readChunks(
+    response: Response,
+    exchange: Exchange,
+    onChunk: (chunk: Uint8Array) => Promise<void>,
+  ): Promise<void> {
+    if (!response.body) return;
+    const reader = response.body.getReader();
+    const idleMessage = `receive timeout: no data for ${seconds(this.config.receiveTimeoutMs)}`;
+    try {
+      for (;;) {
+        exchange.arm(this.config.receiveTimeoutMs, idleMessage);
+        const { done, value } = await reader.read();
+        if (done) return;
+        if (value.length > 0) await onChunk(value);
+      }
+    } finally {
+      reader.releaseLock();
+    }
+  }
+}
+
+function badStatus(status: number): HttpTransportError {
+  return new HttpTransportError("badResponse", `HTTP status ${status}`, { status });
+}
+
+export function createFetchHttpClient(config: HttpClientConfig): HttpClient {
+  return new FetchHttpClient(config);
+}

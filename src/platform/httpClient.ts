@@ -1,0 +1,171 @@
+// The HTTP client port: one configured client per remote service, with request hooks, time-outs,
+// JSON bodies and downloads streamed into a file. Implementations: fetch (web, tests) and the native
+// HTTP stack of the Capacitor shell (Android/iOS, free of cross-origin rules).
+import type { Files } from "./files";
+
+/** A request as the hooks see it and as it goes on the wire. */
+export interface HttpRequest {
+  /** Upper-case method ("GET", "POST"). */
+  readonly method: string;
+  /** Absolute URL (the base URL already applied). */
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** undefined: no body; a string is sent as is; anything else is sent as compact JSON. */
+  readonly body?: unknown;
+}
+
+/** Runs on every outgoing request, in order, and returns the request to send (a copy, never a mutation). */
+export type HttpRequestHook = (request: HttpRequest) => HttpRequest | Promise<HttpRequest>;
+
+export interface HttpClientConfig {
+  /** Prefix of relative request paths; absolute URLs ignore it. */
+  readonly baseUrl?: string;
+  readonly connectTimeoutMs: number;
+  readonly sendTimeoutMs: number;
+  /** Longest wait for the response to start and, once it has, between two pieces of its body. */
+  readonly receiveTimeoutMs: number;
+  /** true: every status is a response; false (default): a status outside 200–299 fails with kind "badResponse". */
+  readonly acceptAllStatuses?: boolean;
+  readonly requestHooks?: readonly HttpRequestHook[];
+  readonly defaultHeaders?: Readonly<Record<string, string>>;
+}
+
+export interface HttpRequestOptions {
+  readonly method?: string;
+  /** A path under the base URL or an absolute URL. */
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: unknown;
+  readonly signal?: AbortSignal;
+}
+
+/** A body the service declared as JSON and that parsed, or anything else as text. */
+export type HttpBody =
+  { readonly type: "json"; readonly value: unknown } | { readonly type: "text"; readonly text: string };
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: HttpBody;
+}
+
+export interface HttpDownloadOptions {
+  readonly files: Files;
+  /** Target file; replaced when it exists. Created only once a successful response has started. */
+  readonly path: string;
+  /** (received bytes, total bytes); total is −1 when the length is unknown (none sent, or compressed). */
+  readonly onProgress?: (received: number, total: number) => void;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly signal?: AbortSignal;
+}
+
+export interface HttpDownloadResult {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  /** Bytes written to the file. */
+  readonly received: number;
+}
+
+export interface HttpClient {
+  request(options: HttpRequestOptions): Promise<HttpResponse>;
+  /** GET a URL and stream its body into a file. */
+  download(url: string, options: HttpDownloadOptions): Promise<HttpDownloadResult>;
+}
+
+export type HttpClientFactory = (config: HttpClientConfig) => HttpClient;
+
+export type HttpFailureKind =
+  | "connectionTimeout"
+  | "sendTimeout"
+  | "receiveTimeout"
+  | "badCertificate"
+  | "badResponse"
+  | "cancel"
+  | "connectionError"
+  | "unknown";
+
+/** The transport failed, or (unless every status is accepted) the status was not 2xx. */
+export class HttpTransportError extends Error {
+  readonly kind: HttpFailureKind;
+  /** The HTTP status when a response arrived (kind "badResponse"). */
+  readonly status: number | null;
+  constructor(kind: HttpFailureKind, message: string, options: { status?: number; cause?: unknown } = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.name = "HttpTransportError";
+    this.kind = kind;
+    this.status = options.status ?? null;
+  }
+}
+
+// Helpers shared by the implementations, so that both treat hooks, URLs and bodies alike.
+
+/** Joins a base URL and a path the way a base URL "…/" and a path "/v1/x" are meant: one slash between. */
+export function resolveUrl(baseUrl: string | undefined, url: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(url) || !baseUrl) return url;
+  if (baseUrl.endsWith("/") && url.startsWith("/")) return baseUrl + url.slice(1);
+  if (!baseUrl.endsWith("/") && !url.startsWith("/")) return `${baseUrl}/${url}`;
+  return baseUrl + url;
+}
+
+/** Builds the request from the options and runs the configured hooks over it. */
+export async function prepareRequest(config: HttpClientConfig, options: HttpRequestOptions): Promise<HttpRequest> {
+  let request: HttpRequest = {
+    method: (options.method ?? "GET").toUpperCase(),
+    url: resolveUrl(config.baseUrl, options.url),
+    headers: { ...config.defaultHeaders, ...options.headers },
+    body: options.body,
+  };
+  for (const hook of config.requestHooks ?? []) request = await hook(request);
+  return request;
+}
+
+/** The text that goes on the wire for a body, or undefined for none. */
+export function bodyText(body: unknown): string | undefined {
+  if (body === undefined) return undefined;
+  return typeof body === "string" ? body : JSON.stringify(body);
+}
+
+/** Sets a header, replacing any spelling of the same name. */
+export function withHeader(
+  headers: Readonly<Record<string, string>>,
+  name: string,
+  value: string,
+): Record<string, string> {
+  const out: Record<string, string> = {};
+  const lower = name.toLowerCase();
+  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() !== lower) out[k] = v;
+  out[name] = value;
+  return out;
+}
+
+export function isJsonContentType(contentType: string | undefined): boolean {
+  if (!contentType) return false;
+  const mime = contentType.split(";")[0].trim().toLowerCase();
+  return mime === "application/json" || mime.endsWith("+json");
+}
+
+/** JSON when declared and parsable; a declared-JSON body that does not parse is handed over as text. */
+export function decodeBody(contentType: string | undefined, text: string): HttpBody {
+  if (isJsonContentType(contentType) && text.trim() !== "") {
+    try {
+      return { type: "json", value: JSON.parse(text) };
+    } catch {
+      // The caller decides what an unparsable answer means; the transport delivered it fine.
+    }
+  }
+  return { type: "text", text };
+}
+
+export function isSuccessStatus(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+/** The total a progress callback reports: −1 when the length is unknown or refers to compressed bytes. */
+export function downloadTotal(headers: Readonly<Record<string, string>>): number {
+  const encoding = headers["content-encoding"];
+  if (encoding && encoding.toLowerCase() !== "identity") return -1;
+  const length = headers["content-length"];
+  if (length === undefined || !/^\d+$/.test(length.trim())) return -1;
+  return Number(length);
+}

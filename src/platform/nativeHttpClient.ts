@@ -1,0 +1,116 @@
+// HttpClient on the native HTTP stack of the Capacitor shell (Android/iOS): requests leave the web view,
+// so no cross-origin rule applies. The native bridge hands a body over whole, so a download reports its
+// progress once, when the body has arrived, and is written to the file in one go.
+import { CapacitorHttp, type HttpResponse as NativeResponse } from "@capacitor/core";
+import {
+  bodyText,
+  decodeBody,
+  downloadTotal,
+  type HttpBody,
+  type HttpClient,
+  type HttpClientConfig,
+  type HttpDownloadOptions,
+  type HttpDownloadResult,
+  type HttpFailureKind,
+  type HttpRequest,
+  type HttpRequestOptions,
+  type HttpResponse,
+  HttpTransportError,
+  isJsonContentType,
+  isSuccessStatus,
+  prepareRequest,
+  resolveUrl,
+} from "./httpClient";
+
+function lowerCaseHeaders(headers: Record<string, string> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers ?? {})) out[k.toLowerCase()] = String(v);
+  return out;
+}
+
+function failureKind(message: string): HttpFailureKind {
+  if (/certificate|ssl|trust anchor|handshake/i.test(message)) return "badCertificate";
+  if (/timed? ?out|timeout/i.test(message)) return "receiveTimeout";
+  if (/cancel/i.test(message)) return "cancel";
+  return "connectionError";
+}
+
+function translate(error: unknown): Error {
+  if (error instanceof HttpTransportError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  return new HttpTransportError(failureKind(message), message, { cause: error });
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+export class NativeHttpClient implements HttpClient {
+  constructor(private readonly config: HttpClientConfig) {}
+
+  async request(options: HttpRequestOptions): Promise<HttpResponse> {
+    const request = await prepareRequest(this.config, options);
+    let response: NativeResponse;
+    try {
+      response = await this.send(request, "text");
+    } catch (error) {
+      throw translate(error);
+    }
+    if (!this.config.acceptAllStatuses && !isSuccessStatus(response.status)) throw badStatus(response.status);
+    const headers = lowerCaseHeaders(response.headers);
+    return { status: response.status, headers, body: this.body(headers["content-type"], response.data) };
+  }
+
+  async download(url: string, options: HttpDownloadOptions): Promise<HttpDownloadResult> {
+    const request = await prepareRequest(this.config, {
+      method: "GET",
+      url: resolveUrl(this.config.baseUrl, url),
+      headers: options.headers,
+    });
+    let response: NativeResponse;
+    try {
+      response = await this.send(request, "arraybuffer");
+    } catch (error) {
+      throw translate(error);
+    }
+    if (!isSuccessStatus(response.status)) throw badStatus(response.status);
+    const headers = lowerCaseHeaders(response.headers);
+    const bytes = typeof response.data === "string" ? base64ToBytes(response.data) : new Uint8Array(0);
+    await options.files.write(options.path, bytes);
+    options.onProgress?.(bytes.length, downloadTotal(headers));
+    return { status: response.status, headers, received: bytes.length };
+  }
+
+  private send(request: HttpRequest, responseType: "text" | "arraybuffer"): Promise<NativeResponse> {
+    const { connectTimeoutMs, sendTimeoutMs, receiveTimeoutMs } = this.config;
+    return CapacitorHttp.request({
+      url: request.url,
+      method: request.method,
+      headers: { ...request.headers },
+      data: bodyText(request.body),
+      connectTimeout: connectTimeoutMs,
+      // The native stacks have one read limit; the upload of our small bodies shares it.
+      readTimeout: Math.max(sendTimeoutMs, receiveTimeoutMs),
+      responseType,
+    });
+  }
+
+  /** The bridge may already have parsed a JSON answer; anything else arrives as text. */
+  private body(contentType: string | undefined, data: unknown): HttpBody {
+    if (typeof data === "string") return decodeBody(contentType, data);
+    if (data === null || data === undefined) return { type: "text", text: "" };
+    if (isJsonContentType(contentType)) return { type: "json", value: data };
+    return { type: "text", text: JSON.stringify(data) };
+  }
+}
+
+function badStatus(status: number): HttpTransportError {
+  return new HttpTransportError("badResponse", `HTTP status ${status}`, { status });
+}
+
+export function createNativeHttpClient(config: HttpClientConfig): HttpClient {
+  return new NativeHttpClient(config);
+}
