@@ -1,0 +1,280 @@
+// The primitives every device operation is built on: the receive path that cuts notifications into
+// frames, the pending answers, the write routing, the transaction queue, the busy gate and the per-link
+// state that a link loss resets. `BleCommandClient` wraps one of these and exposes the operations.
+import { CHAR_FF01_UUID, CHAR_FF02_UUID, CHAR_FF03_UUID, type CommandLink, type LinkState } from "../link/linkTypes";
+import { debugLog } from "../util/debugLog";
+import { errorText, withTimeout } from "../util/errors";
+import { type Cancel, EventStream } from "../util/eventStream";
+import { type BleFrame, type BleIndication, Cmd, extractFrame } from "./frame";
+import { ReceiveBuffer } from "./receiveBuffer";
+
+/** Answer limit of `request` unless an operation gives its own. */
+export const DEFAULT_ANSWER_LIMIT_MS = 4000;
+
+export const DISCONNECTED_MESSAGE = "设备已断开,操作取消 (disconnected)";
+export const DISPOSED_MESSAGE = "BleCommandClient disposed";
+export const IMAGE_WRITE_BUSY_MESSAGE = "设备正处于图片传输中，不能发起其他查询或操作";
+export const OTA_BUSY_MESSAGE = "设备正处于OTA固件升级中，不能发起其他查询或操作";
+
+const SLOT_COUNT = 500;
+
+/** A one-shot wait for the next frame with a given answer code. */
+export interface Waiter {
+  readonly promise: Promise<BleFrame>;
+  /** True once the waiter has been completed with a frame or failed. */
+  readonly settled: boolean;
+}
+
+class PendingWaiter implements Waiter {
+  readonly promise: Promise<BleFrame>;
+  settled = false;
+  private resolveFn!: (frame: BleFrame) => void;
+  private rejectFn!: (error: unknown) => void;
+
+  constructor() {
+    this.promise = new Promise<BleFrame>((resolve, reject) => {
+      this.resolveFn = resolve;
+      this.rejectFn = reject;
+    });
+    // A waiter may fail (link loss) while its owner is still busy with a write and never awaits it.
+    this.promise.catch(() => {});
+  }
+
+  complete(frame: BleFrame): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.resolveFn(frame);
+  }
+
+  fail(error: Error): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.rejectFn(error);
+  }
+}
+
+type Characteristic = "ff01" | "ff02" | "ff03";
+
+const ROUTES = new Map<number, Characteristic>([
+  ...[Cmd.imageChunk, Cmd.imageReadChunk, Cmd.imageRead, Cmd.imageDigest].map((c) => [c, "ff01"] as const),
+  ...[Cmd.slotStatusQuery, Cmd.slotErase, Cmd.slotBitmapQuery, Cmd.showSlot, Cmd.displayStateQuery].map(
+    (c) => [c, "ff01"] as const,
+  ),
+  ...[Cmd.deviceName, Cmd.deviceConfig, Cmd.deviceInfo, Cmd.capabilities, Cmd.unnamed0a, Cmd.actionBindings].map(
+    (c) => [c, "ff02"] as const,
+  ),
+  ...[Cmd.otaStart, Cmd.otaChunk].map((c) => [c, "ff03"] as const),
+]);
+
+export class CommandCore {
+  readonly link: CommandLink;
+  /** Receives every 0x02 and 0x04 frame while an image read runs; they then bypass the pending answers. */
+  transferListener: ((frame: BleFrame) => void) | undefined;
+  imageWriteInProgress = false;
+  otaInProgress = false;
+  readonly slotStatusPushes = new EventStream<readonly boolean[]>();
+
+  // One token per image read that is queued or running, so that one read finishing does not open the
+  // way for a write while another read still waits in the queue.
+  private readonly imageReads = new Set<object>();
+  private tail: Promise<void> = Promise.resolve();
+  private readonly pending = new Map<number, PendingWaiter[]>();
+  private readonly buffers: Record<Characteristic, ReceiveBuffer> = {
+    ff01: new ReceiveBuffer(),
+    ff02: new ReceiveBuffer(),
+    ff03: new ReceiveBuffer(),
+  };
+  private readonly subscriptions: Cancel[];
+
+  constructor(link: CommandLink) {
+    this.link = link;
+    this.subscriptions = [
+      link.indications.subscribe((indication) => this.receive(indication)),
+      link.linkStates.subscribe((state) => this.onLinkState(state)),
+    ];
+  }
+
+  get imageReadInProgress(): boolean {
+    return this.imageReads.size > 0;
+  }
+
+  /** Marks an image read as queued or running; the returned function ends the mark (twice is harmless). */
+  beginImageRead(): () => void {
+    const token = {};
+    this.imageReads.add(token);
+    return () => {
+      this.imageReads.delete(token);
+    };
+  }
+
+  /** The receive path: never throws, whatever bytes arrive. */
+  receive(indication: BleIndication): void {
+    const buffer = this.bufferFor(indication.uuid);
+    if (!buffer) {
+      debugLog(`收到未知 UUID 的 indication: ${indication.uuid}`);
+      return;
+    }
+    buffer.append(indication.bytes);
+    for (;;) {
+      const { frame, consumed } = extractFrame(buffer.view());
+      if (consumed === 0) break;
+      buffer.consume(consumed);
+      if (frame) this.dispatchSafely(frame);
+    }
+  }
+
+  dispatchFrame(frame: BleFrame): void {
+    debugLog(`收到已解析帧: ${frame}`);
+    if ((frame.cmd === Cmd.imageReadChunk || frame.cmd === Cmd.imageDigest) && this.transferListener) {
+      this.transferListener(frame);
+      return;
+    }
+    const waiters = this.pending.get(frame.cmd);
+    while (waiters && waiters.length > 0) {
+      const waiter = waiters.shift()!;
+      if (waiters.length === 0) this.pending.delete(frame.cmd);
+      if (waiter.settled) continue;
+      waiter.complete(frame);
+      return;
+    }
+    if (frame.cmd === Cmd.slotStatus && frame.payload.length >= SLOT_COUNT) {
+      const slots = occupancyFromBytes(frame.payload);
+      this.slotStatusPushes.emit(slots);
+      debugLog(`收到设备主动推送的 V1 槽位状态 (${slots.filter(Boolean).length} / ${SLOT_COUNT})`);
+      return;
+    }
+    debugLog(`收到未预期或无监听者的命令响应: cmd=0x${frame.cmd.toString(16)}`);
+  }
+
+  /** Appends a waiter for the next frame with `answerCode`; withdraw it with `removeWaiter` when done. */
+  addWaiter(answerCode: number): Waiter {
+    const waiter = new PendingWaiter();
+    const list = this.pending.get(answerCode);
+    if (list) list.push(waiter);
+    else this.pending.set(answerCode, [waiter]);
+    return waiter;
+  }
+
+  removeWaiter(answerCode: number, waiter: Waiter): void {
+    const list = this.pending.get(answerCode);
+    if (!list) return;
+    const at = list.indexOf(waiter as PendingWaiter);
+    if (at >= 0) list.splice(at, 1);
+    if (list.length === 0) this.pending.delete(answerCode);
+  }
+
+  /** Number of waiters not yet completed; lets tests see that nothing is left behind. */
+  get pendingCount(): number {
+    let n = 0;
+    for (const list of this.pending.values()) n += list.length;
+    return n;
+  }
+
+  /**
+   * Writes a complete frame to the characteristic of `cmd` and waits up to `limitMs` (from the end of
+   * the write) for the next frame with `answerCode`. The waiter is registered before the write, so an
+   * answer that overtakes the write acknowledgement is not lost. Fails with the write's error, the
+   * time-out error, or the link-loss / disposal message; the waiter is withdrawn in every case.
+   */
+  async request(
+    cmd: number,
+    frameBytes: Uint8Array,
+    answerCode: number,
+    limitMs = DEFAULT_ANSWER_LIMIT_MS,
+  ): Promise<BleFrame> {
+    const waiter = this.addWaiter(answerCode);
+    try {
+      await this.write(cmd, frameBytes);
+      return await withTimeout(waiter.promise, limitMs);
+    } finally {
+      this.removeWaiter(answerCode, waiter);
+    }
+  }
+
+  /** One write with response to the characteristic that carries `cmd`. */
+  write(cmd: number, frameBytes: Uint8Array): Promise<void> {
+    switch (ROUTES.get(cmd)) {
+      case "ff01":
+        return this.link.writeFf01(frameBytes);
+      case "ff02":
+        return this.link.writeFf02(frameBytes);
+      case "ff03":
+        return this.link.writeFf03(frameBytes);
+      default:
+        return Promise.reject(new Error(`未知命令的写入通道路由: ${cmd}`));
+    }
+  }
+
+  /** Runs `body` after every transaction queued before it; a failing body never blocks the queue. */
+  runExclusive<T>(body: () => Promise<T>): Promise<T> {
+    const previous = this.tail;
+    let release!: () => void;
+    this.tail = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return previous.then(async () => {
+      try {
+        return await body();
+      } finally {
+        release();
+      }
+    });
+  }
+
+  /** Fails at once while an image write or a firmware transfer occupies the device. */
+  checkNotBusy(): void {
+    if (this.imageWriteInProgress) throw new Error(IMAGE_WRITE_BUSY_MESSAGE);
+    if (this.otaInProgress) throw new Error(OTA_BUSY_MESSAGE);
+  }
+
+  failAllPending(message: string): void {
+    const lists = [...this.pending.values()];
+    this.pending.clear();
+    for (const list of lists) for (const waiter of list) waiter.fail(new Error(message));
+  }
+
+  dispose(): void {
+    for (const cancel of this.subscriptions) cancel();
+    this.slotStatusPushes.close();
+    this.failAllPending(DISPOSED_MESSAGE);
+  }
+
+  private onLinkState(state: LinkState): void {
+    if (state !== "disconnected") return;
+    this.failAllPending(DISCONNECTED_MESSAGE);
+    for (const buffer of Object.values(this.buffers)) buffer.clear();
+    this.transferListener = undefined;
+    this.imageWriteInProgress = false;
+    this.imageReads.clear();
+    this.otaInProgress = false;
+  }
+
+  private bufferFor(uuid: string): ReceiveBuffer | undefined {
+    switch (uuid.toLowerCase()) {
+      case CHAR_FF01_UUID:
+        return this.buffers.ff01;
+      case CHAR_FF02_UUID:
+        return this.buffers.ff02;
+      case CHAR_FF03_UUID:
+        return this.buffers.ff03;
+      default:
+        return undefined;
+    }
+  }
+
+  // A throwing listener (a push subscriber, an image read handler) must not break the receive path.
+  private dispatchSafely(frame: BleFrame): void {
+    try {
+      this.dispatchFrame(frame);
+    } catch (error) {
+      debugLog(`处理已解析帧时发生异常: ${frame}: ${errorText(error)}`);
+    }
+  }
+}
+
+/** 500 occupancy entries from a 0x31 payload: entry i is true when byte i is 1. */
+export function occupancyFromBytes(payload: Uint8Array): boolean[] {
+  const slots = new Array<boolean>(SLOT_COUNT);
+  for (let i = 0; i < SLOT_COUNT; i++) slots[i] = payload[i] === 1;
+  return slots;
+}

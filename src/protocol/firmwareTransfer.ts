@@ -1,0 +1,131 @@
+// Pushing a firmware image to the device on 0xFF03: a start frame (size, MD5, version), then numbered
+// chunks, each acknowledged with 0x12, except that the device may restart without answering the last.
+import { concatBytes, fixedText, hex2, u16le, u32le } from "../util/bytes";
+import { debugLog } from "../util/debugLog";
+import { errorText, TimeoutError, withTimeout } from "../util/errors";
+import type { CommandCore } from "./commandCore";
+import { Cmd, encodeFrame } from "./frame";
+import type { SessionCapabilities } from "./session";
+
+const START_LIMIT_MS = 1000;
+const CHUNK_LIMIT_MS = 15_000;
+const LAST_CHUNK_LIMIT_MS = 5000;
+const MAX_CHUNK_DATA = 255;
+
+/** Firmware chunk length: from the device's `attPayload` (else the MTU, else 244), minus 10, within 13…237. */
+export function otaChunkLength(capabilities: SessionCapabilities | undefined, mtu: number): number {
+  let d = mtu > 23 ? mtu : 244;
+  if (capabilities && capabilities.attPayload > 23) d = capabilities.attPayload;
+  let chunk = d - 10;
+  if (chunk > 237) chunk = 237;
+  if (chunk < 13) chunk = 13;
+  return chunk;
+}
+
+/**
+ * Gated; closes the gate for the whole transfer. Resolves when the device accepted the start or gave
+ * no answer within 1 s; fails with "设备拒绝 OTA 升级 (代码: 0x…)", a write error or the link-loss
+ * message, and then opens the gate again.
+ */
+export async function otaStart(core: CommandCore, size: number, digest: Uint8Array, version: string): Promise<void> {
+  core.checkNotBusy();
+  core.otaInProgress = true;
+  try {
+    await core.runExclusive(async () => {
+      debugLog(`OTA 启动: 大小=${size}, 版本=${version}`);
+      if (digest.length < 16) throw new Error(`固件 MD5 长度不足 16 字节: ${digest.length}`);
+      const frame = encodeFrame(Cmd.otaStart, concatBytes(u32le(size), digest.subarray(0, 16), fixedText(version, 10)));
+      const answer = core.addWaiter(Cmd.otaAck);
+      try {
+        await core.link.writeFf03(frame);
+        let ack: Awaited<typeof answer.promise>;
+        try {
+          ack = await withTimeout(answer.promise, START_LIMIT_MS);
+        } catch (error) {
+          if (!(error instanceof TimeoutError)) throw error;
+          // Devices answer a start only to refuse it.
+          debugLog("OTA START 成功 (未收到失败 ACK)");
+          return;
+        }
+        const p = ack.payload;
+        if (p.length >= 3 && p[2] !== 0) throw new Error(`设备拒绝 OTA 升级 (代码: 0x${hex2(p[2])})`);
+      } finally {
+        core.removeWaiter(Cmd.otaAck, answer);
+      }
+    });
+  } catch (error) {
+    core.otaInProgress = false;
+    throw error;
+  }
+}
+
+export interface OtaChunkOptions {
+  /** The chunk that reaches the end of the firmware. */
+  readonly last: boolean;
+}
+
+/**
+ * Not gated. Sends chunk `seq` and waits up to 15 s for its acknowledgement; the last chunk waits up
+ * to 5 s, and silence or a link loss then still count as success (the device restarts into the new
+ * firmware). Any failure, and the end of the last chunk, open the gate again. Failures: the time-out
+ * error, "OTA ACK 响应过短", "OTA ACK 序号不匹配 (期望: …, 实际: …)", "设备写入固件分包 {seq} 失败
+ * (代码: 0x…)", and for the last chunk "发送最后一包固件数据失败: {error}" (its write failed, or the
+ * device answered with a non-zero status: "最后一包固件数据写入失败").
+ */
+export function otaSendChunk(
+  core: CommandCore,
+  seq: number,
+  data: Uint8Array,
+  { last }: OtaChunkOptions,
+): Promise<void> {
+  return core.runExclusive(async () => {
+    try {
+      // The one-byte data length would wrap and the device would cut the frame in the wrong place.
+      if (data.length > MAX_CHUNK_DATA)
+        throw new Error(`固件分包过长: ${data.length} 字节，最多 ${MAX_CHUNK_DATA} 字节`);
+      const frame = encodeFrame(Cmd.otaChunk, concatBytes(u16le(seq), [last ? 1 : 0, data.length], data));
+      if (last) await sendLastChunk(core, frame);
+      else await sendChunk(core, seq, frame);
+    } catch (error) {
+      core.otaInProgress = false;
+      throw error;
+    } finally {
+      if (last) core.otaInProgress = false;
+    }
+  });
+}
+
+async function sendChunk(core: CommandCore, seq: number, frame: Uint8Array): Promise<void> {
+  const { payload } = await core.request(Cmd.otaChunk, frame, Cmd.otaAck, CHUNK_LIMIT_MS);
+  if (payload.length < 3) throw new Error("OTA ACK 响应过短");
+  const acknowledged = payload[0] | (payload[1] << 8);
+  if (acknowledged !== seq) throw new Error(`OTA ACK 序号不匹配 (期望: ${seq}, 实际: ${acknowledged})`);
+  const status = payload[2];
+  if (status !== 0) throw new Error(`设备写入固件分包 ${seq} 失败 (代码: 0x${hex2(status)})`);
+}
+
+async function sendLastChunk(core: CommandCore, frame: Uint8Array): Promise<void> {
+  // Registered before the write: a refusal that overtakes the write acknowledgement must not be lost,
+  // or a rejected firmware would be reported as installed.
+  const answer = core.addWaiter(Cmd.otaAck);
+  try {
+    try {
+      await core.link.writeFf03(frame);
+    } catch (error) {
+      throw new Error(`发送最后一包固件数据失败: ${errorText(error)}`);
+    }
+    let ack: Awaited<typeof answer.promise>;
+    try {
+      ack = await withTimeout(answer.promise, LAST_CHUNK_LIMIT_MS);
+    } catch {
+      // Silence or a link loss: the device may restart into the new firmware without answering.
+      return;
+    }
+    const p = ack.payload;
+    if (p.length >= 3 && p[2] !== 0) {
+      throw new Error(`发送最后一包固件数据失败: ${errorText(new Error("最后一包固件数据写入失败"))}`);
+    }
+  } finally {
+    core.removeWaiter(Cmd.otaAck, answer);
+  }
+}

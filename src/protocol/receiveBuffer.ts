@@ -1,0 +1,53 @@
+// Receive buffer of one characteristic: appends at the back, consumes from the front, and hands the
+// extractor a view without copying, so a long stream of small notifications costs linear time.
+
+const INITIAL_CAPACITY = 1024;
+// A buffer that once held a huge frame gives its memory back when the link drops.
+const SHRINK_ABOVE = 64 * 1024;
+
+export class ReceiveBuffer {
+  private data = new Uint8Array(INITIAL_CAPACITY);
+  private start = 0;
+  private end = 0;
+
+  get length(): number {
+    return this.end - this.start;
+  }
+
+  /** The buffered bytes; valid until the next append, consume or clear. */
+  view(): Uint8Array {
+    return this.data.subarray(this.start, this.end);
+  }
+
+  append(bytes: Uint8Array): void {
+    if (this.end + bytes.length > this.data.length) this.makeRoom(bytes.length);
+    this.data.set(bytes, this.end);
+    this.end += bytes.length;
+  }
+
+  consume(count: number): void {
+    this.start = Math.min(this.start + count, this.end);
+    if (this.start === this.end) this.start = this.end = 0;
+  }
+
+  clear(): void {
+    this.start = this.end = 0;
+    if (this.data.length > SHRINK_ABOVE) this.data = new Uint8Array(INITIAL_CAPACITY);
+  }
+
+  private makeRoom(incoming: number): void {
+    const held = this.length;
+    const needed = held + incoming;
+    // Compact only when that leaves at least half the capacity free; otherwise grow by doubling.
+    // Either way every byte is moved a bounded number of times on average.
+    if (needed <= this.data.length / 2) {
+      this.data.copyWithin(0, this.start, this.end);
+    } else {
+      const next = new Uint8Array(Math.max(this.data.length * 2, needed));
+      next.set(this.data.subarray(this.start, this.end));
+      this.data = next;
+    }
+    this.start = 0;
+    this.end = held;
+  }
+}
