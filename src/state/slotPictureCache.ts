@@ -1,0 +1,134 @@
+// PNG previews of slot pictures, one file per (frame, slot) under the documents directory, written by
+// downloads and uploads. Failures are logged and never reach the caller: a missing preview only means
+// the picture is fetched from the frame again.
+import type { Files } from "../platform/files";
+import { debugLog } from "../util/debugLog";
+import type { PictureMemoryCache } from "./pictureMemoryCache";
+
+export const SLOT_PICTURE_DIRECTORY = "murelo_album_cache";
+
+const MAC_ADDRESS = /^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/;
+const PLAIN = /[a-z0-9]/;
+
+/**
+ * The file name of a slot picture. A MAC-address frame id gives "aa_bb_cc_dd_ee_11_7.png". Any other
+ * id (browsers report opaque texts with "/", "+", "=") has every byte outside [a-z0-9] written as "-"
+ * and two hex digits; such names hold no "_" before the slot, so they never meet a MAC-address name,
+ * and no id can name a file outside the directory. Ids differing only in case share the file.
+ */
+export function slotPictureFileName(frameId: string, slot: number): string {
+  if (!Number.isSafeInteger(slot) || slot < 1) throw new Error(`Invalid slot number: ${slot}`);
+  const id = frameId.toLowerCase();
+  return `${MAC_ADDRESS.test(id) ? id.replaceAll(":", "_") : escapeFrameId(id)}_${slot}.png`;
+}
+
+function escapeFrameId(id: string): string {
+  let out = "";
+  for (const ch of id) {
+    if (PLAIN.test(ch)) {
+      out += ch;
+      continue;
+    }
+    for (const byte of new TextEncoder().encode(ch)) out += `-${byte.toString(16).padStart(2, "0")}`;
+  }
+  return out;
+}
+
+/** A cached picture file that exists. */
+export interface SlotPictureFile {
+  readonly path: string;
+  read(): Promise<Uint8Array>;
+}
+
+export interface SlotPictureCacheOptions {
+  files: Files;
+  /** Decoded pictures by file path (object URLs); writers evict so no view is served an old picture. */
+  pictures: PictureMemoryCache<string>;
+}
+
+export class SlotPictureCache {
+  private readonly files: Files;
+  private readonly pictures: PictureMemoryCache<string>;
+
+  constructor(options: SlotPictureCacheOptions) {
+    this.files = options.files;
+    this.pictures = options.pictures;
+  }
+
+  /** Full path of a slot's picture file; creates the cache directory when it is missing. */
+  async pathFor(frameId: string, slot: number): Promise<string> {
+    const name = slotPictureFileName(frameId, slot);
+    const directory = `${await this.files.documentsDirectory()}/${SLOT_PICTURE_DIRECTORY}`;
+    await this.files.createDirectory(directory);
+    return `${directory}/${name}`;
+  }
+
+  /** The slot's picture file when it exists; null otherwise or when the cache cannot be read. */
+  async load(frameId: string, slot: number): Promise<SlotPictureFile | null> {
+    try {
+      const path = await this.pathFor(frameId, slot);
+      if (!(await this.files.exists(path))) return null;
+      return { path, read: () => this.files.read(path) };
+    } catch {
+      debugLog(`读取槽位图片本地缓存异常: deviceId=${frameId}, slotId=${slot}`);
+      return null;
+    }
+  }
+
+  /** Writes the slot's PNG (flushed) and drops any decoded copy of the old one. Never fails. */
+  async save(frameId: string, slot: number, png: Uint8Array): Promise<void> {
+    try {
+      const path = await this.pathFor(frameId, slot);
+      await this.files.write(path, png);
+      this.evict(path);
+      debugLog(`槽位图片本地缓存成功: deviceId=${frameId}, slotId=${slot}, path=${path}`);
+    } catch {
+      debugLog(`保存槽位图片本地缓存失败: deviceId=${frameId}, slotId=${slot}`);
+    }
+  }
+
+  /** Deletes the slot's file and any decoded copy of it. Never fails. */
+  async remove(frameId: string, slot: number): Promise<void> {
+    try {
+      const path = await this.pathFor(frameId, slot);
+      this.evict(path);
+      if (await this.files.exists(path)) {
+        await this.files.delete(path);
+        debugLog(`已清理槽位图片本地缓存: deviceId=${frameId}, slotId=${slot}`);
+      }
+    } catch {
+      debugLog(`删除槽位图片本地缓存失败: deviceId=${frameId}, slotId=${slot}`);
+    }
+  }
+
+  /**
+   * An object URL of the slot's cached picture for display, decoded once and shared until the file
+   * changes (listen with `onPictureChanged`); null when nothing is cached.
+   */
+  async pictureUrl(frameId: string, slot: number): Promise<string | null> {
+    try {
+      const path = await this.pathFor(frameId, slot);
+      return await this.pictures.obtain(path, async () => {
+        if (!(await this.files.exists(path))) return null;
+        const bytes = await this.files.read(path);
+        return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/png" }));
+      });
+    } catch {
+      debugLog(`读取槽位图片本地缓存异常: deviceId=${frameId}, slotId=${slot}`);
+      return null;
+    }
+  }
+
+  /** Called with the file path whenever a cached picture was replaced or removed. */
+  onPictureChanged(listener: (path: string) => void): () => void {
+    return this.pictures.onEvicted(listener);
+  }
+
+  private evict(path: string): void {
+    try {
+      this.pictures.evict(path);
+    } catch {
+      // A failing listener must not fail the write.
+    }
+  }
+}
