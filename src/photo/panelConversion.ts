@@ -1,0 +1,24 @@
+// Photo → packed panel data: decode, cover resize and crop, diffusion, packing. Pure apart from the
+// decoder it is given, so the worker, the command-line tool and the tests all run the same code.
+import type { DecodedImage, ImageDecoderPort } from "../platform/imageDecoder";
+import { resampleCover } from "./coverResample";
+import { diffusePanelIndexes } from "./errorDiffusion";
+import { type PanelConversionResult, packPanelIndexes, panelConversionResult } from "./panelFormat";
+
+/** Packed panel data (30,000 bytes) of a decoded picture. */
+export function convertDecodedImage(image: DecodedImage): Uint8Array {
+  return packPanelIndexes(diffusePanelIndexes(resampleCover(image)));
+}
+
+/**
+ * Converts encoded photo bytes with `decoder`. Fails with "Failed to decode source image bytes" when
+ * the bytes are not a recognised image; the decoder's own errors pass through unchanged.
+ */
+export async function convertPhotoBytes(bytes: Uint8Array, decoder: ImageDecoderPort): Promise<PanelConversionResult> {
+  const image = await decoder.decode(bytes);
+  try {
+    return panelConversionResult(convertDecodedImage(image));
+  } finally {
+    image.close();
+  }
+}

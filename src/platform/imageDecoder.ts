@@ -1,0 +1,185 @@
+// The image decoding port: encoded photo bytes in, decoded pixels out. The browser implementation uses
+// the platform's own decoders inside a worker, the Node one a decoder library. Format detection and the
+// size bound live here so that every implementation refuses the same inputs the same way.
+
+/** The message of the format error raised when no decoder recognises the bytes. */
+export const UNRECOGNISED_IMAGE_MESSAGE = "Failed to decode source image bytes";
+
+/** Decoded pictures larger than this are refused before they can exhaust memory. */
+export const MAX_DECODED_PIXELS = 100_000_000;
+
+/** The bytes are not an image any decoder recognises. */
+export class ImageFormatError extends Error {
+  constructor(message = UNRECOGNISED_IMAGE_MESSAGE) {
+    super(message);
+    this.name = "ImageFormatError";
+  }
+}
+
+/** The picture is recognised but larger than `MAX_DECODED_PIXELS`. */
+export class ImageTooLargeError extends Error {
+  constructor(width: number, height: number) {
+    super(
+      `Image too large: ${width} × ${height} pixels exceeds the limit of ${MAX_DECODED_PIXELS / 1_000_000} megapixels`,
+    );
+    this.name = "ImageTooLargeError";
+  }
+}
+
+/** Refuses a picture whose pixel count exceeds the bound. */
+export function checkDecodedSize(width: number, height: number): void {
+  if (width * height > MAX_DECODED_PIXELS) throw new ImageTooLargeError(width, height);
+}
+
+/** Where the pixels of one source row are: `data[offset + x * channels + c]` for channel c of column x. */
+export interface RowPixels {
+  readonly data: Uint8Array | Uint8ClampedArray;
+  readonly offset: number;
+}
+
+/**
+ * A decoded picture in the orientation the decoder yields (no rotation applied). Rows are fetched one by
+ * one so that a decoder holding the picture in another form (for example YUV planes) converts only what
+ * the caller reads.
+ */
+export interface DecodedImage {
+  readonly width: number;
+  readonly height: number;
+  /** Bytes per pixel in the rows `row` returns: 3 (RGB) or 4 (RGB plus an ignored fourth byte). */
+  readonly channels: 3 | 4;
+  /**
+   * Source row y (0 = top). Only the columns listed in `columns` (sorted ascending, no duplicates) need
+   * to be valid in the result; the returned buffer may be reused by the next call.
+   */
+  row(y: number, columns: Int32Array): RowPixels;
+  /** Frees what the decoder holds; the image is unusable afterwards. */
+  close(): void;
+}
+
+export interface ImageDecoderPort {
+  /**
+   * Decodes the first frame of an encoded image. Fails with `ImageFormatError` when the bytes are not a
+   * recognised image, with `ImageTooLargeError` above the size bound, and with the decoder's own error
+   * when recognised data is damaged.
+   */
+  decode(bytes: Uint8Array): Promise<DecodedImage>;
+}
+
+/** A decoded picture held as one packed buffer of rows. */
+export class PackedImage implements DecodedImage {
+  readonly width: number;
+  readonly height: number;
+  readonly channels: 3 | 4;
+  private data: Uint8Array | Uint8ClampedArray;
+  private readonly stride: number;
+
+  constructor(
+    width: number,
+    height: number,
+    channels: 3 | 4,
+    data: Uint8Array | Uint8ClampedArray,
+    stride = width * channels,
+  ) {
+    if (data.length < stride * (height - 1) + width * channels) throw new Error("pixel buffer shorter than the picture");
+    this.width = width;
+    this.height = height;
+    this.channels = channels;
+    this.data = data;
+    this.stride = stride;
+  }
+
+  row(y: number): RowPixels {
+    return { data: this.data, offset: y * this.stride };
+  }
+
+  close(): void {
+    this.data = new Uint8Array(0);
+  }
+}
+
+export type ImageMime = "image/jpeg" | "image/png" | "image/gif" | "image/webp" | "image/bmp" | "image/tiff" | "image/avif";
+
+/** Detects the image format from its leading bytes; null when none matches. */
+export function sniffImageType(bytes: Uint8Array): ImageMime | null {
+  const at = (i: number) => (i < bytes.length ? bytes[i] : -1);
+  const ascii = (i: number, text: string) => {
+    for (let k = 0; k < text.length; k++) if (at(i + k) !== text.charCodeAt(k)) return false;
+    return true;
+  };
+  if (at(0) === 0xff && at(1) === 0xd8 && at(2) === 0xff) return "image/jpeg";
+  if (ascii(0, "\x89PNG\r\n\x1a\n")) return "image/png";
+  if (ascii(0, "GIF87a") || ascii(0, "GIF89a")) return "image/gif";
+  if (ascii(0, "RIFF") && ascii(8, "WEBP")) return "image/webp";
+  if (ascii(0, "BM") && bytes.length >= 26) return "image/bmp";
+  if (ascii(0, "II*\0") || ascii(0, "MM\0*")) return "image/tiff";
+  if (ascii(4, "ftyp") && (ascii(8, "avif") || ascii(8, "avis"))) return "image/avif";
+  return null;
+}
+
+/**
+ * Reads the picture size from the header of the common formats, so that an oversized photo is refused
+ * before decoding; null when the format is not parsed here or the header is incomplete.
+ */
+export function readHeaderSize(bytes: Uint8Array, type: ImageMime): { width: number; height: number } | null {
+  const u16be = (i: number) => (bytes[i] << 8) | bytes[i + 1];
+  const u16le = (i: number) => bytes[i] | (bytes[i + 1] << 8);
+  const u24le = (i: number) => bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16);
+  const u32be = (i: number) => ((bytes[i] << 24) | (bytes[i + 1] << 16) | (bytes[i + 2] << 8) | bytes[i + 3]) >>> 0;
+  const has = (n: number) => bytes.length >= n;
+  switch (type) {
+    case "image/png":
+      return has(24) ? { width: u32be(16), height: u32be(20) } : null;
+    case "image/gif":
+      return has(10) ? { width: u16le(6), height: u16le(8) } : null;
+    case "image/bmp": {
+      if (!has(26)) return null;
+      const height = (bytes[22] | (bytes[23] << 8) | (bytes[24] << 16) | (bytes[25] << 24)) >> 0;
+      return { width: (bytes[18] | (bytes[19] << 8) | (bytes[20] << 16) | (bytes[21] << 24)) >>> 0, height: Math.abs(height) };
+    }
+    case "image/webp": {
+      if (!has(30)) return null;
+      const chunk = String.fromCharCode(bytes[12], bytes[13], bytes[14], bytes[15]);
+      if (chunk === "VP8X") return { width: u24le(24) + 1, height: u24le(27) + 1 };
+      if (chunk === "VP8L") {
+        const b = bytes[21] | (bytes[22] << 8) | (bytes[23] << 16) | (bytes[24] << 24);
+        return { width: (b & 0x3fff) + 1, height: ((b >>> 14) & 0x3fff) + 1 };
+      }
+      if (chunk === "VP8 ") return { width: u16le(26) & 0x3fff, height: u16le(28) & 0x3fff };
+      return null;
+    }
+    case "image/jpeg": {
+      // Walk the marker segments up to the first start-of-frame.
+      let i = 2;
+      while (i + 9 <= bytes.length) {
+        if (bytes[i] !== 0xff) return null;
+        const marker = bytes[i + 1];
+        if (marker === 0xff) {
+          i++;
+          continue;
+        }
+        const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+        if (isFrame) return { width: u16be(i + 7), height: u16be(i + 5) };
+        if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
+          i += 2;
+          continue;
+        }
+        i += 2 + u16be(i + 2);
+      }
+      return null;
+    }
+    default:
+      return null;
+  }
+}
+
+/**
+ * The checks every decoder runs before decoding: the format must be recognised and the header size,
+ * where it can be read, within the bound. Returns the detected type.
+ */
+export function checkImageBytes(bytes: Uint8Array): ImageMime {
+  const type = sniffImageType(bytes);
+  if (!type) throw new ImageFormatError();
+  const size = readHeaderSize(bytes, type);
+  if (size) checkDecodedSize(size.width, size.height);
+  return type;
+}

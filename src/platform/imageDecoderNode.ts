@@ -1,0 +1,38 @@
+// Decoding in Node (tests, tools, benchmarks) with sharp (libvips). Full resolution, no shrink-on-load
+// and no EXIF rotation: the picture is used as stored, like the platform decoders do in the app.
+import sharp from "sharp";
+import {
+  checkDecodedSize,
+  checkImageBytes,
+  type DecodedImage,
+  type ImageDecoderPort,
+  ImageFormatError,
+  MAX_DECODED_PIXELS,
+  PackedImage,
+} from "./imageDecoder";
+
+// libvips reports formats it has no loader for with this text.
+const UNSUPPORTED = /unsupported image format/i;
+
+export class NodeImageDecoder implements ImageDecoderPort {
+  async decode(bytes: Uint8Array): Promise<DecodedImage> {
+    checkImageBytes(bytes);
+    const input = sharp(bytes, { limitInputPixels: MAX_DECODED_PIXELS, sequentialRead: false });
+    let meta: sharp.Metadata;
+    try {
+      meta = await input.metadata();
+    } catch (error) {
+      if (error instanceof Error && UNSUPPORTED.test(error.message)) throw new ImageFormatError();
+      throw error;
+    }
+    if (meta.width && meta.height) checkDecodedSize(meta.width, meta.height);
+    // Grey, CMYK and 16-bit pictures become 8-bit sRGB; alpha is dropped, not composited.
+    const { data, info } = await input
+      .toColourspace("srgb")
+      .removeAlpha()
+      .raw({ depth: "uchar" })
+      .toBuffer({ resolveWithObject: true });
+    if (info.channels !== 3) throw new Error(`unexpected channel count ${info.channels} from the decoder`);
+    return new PackedImage(info.width, info.height, 3, new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+  }
+}
