@@ -5,7 +5,7 @@ import { CHAR_FF01_UUID, CHAR_FF02_UUID, CHAR_FF03_UUID, type CommandLink, type 
 import { debugLog } from "../util/debugLog";
 import { errorText, withTimeout } from "../util/errors";
 import { type Cancel, EventStream } from "../util/eventStream";
-import { type BleFrame, type BleIndication, Cmd, extractFrame } from "./frame";
+import { type BleFrame, type BleIndication, Cmd, expectedFrameLength, extractFrame, FRAME_START } from "./frame";
 import { ReceiveBuffer } from "./receiveBuffer";
 
 /** Answer limit of `request` unless an operation gives its own. */
@@ -115,9 +115,16 @@ export class CommandCore {
       return;
     }
     buffer.append(indication.bytes);
+    // A frame whose length is already known cannot come out before that many bytes are buffered;
+    // skipping the extractor until then keeps a stream of small notifications linear and allocation-free.
+    if (buffer.length < buffer.awaitedLength) return;
     for (;;) {
-      const { frame, consumed } = extractFrame(buffer.view());
-      if (consumed === 0) break;
+      const view = buffer.view();
+      const { frame, consumed } = extractFrame(view);
+      if (consumed === 0) {
+        buffer.awaitedLength = decidedFrameLength(view);
+        break;
+      }
       buffer.consume(consumed);
       if (frame) this.dispatchSafely(frame);
     }
@@ -250,7 +257,8 @@ export class CommandCore {
   }
 
   private bufferFor(uuid: string): ReceiveBuffer | undefined {
-    switch (uuid.toLowerCase()) {
+    // The link manager already spells UUIDs in lower case; only other spellings pay for the conversion.
+    switch (uuid === CHAR_FF01_UUID || uuid === CHAR_FF02_UUID || uuid === CHAR_FF03_UUID ? uuid : uuid.toLowerCase()) {
       case CHAR_FF01_UUID:
         return this.buffers.ff01;
       case CHAR_FF02_UUID:
@@ -270,6 +278,12 @@ export class CommandCore {
       debugLog(`处理已解析帧时发生异常: ${frame}: ${errorText(error)}`);
     }
   }
+}
+
+/** Total length of the frame at the head of a buffer the extractor is waiting on; 0 while undecided. */
+function decidedFrameLength(buffered: Uint8Array): number {
+  if (buffered.length < 3 || buffered[0] !== FRAME_START) return 0;
+  return expectedFrameLength(buffered[1], buffered) ?? 0;
 }
 
 /** 500 occupancy entries from a 0x31 payload: entry i is true when byte i is 1. */

@@ -9,6 +9,8 @@ export class ReceiveBuffer {
   private data = new Uint8Array(INITIAL_CAPACITY);
   private start = 0;
   private end = 0;
+  /** Set by the receive path: the extractor needs at least this many bytes; reset when bytes are consumed. */
+  awaitedLength = 0;
 
   get length(): number {
     return this.end - this.start;
@@ -26,11 +28,13 @@ export class ReceiveBuffer {
   }
 
   consume(count: number): void {
+    this.awaitedLength = 0;
     this.start = Math.min(this.start + count, this.end);
     if (this.start === this.end) this.start = this.end = 0;
   }
 
   clear(): void {
+    this.awaitedLength = 0;
     this.start = this.end = 0;
     if (this.data.length > SHRINK_ABOVE) this.data = new Uint8Array(INITIAL_CAPACITY);
   }
