@@ -3,7 +3,6 @@
 // fails earlier than a socket-level client would let it); after the head, a pause longer than the
 // receive limit between two pieces of the body fails the request.
 import {
-  bodyText,
   decodeBody,
   downloadTotal,
   type HttpBody,
@@ -19,6 +18,7 @@ import {
   isSuccessStatus,
   prepareRequest,
   resolveUrl,
+  wireBody,
 } from "./httpClient";
 
 /** Downloads reach the file in blocks of this size, so a platform file API is not called per network packet. */
@@ -177,7 +177,7 @@ export class FetchHttpClient implements HttpClient {
     return fetch(request.url, {
       method: request.method,
       headers: request.headers,
-      body: bodyText(request.body),
+      body: wireBody(request),
       signal: exchange.controller.signal,
       redirect: "follow",
     });

@@ -120,10 +120,17 @@ export async function prepareRequest(config: HttpClientConfig, options: HttpRequ
   return request;
 }
 
-/** The text that goes on the wire for a body, or undefined for none. */
+/** The text of a body, or undefined for none. */
 export function bodyText(body: unknown): string | undefined {
   if (body === undefined) return undefined;
   return typeof body === "string" ? body : JSON.stringify(body);
+}
+
+/** What goes on the wire: GET and HEAD carry no body, and an empty text is the same as none for them. */
+export function wireBody(request: HttpRequest): string | undefined {
+  const text = bodyText(request.body);
+  if (text === "" && (request.method === "GET" || request.method === "HEAD")) return undefined;
+  return text;
 }
 
 /** Sets a header, replacing any spelling of the same name. */

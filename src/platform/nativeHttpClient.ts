@@ -3,7 +3,6 @@
 // progress once, when the body has arrived, and is written to the file in one go.
 import { CapacitorHttp, type HttpResponse as NativeResponse } from "@capacitor/core";
 import {
-  bodyText,
   decodeBody,
   downloadTotal,
   type HttpBody,
@@ -20,6 +19,7 @@ import {
   isSuccessStatus,
   prepareRequest,
   resolveUrl,
+  wireBody,
 } from "./httpClient";
 
 function lowerCaseHeaders(headers: Record<string, string> | undefined): Record<string, string> {
@@ -90,7 +90,7 @@ export class NativeHttpClient implements HttpClient {
       url: request.url,
       method: request.method,
       headers: { ...request.headers },
-      data: bodyText(request.body),
+      data: wireBody(request),
       connectTimeout: connectTimeoutMs,
       // The native stacks have one read limit; the upload of our small bodies shares it.
       readTimeout: Math.max(sendTimeoutMs, receiveTimeoutMs),

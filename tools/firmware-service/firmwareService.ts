@@ -67,6 +67,16 @@ export interface FirmwareServiceOptions {
   readonly now?: () => number;
   /** One line per handled request. */
   readonly log?: (line: string) => void;
+  /** Sees every request to the check path as it arrived, before any check. */
+  readonly onCheckRequest?: (request: ReceivedRequest) => void;
+}
+
+export interface ReceivedRequest {
+  readonly method: string;
+  readonly path: string;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Buffer;
 }
 
 export interface FirmwareService {
@@ -314,11 +324,17 @@ export async function startFirmwareService(options: FirmwareServiceOptions): Pro
       return serveImage(res, decodeURIComponent(path.slice(IMAGE_PREFIX.length)));
     }
     if (path === CHECK_PATH) {
-      if (req.method !== "POST") return reject(res, 405, 1005, "method not allowed");
       const body = await readBody(req);
       if (!body) return reject(res, 413, 1003, "request body too large");
+      options.onCheckRequest?.({
+        method: req.method ?? "",
+        path,
+        headers: Object.fromEntries(Object.keys(req.headers).map((name) => [name, header(req, name)])),
+        body,
+      });
       const refusal = authenticate(req, path, body);
       if (refusal) return reject(res, 401, refusal[0], refusal[1]);
+      if (req.method !== "POST") return reject(res, 405, 1005, "method not allowed");
       if (faults.has("slow")) await wait(slowMs);
       if (res.destroyed) return;
       return answerCheck(res, body);
