@@ -1,11 +1,12 @@
-// PNG encoding and decoding through pngjs. Its self-contained browser build is used everywhere: it runs
+// PNG encoding through pngjs. Its self-contained browser build is used everywhere: it runs
 // unchanged in a Web Worker and in Node.
 import * as pngjsModule from "pngjs/browser.js";
 
 type PngCtor = typeof import("pngjs").PNG;
 // The bundle is CommonJS without named exports: ES module loaders expose it as the default export.
 const PNG: PngCtor =
-  (pngjsModule as unknown as { PNG?: PngCtor }).PNG ?? (pngjsModule as unknown as { default: { PNG: PngCtor } }).default.PNG;
+  (pngjsModule as unknown as { PNG?: PngCtor }).PNG ??
+  (pngjsModule as unknown as { default: { PNG: PngCtor } }).default.PNG;
 
 export interface PngEncodeOptions {
   /** PNG row filter type 0–4 for every row (4 = Paeth). */
@@ -27,10 +28,4 @@ export function encodeRgbPng(width: number, height: number, rgb: Uint8Array, opt
     deflateLevel: options.level,
   });
   return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
-}
-
-/** RGBA pixels (8 bits per channel) of PNG bytes. */
-export function decodePngRgba(bytes: Uint8Array): { width: number; height: number; rgba: Uint8Array } {
-  const png = PNG.sync.read(bytes as Buffer);
-  return { width: png.width, height: png.height, rgba: new Uint8Array(png.data) };
 }

@@ -1,4 +1,5 @@
 // Small synthetic pictures for the photo tests.
+import sharp from "sharp";
 import { PackedImage } from "../platform/imageDecoder";
 import { encodeRgbPng } from "./pngCodec";
 
@@ -34,4 +35,10 @@ export function noiseImage(width: number, height: number, seed = 1): PackedImage
     data[i] = s & 0xff;
   }
   return new PackedImage(width, height, 3, data);
+}
+
+/** RGB pixels of encoded image bytes, decoded by an independent decoder (sharp). */
+export async function decodeRgb(bytes: Uint8Array): Promise<{ width: number; height: number; rgb: Uint8Array }> {
+  const { data, info } = await sharp(bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, rgb: new Uint8Array(data) };
 }

@@ -80,7 +80,8 @@ export class PackedImage implements DecodedImage {
     data: Uint8Array | Uint8ClampedArray,
     stride = width * channels,
   ) {
-    if (data.length < stride * (height - 1) + width * channels) throw new Error("pixel buffer shorter than the picture");
+    if (data.length < stride * (height - 1) + width * channels)
+      throw new Error("pixel buffer shorter than the picture");
     this.width = width;
     this.height = height;
     this.channels = channels;
@@ -97,7 +98,8 @@ export class PackedImage implements DecodedImage {
   }
 }
 
-export type ImageMime = "image/jpeg" | "image/png" | "image/gif" | "image/webp" | "image/bmp" | "image/tiff" | "image/avif";
+export type ImageMime =
+  "image/jpeg" | "image/png" | "image/gif" | "image/webp" | "image/bmp" | "image/tiff" | "image/avif";
 
 /** Detects the image format from its leading bytes; null when none matches. */
 export function sniffImageType(bytes: Uint8Array): ImageMime | null {
@@ -134,7 +136,10 @@ export function readHeaderSize(bytes: Uint8Array, type: ImageMime): { width: num
     case "image/bmp": {
       if (!has(26)) return null;
       const height = (bytes[22] | (bytes[23] << 8) | (bytes[24] << 16) | (bytes[25] << 24)) >> 0;
-      return { width: (bytes[18] | (bytes[19] << 8) | (bytes[20] << 16) | (bytes[21] << 24)) >>> 0, height: Math.abs(height) };
+      return {
+        width: (bytes[18] | (bytes[19] << 8) | (bytes[20] << 16) | (bytes[21] << 24)) >>> 0,
+        height: Math.abs(height),
+      };
     }
     case "image/webp": {
       if (!has(30)) return null;
