@@ -69,7 +69,7 @@ export function axisTaps(source: number, resized: number, first: number, count: 
     const f = position - base;
     for (let k = 0; k < 4; k++) {
       const s = base - 1 + k;
-      index[4 * i + k] = s < 0 ? 0 : s > last ? last : s;
+      index[4 * i + k] = s < 0 ? 0 : Math.min(s, last);
       weight[4 * i + k] = catmullRom(f + 1 - k);
     }
   }

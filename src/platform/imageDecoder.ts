@@ -89,7 +89,7 @@ export class PackedImage implements DecodedImage {
     this.stride = stride;
   }
 
-  row(y: number): RowPixels {
+  row(y: number, _columns?: Int32Array): RowPixels {
     return { data: this.data, offset: y * this.stride };
   }
 
