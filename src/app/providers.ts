@@ -1,0 +1,50 @@
+// The entries of the app's provider graph and their lifetimes. Entries are kept until the app ends
+// unless marked autoDispose; later parts of the app add theirs here, one line each.
+import { BleLinkManager } from "../link/bleLinkManager";
+import type { BleCentral } from "../platform/bleCentral";
+import { CapacitorBleCentral } from "../platform/capacitorBleCentral";
+import { CapacitorFiles } from "../platform/capacitorFiles";
+import { CapacitorSecureKeyStore } from "../platform/capacitorSecureKeyStore";
+import type { Files } from "../platform/files";
+import type { PreferencesSnapshot } from "../platform/preferences";
+import type { SecureKeyStore } from "../platform/secureKeyStore";
+import { BleCommandClient } from "../protocol/bleCommandClient";
+import { LocalStore } from "../state/localStore";
+import { PictureMemoryCache } from "../state/pictureMemoryCache";
+import { SecureStore } from "../state/secureStore";
+import { SlotPictureCache } from "../state/slotPictureCache";
+import { entry } from "./providerGraph";
+
+// Platform services. Tests and the demo override these.
+
+/** The BLE backend; the one place that chooses it. */
+export const bleCentralEntry = entry<BleCentral>("bleCentral", () => new CapacitorBleCentral());
+export const filesEntry = entry<Files>("files", () => new CapacitorFiles());
+export const secureKeyStoreEntry = entry<SecureKeyStore>("secureKeyStore", () => new CapacitorSecureKeyStore());
+
+// Storage
+
+/** Injected by main once the snapshot is loaded. */
+export const preferencesEntry = entry<PreferencesSnapshot>("preferences", () => {
+  throw new Error("Preferences were not initialised during start-up: load the snapshot and inject it into the graph");
+});
+export const localStoreEntry = entry("localStore", (ref) => new LocalStore(ref.watch(preferencesEntry)));
+export const secureStoreEntry = entry("secureStore", (ref) => new SecureStore(ref.watch(secureKeyStoreEntry)));
+/** Decoded slot pictures (object URLs), evicted whenever their file is written or removed. */
+export const pictureMemoryCacheEntry = entry(
+  "pictureMemoryCache",
+  () => new PictureMemoryCache<string>({ release: (url) => URL.revokeObjectURL(url) }),
+);
+export const slotPictureCacheEntry = entry(
+  "slotPictureCache",
+  (ref) => new SlotPictureCache({ files: ref.watch(filesEntry), pictures: ref.watch(pictureMemoryCacheEntry) }),
+);
+
+// Bluetooth link and protocol
+
+export const linkManagerEntry = entry("linkManager", (ref) => new BleLinkManager(ref.watch(bleCentralEntry)));
+export const commandClientEntry = entry("commandClient", (ref) => {
+  const client = new BleCommandClient(ref.watch(linkManagerEntry));
+  ref.onDispose(() => client.dispose());
+  return client;
+});

@@ -1,0 +1,29 @@
+// The start-up steps that do not need a screen: loading the preferences snapshot once and creating
+// the provider graph around it.
+import type { PreferencesStore } from "../platform/preferences";
+import { PreferencesSnapshot } from "../platform/preferences";
+import { overrideWithValue, ProviderGraph } from "./providerGraph";
+import { preferencesEntry } from "./providers";
+
+/**
+ * A loader of the preferences snapshot that loads only once: callers during a load share it, a
+ * completed load is reused, and a failed one is forgotten so that the next caller starts anew.
+ */
+export function preferencesLoader(store: PreferencesStore): () => Promise<PreferencesSnapshot> {
+  let loading: Promise<PreferencesSnapshot> | null = null;
+  return () => {
+    if (!loading) {
+      const attempt = PreferencesSnapshot.load(store);
+      loading = attempt;
+      attempt.catch(() => {
+        if (loading === attempt) loading = null;
+      });
+    }
+    return loading;
+  };
+}
+
+/** The app's graph: every entry lazily created, the preferences bound to the loaded snapshot. */
+export function createAppGraph(snapshot: PreferencesSnapshot): ProviderGraph {
+  return new ProviderGraph({ overrides: [overrideWithValue(preferencesEntry, snapshot)] });
+}
