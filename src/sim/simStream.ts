@@ -1,0 +1,75 @@
+// Broadcast stream of the simulated central. Unlike util's EventStream it can replay the current value
+// to each new subscriber (asynchronously, never inside subscribe) and it counts live subscriptions, so
+// tests can prove the app releases everything it subscribed to.
+import type { Cancel, StreamListener, Subscribable } from "../util/eventStream";
+
+interface Entry<T> {
+  readonly listener: StreamListener<T>;
+  /** Still owed the current value (it has received nothing yet). */
+  owedCurrent: boolean;
+}
+
+export class SimStream<T> implements Subscribable<T> {
+  private readonly entries = new Set<Entry<T>>();
+  private closedFlag = false;
+  private readonly current: (() => T) | undefined;
+
+  /** With `current`, every subscriber first gets the value current a microtask after subscribing. */
+  constructor(current?: () => T) {
+    this.current = current;
+  }
+
+  get closed(): boolean {
+    return this.closedFlag;
+  }
+
+  get listenerCount(): number {
+    return this.entries.size;
+  }
+
+  subscribe(listener: StreamListener<T> | ((value: T) => void)): Cancel {
+    const l: StreamListener<T> = typeof listener === "function" ? { next: listener } : { ...listener };
+    if (this.closedFlag) {
+      queueMicrotask(() => l.done?.());
+      return () => {};
+    }
+    const entry: Entry<T> = { listener: l, owedCurrent: this.current !== undefined };
+    this.entries.add(entry);
+    if (this.current) {
+      const current = this.current;
+      queueMicrotask(() => {
+        if (!this.entries.has(entry) || !entry.owedCurrent) return;
+        entry.owedCurrent = false;
+        l.next?.(current());
+      });
+    }
+    return () => {
+      this.entries.delete(entry);
+    };
+  }
+
+  emit(value: T): void {
+    if (this.closedFlag) return;
+    for (const e of [...this.entries]) {
+      if (!this.entries.has(e)) continue;
+      // A change that overtakes the replay is itself the current value.
+      e.owedCurrent = false;
+      e.listener.next?.(value);
+    }
+  }
+
+  /** Delivers an error to every listener; the stream stays open. */
+  fail(error: unknown): void {
+    if (this.closedFlag) return;
+    for (const e of [...this.entries]) if (this.entries.has(e)) e.listener.error?.(error);
+  }
+
+  /** Ends the stream: every listener gets done once and is released. */
+  close(): void {
+    if (this.closedFlag) return;
+    this.closedFlag = true;
+    const es = [...this.entries];
+    this.entries.clear();
+    for (const e of es) e.listener.done?.();
+  }
+}
