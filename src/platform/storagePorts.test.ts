@@ -40,7 +40,7 @@ class FakeFilesystemPlugin implements FilesystemPluginApi {
   private parentOf(key: string) {
     return key.slice(0, key.lastIndexOf("/"));
   }
-  private file(o: ReadFileOptions) {
+  private file(o: { directory?: string; path: string }) {
     const n = this.nodes.get(this.key(o));
     if (n?.type !== "file") throw new Error("File does not exist");
     return n;
