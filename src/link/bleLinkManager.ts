@@ -356,46 +356,19 @@ export class BleLinkManager implements CommandLink {
    * stream fails when scanning fails and ends when the scan stops.
    */
   scanFrames(): Subscribable<readonly ScanResult[]> {
-    const startFailure = new EventStream<never>();
-    let startError: { error: unknown } | null = null;
+    // A scan that cannot start fails and ends its result stream; the reason only goes to the log here.
     this.central.startScan({ timeoutMs: SCAN_TIMEOUT_MS }).catch((error: unknown) => {
-      startError = { error };
-      startFailure.fail(error);
-      startFailure.close();
+      debugLog(`扫描启动失败: ${errorText(error)}`);
     });
+    const results = this.central.scanResults();
     return {
       subscribe: (listener) => {
         const l: StreamListener<readonly ScanResult[]> = typeof listener === "function" ? { next: listener } : listener;
-        if (startError) {
-          l.error?.(startError.error);
-          l.done?.();
-          return () => {};
-        }
-        let ended = false;
-        let cancelFailure: Cancel | undefined;
-        let cancelResults: Cancel | undefined;
-        const release = () => {
-          ended = true;
-          cancelFailure?.();
-          cancelResults?.();
-        };
-        const end = () => {
-          if (ended) return;
-          release();
-          l.done?.();
-        };
-        cancelFailure = startFailure.subscribe({ error: (e) => l.error?.(e), done: end });
-        cancelResults = this.central.scanResults().subscribe({
-          next: (list) => {
-            if (!ended) l.next?.(this.matchFrames(list));
-          },
-          error: (e) => {
-            if (!ended) l.error?.(e);
-          },
-          done: end,
+        return results.subscribe({
+          next: (list) => l.next?.(this.matchFrames(list)),
+          error: (error) => l.error?.(error),
+          done: () => l.done?.(),
         });
-        if (ended) release();
-        return release;
       },
     };
   }
