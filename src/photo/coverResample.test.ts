@@ -98,6 +98,8 @@ describe("fused resize and crop", () => {
     [37, 29], // small, upscaled both ways
     [3, 40], // extreme: cover height 5333
     [1601, 1200],
+    [1600, 1200], // integral factor on both axes
+    [800, 601], // integral across, fractional down
   ])("%i × %i gives the same buffers as resizing the whole picture and cropping", (w, h) => {
     const image = noiseImage(w, h, w * 7919 + h);
     const fused = resampleCover(image);

@@ -56,6 +56,11 @@ export interface AxisTaps {
   /** Source index of tap k for output position i: `index[4 i + k]`. */
   readonly index: Int32Array;
   readonly weight: Float64Array;
+  /**
+   * Every position falls on a source pixel (an integral scale factor, common for camera sizes): the
+   * weights are then 0, 1, 0, 0 and the one tap k = 1 gives the same value as all four.
+   */
+  readonly exact: boolean;
 }
 
 /** Taps for the resized positions `first … first + count − 1` on an axis of `source` → `resized` pixels. */
@@ -63,17 +68,19 @@ export function axisTaps(source: number, resized: number, first: number, count: 
   const index = new Int32Array(count * 4);
   const weight = new Float64Array(count * 4);
   const last = source - 1;
+  let exact = true;
   for (let i = 0; i < count; i++) {
     const position = ((first + i) * source) / resized;
     const base = Math.floor(position);
     const f = position - base;
+    if (f !== 0) exact = false;
     for (let k = 0; k < 4; k++) {
       const s = base - 1 + k;
       index[4 * i + k] = s < 0 ? 0 : Math.min(s, last);
       weight[4 * i + k] = catmullRom(f + 1 - k);
     }
   }
-  return { index, weight };
+  return { index, weight, exact };
 }
 
 /** Rounds a resampled value to the 0–255 range of the decoded samples. */
@@ -85,7 +92,8 @@ function toSample(v: number): number {
 function tapColumns(taps: AxisTaps): Int32Array {
   const seen = new Uint8Array(taps.index.length === 0 ? 0 : taps.index[taps.index.length - 1] + 1);
   let count = 0;
-  for (const c of taps.index) {
+  for (let k = taps.exact ? 1 : 0; k < taps.index.length; k += taps.exact ? 4 : 1) {
+    const c = taps.index[k];
     if (!seen[c]) {
       seen[c] = 1;
       count++;
@@ -142,6 +150,15 @@ export function resampleCover(image: DecodedImage): PanelBuffers {
     if (slotRow[slot] === sourceRow) return h;
     slotRow[slot] = sourceRow;
     const { data, offset } = image.row(sourceRow, columns);
+    if (xs.exact) {
+      for (let x = 0, t = 1, o = 0; x < n; x++, t += 4, o += 3) {
+        const p = offset + xOffset[t];
+        h[o] = data[p];
+        h[o + 1] = data[p + 1];
+        h[o + 2] = data[p + 2];
+      }
+      return h;
+    }
     for (let x = 0, t = 0, o = 0; x < n; x++, t += 4, o += 3) {
       const p0 = offset + xOffset[t];
       const p1 = offset + xOffset[t + 1];
@@ -160,6 +177,16 @@ export function resampleCover(image: DecodedImage): PanelBuffers {
 
   for (let y = 0; y < win.height; y++) {
     const t = 4 * y;
+    const out = (PANEL_HEIGHT - 1 - y) * PANEL_WIDTH;
+    if (ys.exact) {
+      const h = horizontal(ys.index[t + 1]);
+      for (let x = 0, o = 0; x < n; x++, o += 3) {
+        r[out + x] = toSample(h[o]);
+        g[out + x] = toSample(h[o + 1]);
+        b[out + x] = toSample(h[o + 2]);
+      }
+      continue;
+    }
     const h0 = horizontal(ys.index[t]);
     const h1 = horizontal(ys.index[t + 1]);
     const h2 = horizontal(ys.index[t + 2]);
@@ -168,7 +195,6 @@ export function resampleCover(image: DecodedImage): PanelBuffers {
     const w1 = ys.weight[t + 1];
     const w2 = ys.weight[t + 2];
     const w3 = ys.weight[t + 3];
-    const out = (PANEL_HEIGHT - 1 - y) * PANEL_WIDTH;
     for (let x = 0, o = 0; x < n; x++, o += 3) {
       r[out + x] = toSample(w0 * h0[o] + w1 * h1[o] + w2 * h2[o] + w3 * h3[o]);
       g[out + x] = toSample(w0 * h0[o + 1] + w1 * h1[o + 1] + w2 * h2[o + 1] + w3 * h3[o + 1]);
