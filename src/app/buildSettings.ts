@@ -74,14 +74,15 @@ export function readBuildSettings(env: BuildEnv): BuildSettings {
     isHttpUrl(deviceServiceBaseUrl),
     "an absolute http(s) URL",
   );
-  const trustedDomains = text("VITE_TRUSTED_DOMAINS")
+  const domainList = text("VITE_TRUSTED_DOMAINS");
+  const trustedDomains = domainList
     .split(",")
     .map((d) => d.trim().toLowerCase())
     .filter((d) => d !== "");
   check(
     "VITE_TRUSTED_DOMAINS",
-    trustedDomains.join(","),
-    trustedDomains.every((d) => HOST_NAME.test(d)),
+    domainList,
+    trustedDomains.length > 0 && trustedDomains.every((d) => HOST_NAME.test(d)),
     "a comma-separated list of host names",
   );
 
