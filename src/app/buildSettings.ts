@@ -9,8 +9,11 @@ export interface BuildSettings {
   readonly firmwareAppKey: string;
   /** 32 lower-case hexadecimal characters; never logged or shown. */
   readonly firmwareSigningSecret: string;
-  /** Absolute URL of the device service, path "/v1". */
-  readonly deviceServiceBaseUrl: string;
+  /**
+   * Absolute URL of the device service, path "/v1"; https unless the host is loopback, since every
+   * request carries the account's token. null: no device service, the device list is built in.
+   */
+  readonly deviceServiceBaseUrl: string | null;
   /** Lower-case host names; a host is trusted when it is one of them or a subdomain of one. */
   readonly trustedDomains: readonly string[];
 }
@@ -24,6 +27,12 @@ function isHttpUrl(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+function isTokenSafeUrl(text: string): boolean {
+  if (!isHttpUrl(text)) return false;
+  const url = new URL(text);
+  return url.protocol === "https:" || ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
 }
 
 const HOST_NAME = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)*[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/;
@@ -41,6 +50,10 @@ export function readBuildSettings(env: BuildEnv): BuildSettings {
       return "";
     }
     return value.trim();
+  };
+  const optionalText = (name: string): string => {
+    const value = env[name];
+    return typeof value === "string" ? value.trim() : "";
   };
   const check = (name: string, value: string, ok: boolean, form: string) => {
     if (value !== "" && !ok) problems.push(`${name} must be ${form}`);
@@ -67,13 +80,14 @@ export function readBuildSettings(env: BuildEnv): BuildSettings {
     /^[0-9a-f]{32}$/.test(firmwareSigningSecret),
     "32 lower-case hexadecimal characters",
   );
-  const deviceServiceBaseUrl = text("VITE_DEVICE_SERVICE_BASE_URL");
+  const deviceServiceText = optionalText("VITE_DEVICE_SERVICE_BASE_URL");
   check(
     "VITE_DEVICE_SERVICE_BASE_URL",
-    deviceServiceBaseUrl,
-    isHttpUrl(deviceServiceBaseUrl),
-    "an absolute http(s) URL",
+    deviceServiceText,
+    isTokenSafeUrl(deviceServiceText),
+    "empty or an absolute https URL (http only on a loopback host)",
   );
+  const deviceServiceBaseUrl = deviceServiceText === "" ? null : deviceServiceText;
   const domainList = text("VITE_TRUSTED_DOMAINS");
   const trustedDomains = domainList
     .split(",")

@@ -32,19 +32,26 @@ afterEach(() => {
   log.lines.length = 0;
 });
 
+const r120Shape: FirmwareRelease = {
+  upToDate: false,
+  releaseId: "r120",
+  version: "1.2.0",
+  downloadUrl: "",
+  sizeBytes: 0,
+  sha256: "",
+  format: "bin",
+  forceUpdate: false,
+  releaseNotes: "",
+};
+
 /** The release the service offers for r120 (1 MiB, format bin). */
 function r120(overrides: Partial<FirmwareRelease> = {}): FirmwareRelease {
   const entry = service.release("r120");
   return {
-    upToDate: false,
-    releaseId: entry.release_id,
-    version: entry.version,
+    ...r120Shape,
     downloadUrl: service.imageUrl("r120"),
     sizeBytes: entry.size_bytes,
     sha256: entry.sha256,
-    format: entry.format,
-    forceUpdate: false,
-    releaseNotes: "",
     ...overrides,
   };
 }
@@ -222,18 +229,6 @@ describe("refused downloads leave no file", () => {
     await expect(downloader.downloadFirmware(r120())).rejects.toBe(files.temporaryDirectoryError);
   });
 });
-
-const r120Shape: FirmwareRelease = {
-  upToDate: false,
-  releaseId: "r120",
-  version: "1.2.0",
-  downloadUrl: "",
-  sizeBytes: 0,
-  sha256: "",
-  format: "bin",
-  forceUpdate: false,
-  releaseNotes: "",
-};
 
 describe("progress log", () => {
   /** A transport that delivers the image in fixed steps and announces the given total. */

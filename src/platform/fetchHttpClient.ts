@@ -3,6 +3,7 @@
 // fails earlier than a socket-level client would let it); after the head, a pause longer than the
 // receive limit between two pieces of the body fails the request.
 import {
+  badStatusError,
   decodeBody,
   downloadTotal,
   type HttpBody,
@@ -47,21 +48,25 @@ class Exchange {
   }
 
   arm(limitMs: number, message: string): void {
-    this.clearTimer();
+    this.disarm();
     this.timer = setTimeout(() => {
       this.timedOut = { kind: "receiveTimeout", message };
       this.controller.abort();
     }, limitMs);
   }
 
+  disarm(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
   finish(): void {
-    this.clearTimer();
+    this.disarm();
     this.releaseCallerSignal();
   }
 
-  /** Turns whatever fetch or the body reader threw into the port's error. */
-  translate(error: unknown): Error {
-    if (error instanceof HttpTransportError) return error;
+  /** Turns what fetch or the body reader threw into the port's error. */
+  translate(error: unknown): HttpTransportError {
     if (this.timedOut) return new HttpTransportError(this.timedOut.kind, this.timedOut.message, { cause: error });
     if (this.callerSignal?.aborted) return new HttpTransportError("cancel", "request cancelled", { cause: error });
     if (error instanceof TypeError) {
@@ -73,12 +78,7 @@ class Exchange {
         return new HttpTransportError("connectionTimeout", detail, { cause: error });
       return new HttpTransportError("connectionError", detail, { cause: error });
     }
-    return error instanceof Error ? error : new HttpTransportError("unknown", String(error));
-  }
-
-  private clearTimer(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    return new HttpTransportError("unknown", error instanceof Error ? error.message : String(error), { cause: error });
   }
 }
 
@@ -106,14 +106,13 @@ export class FetchHttpClient implements HttpClient {
       const bytes = await this.readAll(response, exchange);
       const body: HttpBody = decodeBody(headers["content-type"], new TextDecoder().decode(bytes));
       if (!this.config.acceptAllStatuses && !isSuccessStatus(response.status)) {
-        throw badStatus(response.status);
+        throw badStatusError(response.status);
       }
       return { status: response.status, headers, body };
     } catch (error) {
-      const failure = exchange.translate(error);
       // Stop the transfer: a failed write or a bad status must not keep the connection draining.
       exchange.controller.abort();
-      throw failure;
+      throw error;
     } finally {
       exchange.finish();
     }
@@ -131,7 +130,7 @@ export class FetchHttpClient implements HttpClient {
       const headers = headersOf(response);
       if (!isSuccessStatus(response.status)) {
         await response.body?.cancel().catch(() => {});
-        throw badStatus(response.status);
+        throw badStatusError(response.status);
       }
       const total = downloadTotal(headers);
       const { files, path } = options;
@@ -161,10 +160,9 @@ export class FetchHttpClient implements HttpClient {
       await flush();
       return { status: response.status, headers, received };
     } catch (error) {
-      const failure = exchange.translate(error);
       // Stop the transfer: a failed write or a bad status must not keep the connection draining.
       exchange.controller.abort();
-      throw failure;
+      throw error;
     } finally {
       exchange.finish();
     }
@@ -180,6 +178,8 @@ export class FetchHttpClient implements HttpClient {
       body: wireBody(request),
       signal: exchange.controller.signal,
       redirect: "follow",
+    }).catch((error: unknown) => {
+      throw exchange.translate(error);
     });
   }
 
@@ -210,7 +210,12 @@ export class FetchHttpClient implements HttpClient {
     try {
       for (;;) {
         exchange.arm(this.config.receiveTimeoutMs, idleMessage);
-        const { done, value } = await reader.read();
+        // Only the network's failures are translated; a failing file write reaches the caller as it is.
+        const { done, value } = await reader.read().catch((error: unknown) => {
+          throw exchange.translate(error);
+        });
+        // Time spent storing a piece is the app's, not the network's.
+        exchange.disarm();
         if (done) return;
         if (value.length > 0) await onChunk(value);
       }
@@ -218,10 +223,6 @@ export class FetchHttpClient implements HttpClient {
       reader.releaseLock();
     }
   }
-}
-
-function badStatus(status: number): HttpTransportError {
-  return new HttpTransportError("badResponse", `HTTP status ${status}`, { status });
 }
 
 export function createFetchHttpClient(config: HttpClientConfig): HttpClient {

@@ -98,6 +98,11 @@ export class HttpTransportError extends Error {
   }
 }
 
+/** The failure of a response whose status is not 2xx. */
+export function badStatusError(status: number): HttpTransportError {
+  return new HttpTransportError("badResponse", `HTTP status ${status}`, { status });
+}
+
 // Helpers shared by the implementations, so that both treat hooks, URLs and bodies alike.
 
 /** Joins a base URL and a path the way a base URL "…/" and a path "/v1/x" are meant: one slash between. */

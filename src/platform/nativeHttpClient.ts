@@ -3,6 +3,7 @@
 // progress once, when the body has arrived, and is written to the file in one go.
 import { CapacitorHttp, type HttpResponse as NativeResponse } from "@capacitor/core";
 import {
+  badStatusError,
   decodeBody,
   downloadTotal,
   type HttpBody,
@@ -59,7 +60,7 @@ export class NativeHttpClient implements HttpClient {
     } catch (error) {
       throw translate(error);
     }
-    if (!this.config.acceptAllStatuses && !isSuccessStatus(response.status)) throw badStatus(response.status);
+    if (!this.config.acceptAllStatuses && !isSuccessStatus(response.status)) throw badStatusError(response.status);
     const headers = lowerCaseHeaders(response.headers);
     return { status: response.status, headers, body: this.body(headers["content-type"], response.data) };
   }
@@ -76,7 +77,7 @@ export class NativeHttpClient implements HttpClient {
     } catch (error) {
       throw translate(error);
     }
-    if (!isSuccessStatus(response.status)) throw badStatus(response.status);
+    if (!isSuccessStatus(response.status)) throw badStatusError(response.status);
     const headers = lowerCaseHeaders(response.headers);
     const bytes = typeof response.data === "string" ? base64ToBytes(response.data) : new Uint8Array(0);
     await options.files.write(options.path, bytes);
@@ -105,10 +106,6 @@ export class NativeHttpClient implements HttpClient {
     if (isJsonContentType(contentType)) return { type: "json", value: data };
     return { type: "text", text: JSON.stringify(data) };
   }
-}
-
-function badStatus(status: number): HttpTransportError {
-  return new HttpTransportError("badResponse", `HTTP status ${status}`, { status });
 }
 
 export function createNativeHttpClient(config: HttpClientConfig): HttpClient {
