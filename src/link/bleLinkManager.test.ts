@@ -83,12 +83,16 @@ describe("connect", () => {
     expect(central.scanning).toBe(false);
   });
 
-  it("takes the platform's short upper-case UUID spelling as the frame service", async () => {
+  it("takes the platform's short upper-case UUID spelling and republishes under the full UUIDs", async () => {
     const { link, indications, frame } = setup({ gatt: { shortUuids: true } });
     expect(await link.connect(ID)).toBe(true);
-    frame.notify(0xff01, Uint8Array.of(1, 2, 3));
+    for (const c of [0xff03, 0xff01, 0xff02]) frame.notify(c, Uint8Array.of(c & 0xff));
     await settle();
-    expect(indications.map((i) => i.uuid)).toEqual([FF01]);
+    expect(indications.map((i) => [i.uuid, i.bytes[0]])).toEqual([
+      [FF03, 0x03],
+      [FF01, 0x01],
+      [FF02, 0x02],
+    ]);
   });
 
   it.each<[string, VirtualFrameOptions, string]>([
