@@ -30,11 +30,20 @@ describe("readBuildSettings", () => {
     ["VITE_FIRMWARE_APP_KEY", "ABC0123456789abcde", "must be three lower-case letters and 15 lower-case"],
     ["VITE_FIRMWARE_APP_KEY", "abc0123456789abcd", "must be three lower-case letters and 15 lower-case"],
     ["VITE_FIRMWARE_SIGNING_SECRET", "00112233445566778899AABBCCDDEEFF", "must be 32 lower-case hexadecimal"],
-    ["VITE_DEVICE_SERVICE_BASE_URL", "api.murelo.example/v1", "must be an absolute http(s) URL"],
+    ["VITE_DEVICE_SERVICE_BASE_URL", "api.murelo.example/v1", "must be empty or an absolute https URL"],
+    ["VITE_DEVICE_SERVICE_BASE_URL", "http://api.murelo.example/v1", "must be empty or an absolute https URL"],
     ["VITE_TRUSTED_DOMAINS", "https://murelo.example", "must be a comma-separated list of host names"],
     ["VITE_TRUSTED_DOMAINS", " , ", "must be a comma-separated list of host names"],
   ])("%s = %j is refused", (name, value, problem) => {
     expect(() => readBuildSettings({ ...valid, [name]: value })).toThrow(`${name} ${problem}`);
+  });
+
+  it.each([
+    [undefined, null],
+    ["", null],
+    ["http://127.0.0.1:8788/v1", "http://127.0.0.1:8788/v1"],
+  ])("device service %j reads as %j (none configured: the built-in device list)", (value, expected) => {
+    expect(readBuildSettings({ ...valid, VITE_DEVICE_SERVICE_BASE_URL: value }).deviceServiceBaseUrl).toBe(expected);
   });
 
   it("names every missing setting at once and never quotes a value", () => {
