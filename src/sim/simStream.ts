@@ -9,6 +9,11 @@ interface Entry<T> {
   owedCurrent: boolean;
 }
 
+/** Runs fn on a microtask; a resolved promise, which no fake-timer set-up can replace. */
+export function microtask(fn: () => void): void {
+  Promise.resolve().then(fn);
+}
+
 export class SimStream<T> implements Subscribable<T> {
   private readonly entries = new Set<Entry<T>>();
   private closedFlag = false;
@@ -30,14 +35,14 @@ export class SimStream<T> implements Subscribable<T> {
   subscribe(listener: StreamListener<T> | ((value: T) => void)): Cancel {
     const l: StreamListener<T> = typeof listener === "function" ? { next: listener } : { ...listener };
     if (this.closedFlag) {
-      queueMicrotask(() => l.done?.());
+      microtask(() => l.done?.());
       return () => {};
     }
     const entry: Entry<T> = { listener: l, owedCurrent: this.current !== undefined };
     this.entries.add(entry);
     if (this.current) {
       const current = this.current;
-      queueMicrotask(() => {
+      microtask(() => {
         if (!this.entries.has(entry) || !entry.owedCurrent) return;
         entry.owedCurrent = false;
         l.next?.(current());

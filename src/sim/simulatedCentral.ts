@@ -35,7 +35,7 @@ import type {
 import { fullUuid, uuid16 } from "../platform/bleCentral";
 import { TimeoutError } from "../util/errors";
 import type { Cancel, StreamListener, Subscribable } from "../util/eventStream";
-import { SimStream } from "./simStream";
+import { microtask, SimStream } from "./simStream";
 import type { FrameCarrier, FrameOutput, VirtualFrame } from "./virtualFrame";
 
 /** A device that advertises but is no frame (a phone, a headset); dialling it never completes. */
@@ -112,7 +112,7 @@ interface ScanSession {
 
 function later(ms: number, fn: () => void): ReturnType<typeof setTimeout> | undefined {
   if (ms > 0) return setTimeout(fn, ms);
-  queueMicrotask(fn);
+  microtask(fn);
   return undefined;
 }
 
@@ -213,12 +213,12 @@ export class SimulatedCentral implements BleCentral {
   liveSubscriptions(): Record<SubscriptionKind, number> {
     const out: Record<SubscriptionKind, number> = {
       adapter: this.adapterStream.listenerCount,
-      scan: (this.scan?.stream.listenerCount ?? 0) + (this.lastScan?.stream.listenerCount ?? 0),
+      // A running scan is always the last one; ended ones have released their listeners.
+      scan: this.lastScan?.stream.listenerCount ?? 0,
       connectionStates: 0,
       mtu: 0,
       notifications: 0,
     };
-    if (this.scan === this.lastScan) out.scan = this.scan?.stream.listenerCount ?? 0;
     for (const d of this.devices.values()) {
       out.connectionStates += d.states.listenerCount;
       out.mtu += d.mtus.listenerCount;
@@ -252,7 +252,7 @@ export class SimulatedCentral implements BleCentral {
     }
     return new Promise((resolve, reject) => {
       if (this.turnOn === "refuse") {
-        queueMicrotask(() => reject(new Error("The user declined to turn Bluetooth on")));
+        microtask(() => reject(new Error("The user declined to turn Bluetooth on")));
       } else if (this.turnOn === "ignore") {
         setTimeout(() => reject(new TimeoutError(TURN_ON_LIMIT_MS)), TURN_ON_LIMIT_MS);
       } else {
@@ -343,7 +343,7 @@ export class SimulatedCentral implements BleCentral {
         if (scan && !scan.stream.closed) return scan.stream.subscribe(listener);
         const l = typeof listener === "function" ? { next: listener } : listener;
         let live = true;
-        queueMicrotask(() => {
+        microtask(() => {
           if (!live) return;
           if (scan?.failure) l.error?.(scan.failure);
           l.done?.();
@@ -399,6 +399,8 @@ export class SimulatedCentral implements BleCentral {
     }
     if (dev.state === "connected") return Promise.resolve();
     if (dev.dial) return dev.dial.promise;
+    // A disconnect still in progress completes before the new dial starts.
+    if (dev.state === "disconnecting") this.linkLost(dev);
     let resolve!: () => void;
     let reject!: (e: Error) => void;
     const promise = new Promise<void>((res, rej) => {
@@ -510,9 +512,10 @@ export class SimulatedCentral implements BleCentral {
     }
     if (dev.state !== "connected") return;
     if (hangs) return new Promise<never>(() => {});
+    const generation = dev.generation;
     this.setState(dev, "disconnecting");
     await Promise.resolve();
-    this.linkLost(dev);
+    if (dev.generation === generation && this.connectionState(deviceId) === "disconnecting") this.linkLost(dev);
   }
 
   // ---- internals ----
@@ -573,7 +576,7 @@ export class SimulatedCentral implements BleCentral {
     clearTimeout(dial.timer);
     dev.dial = undefined;
     dev.generation++;
-    dev.mtu = 23;
+    dev.mtu = frame.radio.connectMtu;
     dev.known = true;
     dev.notifying = new Set(frame.gatt.notificationsAlreadyOn ? frame.characteristics() : []);
     frame.resetLink();

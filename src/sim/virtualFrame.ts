@@ -11,7 +11,7 @@
 //   0x09, no optional commands) or `capabilities`; GATT layout (`gatt`: service/ff01/ff02/ff03 present,
 //   notificationsAlreadyOn, shortUuids, extraServices); timing (writeLatencyMs, notificationLatencyMs,
 //   notificationIntervalMs); radio behaviour (`radio`: maxMtu, requestMtu ok/fail/hang, dial ok/hang/refuse,
-//   dialDelayMs, discovery and notification-enable hang/fail, disconnect hang); device state (battery,
+//   dialDelayMs, connectMtu, discovery and notification-enable hang/fail, disconnect hang); device state (battery,
 //   hwVersion, swVersion, serial, name, config, bindings, displayState, slots, firmwareVersion,
 //   slotCapacity, maxFirmwareSize, pushSlotStatusOnChange).
 //
@@ -143,6 +143,8 @@ export interface GattLayout {
 export interface RadioBehaviour {
   /** Largest MTU the frame accepts; a request yields min(requested, maxMtu). */
   maxMtu: number;
+  /** MTU the platform reports right after dialling, before any request (23; Android may report more). */
+  connectMtu: number;
   /** "fail" as on platforms that cannot request an MTU; "hang" never answers (the platform gives up after 15 s). */
   requestMtu: "ok" | "fail" | "hang";
   dial: "ok" | "hang" | "refuse";
@@ -385,6 +387,7 @@ export class VirtualFrame {
     };
     this.radio = {
       maxMtu: 247,
+      connectMtu: 23,
       requestMtu: "ok",
       dial: "ok",
       dialDelayMs: 0,
@@ -510,7 +513,8 @@ export class VirtualFrame {
 
   /** Sends bytes unprompted on a characteristic (delivered only while its notifications are on). */
   notify(characteristic: number, bytes: Uint8Array, options: { delayMs?: number } = {}): void {
-    this.carrier?.send(this, [{ kind: "notify", characteristic, bytes: bytes.slice(), delayMs: options.delayMs ?? 0 }]);
+    const delayMs = options.delayMs ?? this.timing.notificationLatencyMs;
+    this.carrier?.send(this, [{ kind: "notify", characteristic, bytes: bytes.slice(), delayMs }]);
   }
 
   /** Sends the unprompted 500-byte slot list (0x31) on 0xFF01. */
@@ -806,7 +810,11 @@ export class VirtualFrame {
     const size = readU32le(p, 0);
     const version = readVersion(p.subarray(20, 30));
     let result: number =
-      size >= 1 && size <= this.maxFirmwareSize && version !== undefined ? FrameStatus.ok : FrameStatus.badSize;
+      version === undefined
+        ? FrameStatus.badSequence
+        : size >= 1 && size <= this.maxFirmwareSize
+          ? FrameStatus.ok
+          : FrameStatus.badSize;
     if (status !== undefined) result = status;
     this.ota =
       result === FrameStatus.ok
