@@ -1,29 +1,42 @@
-// Web entry point. The provider graph and the real shell replace this placeholder view.
-import { IonApp, IonContent, IonHeader, IonTitle, IonToolbar, setupIonicReact } from "@ionic/react";
+// Entry point: UI binding, then the preferences snapshot (loaded once), then the provider graph with
+// the snapshot injected, then the application view. Nothing else is created before a screen needs it.
+import { setupIonicReact } from "@ionic/react";
 import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "@ionic/react/css/padding.css";
+import "@ionic/react/css/palettes/dark.always.css";
+import "./app.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { CapacitorPreferencesStore } from "../platform/capacitorPreferences";
+import { isNativePlatform } from "../platform/nativePlatform";
+import { AppView } from "./appView";
+import { ProviderGraphScope } from "./providerGraph";
+import { createAppGraph, preferencesLoader } from "./startup";
+import { exposeStorageTestHook } from "./storageTestHook";
 
 setupIonicReact({ mode: "ios" });
 
-function App() {
-  return (
-    <IonApp data-testid="app-root">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Murelo</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">Murelo</IonContent>
-    </IonApp>
-  );
-}
+const loadPreferences = preferencesLoader(new CapacitorPreferencesStore());
 
-const root = document.getElementById("root");
-if (root) {
+async function start(): Promise<void> {
+  const snapshot = await loadPreferences();
+  const graph = createAppGraph(snapshot);
+  if (!isNativePlatform()) exposeStorageTestHook(graph);
+  const root = document.getElementById("root");
+  if (!root) throw new Error("The page has no #root element");
   createRoot(root).render(
     <StrictMode>
-      <App />
+      <ProviderGraphScope graph={graph}>
+        <AppView />
+      </ProviderGraphScope>
     </StrictMode>,
   );
 }
+
+// Without its preferences the app does not start; the error stays visible in the console.
+start().catch((error: unknown) => {
+  console.error("Murelo start-up failed:", error);
+});

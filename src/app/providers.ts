@@ -6,19 +6,25 @@ import { CapacitorBleCentral } from "../platform/capacitorBleCentral";
 import { CapacitorFiles } from "../platform/capacitorFiles";
 import { CapacitorSecureKeyStore } from "../platform/capacitorSecureKeyStore";
 import type { Files } from "../platform/files";
+import { isNativePlatform } from "../platform/nativePlatform";
 import type { PreferencesSnapshot } from "../platform/preferences";
 import type { SecureKeyStore } from "../platform/secureKeyStore";
 import { BleCommandClient } from "../protocol/bleCommandClient";
+import { SimulatedCentral } from "../sim/simulatedCentral";
 import { LocalStore } from "../state/localStore";
 import { PictureMemoryCache } from "../state/pictureMemoryCache";
 import { SecureStore } from "../state/secureStore";
 import { SlotPictureCache } from "../state/slotPictureCache";
+import { createDemoFrames } from "./demoFrames";
+import { DiagnosticsSession } from "./diagnosticsSession";
 import { entry } from "./providerGraph";
 
 // Platform services. Tests and the demo override these.
 
-/** The BLE backend; the one place that chooses it. */
-export const bleCentralEntry = entry<BleCentral>("bleCentral", () => new CapacitorBleCentral());
+/** The BLE backend, chosen here only: the radio in the native app, virtual frames in the web demo. */
+export const bleCentralEntry = entry<BleCentral>("bleCentral", () =>
+  isNativePlatform() ? new CapacitorBleCentral() : new SimulatedCentral({ frames: createDemoFrames() }),
+);
 export const filesEntry = entry<Files>("files", () => new CapacitorFiles());
 export const secureKeyStoreEntry = entry<SecureKeyStore>("secureKeyStore", () => new CapacitorSecureKeyStore());
 
@@ -48,3 +54,16 @@ export const commandClientEntry = entry("commandClient", (ref) => {
   ref.onDispose(() => client.dispose());
   return client;
 });
+
+// Screens
+
+/** The start screen's link session, fresh each time the screen is shown. */
+export const diagnosticsEntry = entry(
+  "diagnostics",
+  (ref) => {
+    const session = new DiagnosticsSession(ref.watch(linkManagerEntry), ref.watch(commandClientEntry));
+    ref.onDispose(() => session.dispose());
+    return session;
+  },
+  { autoDispose: true },
+);

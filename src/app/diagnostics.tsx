@@ -1,0 +1,157 @@
+// The start screen until the device screens exist: the frames in reach, one connected frame's
+// capabilities and slot occupancy, and a way to disconnect.
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonNote,
+  IonSpinner,
+  IonText,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { useEffect } from "react";
+import type { DiagnosticsState } from "./diagnosticsSession";
+import { diagnosticsText, errorMessageText, type Language, phaseText, resolveLanguage } from "./diagnosticsTexts";
+import { useEntry, useEntryState } from "./providerGraph";
+import { diagnosticsEntry, localStoreEntry } from "./providers";
+
+function hexFeatures(features: number): string {
+  return `0x${features.toString(16).padStart(4, "0")}`;
+}
+
+function CapabilityRows({ state, language }: { state: DiagnosticsState; language: Language }) {
+  const c = state.capabilities;
+  const rows: [string, string][] = [
+    [diagnosticsText("mtu", language), state.mtu === null ? "–" : String(state.mtu)],
+    [diagnosticsText("protocol", language), c ? `${c.versionMajor}.${c.versionMinor}` : "…"],
+    [diagnosticsText("features", language), c ? hexFeatures(c.features) : "…"],
+    [diagnosticsText("slotLimit", language), c ? String(c.slotLimit) : "…"],
+    [diagnosticsText("featureLevel", language), c ? String(c.featureLevel) : "…"],
+    [diagnosticsText("attPayload", language), c ? String(c.attPayload) : "…"],
+  ];
+  return (
+    <IonList lines="none" className="diag-facts" data-testid="capabilities">
+      {rows.map(([label, value]) => (
+        <IonItem key={label}>
+          <IonLabel color="medium">{label}</IonLabel>
+          <IonText slot="end">{value}</IonText>
+        </IonItem>
+      ))}
+    </IonList>
+  );
+}
+
+export function DiagnosticsView() {
+  const session = useEntry(diagnosticsEntry);
+  const state = useEntryState(diagnosticsEntry);
+  const language = resolveLanguage(useEntry(localStoreEntry).locale(), navigator.languages ?? []);
+  const t = (key: Parameters<typeof diagnosticsText>[0]) => diagnosticsText(key, language);
+
+  useEffect(() => {
+    session.scan();
+  }, [session]);
+
+  const busy = state.phase !== "idle";
+  const connectedName = state.frames.find((f) => f.id === state.frameId)?.name ?? state.frameId;
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Murelo</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding diag">
+        <h1 className="diag-title">{t("title")}</h1>
+        <p className="diag-subtitle">{t("subtitle")}</p>
+
+        {state.error && (
+          <IonText color="danger">
+            <p data-testid="diag-error">{errorMessageText(state.error, language)}</p>
+          </IonText>
+        )}
+
+        {state.frameId !== null && (
+          <IonCard className="diag-card" data-testid="connected-frame">
+            <IonCardHeader>
+              <IonCardTitle>{connectedName}</IonCardTitle>
+              <IonNote data-testid="phase">
+                {phaseText(state.phase, language)} · {state.frameId}
+              </IonNote>
+            </IonCardHeader>
+            <IonCardContent>
+              {state.phase === "connecting" ? (
+                <IonSpinner name="crescent" />
+              ) : (
+                <>
+                  <h2 className="diag-section">{t("capabilities")}</h2>
+                  <CapabilityRows state={state} language={language} />
+                  <div className="diag-slots">
+                    <span>{t("slots")}</span>
+                    <strong data-testid="occupied-slots">
+                      {state.occupiedSlots === null ? t("reading") : `${state.occupiedSlots} / ${state.slotCount}`}
+                    </strong>
+                  </div>
+                </>
+              )}
+              <IonButton
+                expand="block"
+                color="medium"
+                data-testid="disconnect"
+                disabled={state.phase === "disconnecting"}
+                onClick={() => void session.disconnect()}
+              >
+                {t("disconnect")}
+              </IonButton>
+            </IonCardContent>
+          </IonCard>
+        )}
+
+        <IonList inset className="diag-frames" data-testid="frame-list">
+          <IonListHeader>
+            <IonLabel>{t("frames")}</IonLabel>
+            {state.scanning ? (
+              <IonSpinner name="dots" className="diag-scan-spinner" />
+            ) : (
+              <IonButton size="small" fill="clear" onClick={() => session.scan()} disabled={busy}>
+                {t("scan")}
+              </IonButton>
+            )}
+          </IonListHeader>
+          {state.frames.length === 0 && (
+            <IonItem>
+              <IonLabel color="medium">{state.scanning ? t("scanning") : t("noFrames")}</IonLabel>
+            </IonItem>
+          )}
+          {state.frames.map((f) => (
+            <IonItem key={f.id} data-testid="frame-row">
+              <IonLabel>
+                <h3>{f.name}</h3>
+                <p>
+                  {f.id} · {f.rssi} dBm
+                </p>
+              </IonLabel>
+              <IonButton
+                slot="end"
+                data-testid={`connect-${f.id}`}
+                disabled={busy}
+                onClick={() => void session.connect(f.id)}
+              >
+                {t("connect")}
+              </IonButton>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonContent>
+    </>
+  );
+}
