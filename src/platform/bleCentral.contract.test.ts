@@ -1,0 +1,14 @@
+import { bleCentralContract } from "./bleCentral.contract";
+import { CapacitorBleCentral } from "./capacitorBleCentral";
+import { FakeBleClient } from "./fakeBleClient";
+
+bleCentralContract("SimulatedCentral", (sim) => ({ central: sim, requestsMtu: true, reportsScanFailure: true }));
+
+bleCentralContract("CapacitorBleCentral over the plugin API", (sim) => {
+  const client = new FakeBleClient(sim);
+  return {
+    central: new CapacitorBleCentral({ client, plugin: client.plugin }),
+    requestsMtu: false,
+    reportsScanFailure: false,
+  };
+});
