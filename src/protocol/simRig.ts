@@ -1,0 +1,110 @@
+// Test rig for the device operations: a virtual frame on the simulated central, the real link manager
+// and a command client, run under Vitest's fake timers the way the app runs them.
+import { expect, vi } from "vitest";
+import { BleLinkManager } from "../link/bleLinkManager";
+import { SimulatedCentral } from "../sim/simulatedCentral";
+import { VirtualFrame, type VirtualFrameOptions } from "../sim/virtualFrame";
+import { bytesToHex } from "../util/bytes";
+import { captureLog } from "../util/debugLog";
+import { BleCommandClient } from "./bleCommandClient";
+
+export const DEVICE_ID = "AA:BB:CC:DD:EE:01";
+
+export interface Rig {
+  readonly frame: VirtualFrame;
+  readonly central: SimulatedCentral;
+  readonly link: BleLinkManager;
+  readonly client: BleCommandClient;
+  /** Log lines since the rig was opened. */
+  readonly log: string[];
+  /** Request frames the frame received since the last `clearRequests`, as "cmd: payload" hex. */
+  requests(cmd?: number): string[];
+  clearRequests(): void;
+  /** Reconnects after a link loss. */
+  reconnect(): Promise<void>;
+  close(): void;
+}
+
+/** Opens a connected rig. Call with fake timers on. */
+export async function openRig(options: VirtualFrameOptions = {}): Promise<Rig> {
+  const captured = captureLog();
+  const frame = new VirtualFrame({ deviceId: DEVICE_ID, ...options });
+  const central = new SimulatedCentral({ frames: [frame] });
+  const link = new BleLinkManager(central);
+  const client = new BleCommandClient(link);
+  const connect = async () => {
+    if (!(await settle(link.connect(DEVICE_ID)))) throw new Error("the rig could not connect");
+    frame.clearLog();
+  };
+  await connect();
+  return {
+    frame,
+    central,
+    link,
+    client,
+    log: captured.lines,
+    requests: (cmd) =>
+      frame.requests
+        .filter((r) => cmd === undefined || r.cmd === cmd)
+        .map((r) => `${bytesToHex([r.cmd])}: ${bytesToHex(r.payload, " ")}`),
+    clearRequests: () => frame.clearLog(),
+    reconnect: connect,
+    close: () => {
+      client.dispose();
+      captured.stop();
+    },
+  };
+}
+
+/**
+ * Runs fake time forward until `promise` settles and returns its outcome. Fails the test when nothing
+ * is left that could settle it (no timer pending): that is a stalled operation.
+ */
+export async function settle<T>(promise: Promise<T>): Promise<T> {
+  let done = false;
+  promise.then(
+    () => {
+      done = true;
+    },
+    () => {
+      done = true;
+    },
+  );
+  while (!done) {
+    await flushMicrotasks();
+    if (done) break;
+    if (vi.getTimerCount() === 0) throw new Error("stalled: the operation waits for something that never comes");
+    await vi.advanceTimersToNextTimerAsync();
+  }
+  return promise;
+}
+
+/** The failure of a promise that must fail, after running fake time forward. */
+export async function failure(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await settle(promise);
+  } catch (error) {
+    expect(error).toBeInstanceOf(Error);
+    return error as Error;
+  }
+  throw new Error("expected the operation to fail, but it succeeded");
+}
+
+export async function flushMicrotasks(): Promise<void> {
+  for (let i = 0; i < 100; i++) await Promise.resolve();
+}
+
+/** Nothing of a finished operation may linger: no flag set, no waiter left. */
+export function expectIdle(client: BleCommandClient): void {
+  expect({
+    imageWriteInProgress: client.imageWriteInProgress,
+    imageReadInProgress: client.imageReadInProgress,
+    otaInProgress: client.otaInProgress,
+    pendingCount: client.pendingCount,
+  }).toEqual({ imageWriteInProgress: false, imageReadInProgress: false, otaInProgress: false, pendingCount: 0 });
+}
+
+/** A picture-like byte pattern of `length` bytes that holds every byte value. */
+export function pattern(length: number, seed = 1): Uint8Array {
+  return Uint8Array.from({ length }, (_, i) => (i * 31 + seed + (i >> 8)) & 0xff);
+}
