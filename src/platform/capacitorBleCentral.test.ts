@@ -1,0 +1,94 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BleLinkManager } from "../link/bleLinkManager";
+import { SimulatedCentral, type SimulatedCentralOptions } from "../sim/simulatedCentral";
+import { VirtualFrame } from "../sim/virtualFrame";
+import { captureLog } from "../util/debugLog";
+import { CapacitorBleCentral } from "./capacitorBleCentral";
+import { FakeBleClient } from "./fakeBleClient";
+
+const ID = "AA:BB:CC:DD:EE:01";
+
+let log: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  vi.useFakeTimers();
+  log = captureLog();
+});
+afterEach(() => {
+  log.stop();
+  vi.useRealTimers();
+});
+
+function setup(simOptions: SimulatedCentralOptions = {}) {
+  const frame = new VirtualFrame({ deviceId: ID });
+  const sim = new SimulatedCentral({ frames: [frame], ...simOptions });
+  const client = new FakeBleClient(sim);
+  const central = new CapacitorBleCentral({ client, plugin: client.plugin });
+  return { frame, sim, client, central };
+}
+
+describe("CapacitorBleCentral mapping onto the plugin", () => {
+  it("scans in low-latency mode without filters or repeated reports", async () => {
+    const { client, central } = setup();
+    await central.startScan({ timeoutMs: 30_000 });
+    expect(client.calls.find((c) => c.op === "requestLEScan")?.args).toEqual([{ scanMode: 2, allowDuplicates: false }]);
+  });
+
+  it("writes with response to the full 128-bit UUIDs with a 15 s acknowledgement limit", async () => {
+    const { client, central, frame } = setup();
+    await central.connect(ID, { timeoutMs: 5_000 });
+    await central.write(ID, "FF00", "FF02", Uint8Array.of(0xaa, 0x08, 0x02, 0xff));
+    expect(client.calls.find((c) => c.op === "write")?.args).toEqual([
+      ID,
+      "0000ff00-0000-1000-8000-00805f9b34fb",
+      "0000ff02-0000-1000-8000-00805f9b34fb",
+      { timeout: 15_000 },
+    ]);
+    expect(frame.requestsOf(0x08)).toHaveLength(1);
+  });
+
+  it("reports refused permissions as denied and asks again on the next request", async () => {
+    const { sim, central } = setup({ permissions: { bluetoothScan: "granted", bluetoothConnect: "denied" } });
+    expect(await central.requestPermissions(["bluetoothScan", "bluetoothConnect", "locationWhenInUse"])).toEqual({
+      bluetoothScan: "denied",
+      bluetoothConnect: "denied",
+    });
+    sim.permissions = { bluetoothScan: "granted", bluetoothConnect: "granted" };
+    expect(await central.requestPermissions(["bluetoothScan", "bluetoothConnect"])).toEqual({
+      bluetoothScan: "granted",
+      bluetoothConnect: "granted",
+    });
+  });
+
+  it("reports the adapter unavailable when the plugin cannot initialise", async () => {
+    const { central } = setup({ permissions: {} });
+    const states: string[] = [];
+    central.adapterStates().subscribe((s) => states.push(s));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states).toEqual(["unavailable"]);
+  });
+
+  it("carries a whole link setup: the MTU request takes its failure branch and the plugin's MTU stands", async () => {
+    const { central, frame } = setup();
+    const link = new BleLinkManager(central);
+    const indications: string[] = [];
+    link.indications.subscribe((i) => indications.push(i.uuid));
+
+    expect(await link.connect(ID)).toBe(true);
+    expect(link.mtu).toBe(23);
+    expect(log.lines).toContain(
+      "MTU 协商异常，使用兜底值 23: Exception: MTU request is not supported by the Bluetooth plugin",
+    );
+
+    frame.pushSlotStatus();
+    await vi.advanceTimersByTimeAsync(0);
+    // 503 bytes at MTU 23 arrive as 20-byte notifications on 0xFF01.
+    expect(indications).toHaveLength(26);
+    expect(new Set(indications)).toEqual(new Set(["0000ff01-0000-1000-8000-00805f9b34fb"]));
+
+    frame.dropLink();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(link.connectedDevice).toBeNull();
+    await link.cancelAll();
+    expect(await link.connect(ID)).toBe(true);
+  });
+});
