@@ -1,6 +1,6 @@
 // Firmware images for the local service, generated from their catalogue entry so the repository holds
 // no binaries: a readable header, then deterministic pseudo-random bytes seeded by the release id.
-import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "../../src/util/bytes";
@@ -71,7 +71,11 @@ export function ensureImages(catalog: Catalog, directory: string): void {
         `catalogue entry ${release.release_id} announces sha256 ${release.sha256} but its image has ${digest}; run "npx tsx tools/firmware-service/generateCatalog.ts"`,
       );
     }
-    writeFileSync(path, image);
+    // Several services (parallel test files) may share the folder: a reader sees the old file or the
+    // whole new one, never a half-written image.
+    const partial = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
+    writeFileSync(partial, image);
+    renameSync(partial, path);
   }
 }
 
