@@ -1,7 +1,6 @@
 // The signed-in account as far as this build knows it: the stored profile, dropped when the device
 // service rejects the account's token. Nothing here signs in.
-import type { Subscribable } from "../util/eventStream";
-import { EventStream } from "../util/eventStream";
+import { EventStream, type Subscribable } from "../util/eventStream";
 import type { AccountProfile, LocalStore } from "./localStore";
 
 export interface AccountState {
