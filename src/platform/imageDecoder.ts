@@ -18,17 +18,22 @@ export class ImageFormatError extends Error {
 
 /** The picture is recognised but larger than `MAX_DECODED_PIXELS`. */
 export class ImageTooLargeError extends Error {
-  constructor(width: number, height: number) {
-    super(
-      `Image too large: ${width} × ${height} pixels exceeds the limit of ${MAX_DECODED_PIXELS / 1_000_000} megapixels`,
-    );
+  constructor(message: string) {
+    super(message);
     this.name = "ImageTooLargeError";
+  }
+
+  static forSize(width: number, height: number): ImageTooLargeError {
+    const limit = MAX_DECODED_PIXELS / 1_000_000;
+    return new ImageTooLargeError(
+      `Image too large: ${width} × ${height} pixels exceeds the limit of ${limit} megapixels`,
+    );
   }
 }
 
 /** Refuses a picture whose pixel count exceeds the bound. */
 export function checkDecodedSize(width: number, height: number): void {
-  if (width * height > MAX_DECODED_PIXELS) throw new ImageTooLargeError(width, height);
+  if (width * height > MAX_DECODED_PIXELS) throw ImageTooLargeError.forSize(width, height);
 }
 
 /** Where the pixels of one source row are: `data[offset + x * channels + c]` for channel c of column x. */

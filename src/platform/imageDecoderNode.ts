@@ -1,5 +1,6 @@
-// Decoding in Node (tests, tools, benchmarks) with sharp (libvips). Full resolution, no shrink-on-load
-// and no EXIF rotation: the picture is used as stored, like the platform decoders do in the app.
+// Decoding in Node (tests, tools, benchmarks) with sharp (libvips). Full resolution, no shrink-on-load,
+// no EXIF rotation and no colour-profile transform: the samples are used as stored, exactly as the app's
+// worker reads them from the browser's decoder, so both paths give the same panel bytes.
 import sharp from "sharp";
 import {
   checkDecodedSize,
@@ -17,7 +18,7 @@ const UNSUPPORTED = /unsupported image format/i;
 export class NodeImageDecoder implements ImageDecoderPort {
   async decode(bytes: Uint8Array): Promise<DecodedImage> {
     checkImageBytes(bytes);
-    const input = sharp(bytes, { limitInputPixels: MAX_DECODED_PIXELS, sequentialRead: false });
+    const input = sharp(bytes, { limitInputPixels: MAX_DECODED_PIXELS, sequentialRead: false, ignoreIcc: true });
     let meta: sharp.Metadata;
     try {
       meta = await input.metadata();

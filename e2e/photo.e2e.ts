@@ -1,0 +1,92 @@
+// The photo worker in Chromium: a real JPEG through the worker path, and the same 30,000 bytes as the
+// Node path where no resize is involved.
+import { readFileSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { LabConversion, PhotoLabApi } from "../src/photo/lab/labTypes";
+import { InProcessPanelConverter } from "../src/photo/panelConverter";
+import { encodePng, noiseImage } from "../src/photo/testImages";
+import { NodeImageDecoder } from "../src/platform/imageDecoderNode";
+import { type BrowserSession, openApp } from "./browser";
+
+const sharedPhotos = new URL("../../shared/photos/", import.meta.url);
+const node = new InProcessPanelConverter(new NodeImageDecoder());
+
+describe("photo worker in Chromium", () => {
+  let session: BrowserSession;
+  const served = new Map<string, Uint8Array>();
+
+  beforeAll(async () => {
+    session = await openApp("/photo-lab.html");
+    await session.page.route("**/photos/**", (route) => {
+      const name = new URL(route.request().url()).pathname.split("/").pop() ?? "";
+      const body = served.get(name) ?? readFileSync(new URL(name, sharedPhotos));
+      return route.fulfill({ status: 200, contentType: "application/octet-stream", body: Buffer.from(body) });
+    });
+    await session.page.waitForSelector("body[data-ready=true]", { timeout: 15_000 });
+  });
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  const convertInBrowser = (name: string) =>
+    session.page.evaluate(
+      (url) => (window as unknown as { photoLab: PhotoLabApi }).photoLab.convert(url),
+      `/photos/${name}`,
+    );
+
+  it("gives the Node path's 30,000 bytes for a 400 × 300 PNG", async () => {
+    // Noise plus a gradient exercises every colour and long error chains.
+    const noise = noiseImage(400, 300, 99).row(0, new Int32Array(0)).data;
+    served.set(
+      "lab-400x300.png",
+      encodePng(400, 300, (x, y) => {
+        const at = (y * 400 + x) * 3;
+        return [(noise[at] + x) >> 1, (noise[at + 1] + y) >> 1, noise[at + 2] >> 1];
+      }),
+    );
+    const browser = await convertInBrowser("lab-400x300.png");
+    const expected = await node.convertPhotoToPanel(served.get("lab-400x300.png")!);
+    expect(browser.ok).toBe(true);
+    const data = Uint8Array.from((browser as Extract<LabConversion, { ok: true }>).data);
+    expect(data.length).toBe(30_000);
+    expect(Buffer.from(data).equals(Buffer.from(expected.data))).toBe(true);
+  });
+
+  // Chromium hands WebCodecs a JPEG as its YUV planes and the worker upsamples and converts them as
+  // libjpeg does, so the result matches the Node decoder (libjpeg-based too) to the byte, resize included.
+  it.each(["photo-1600x1200.jpg", "rocket.jpg", "hubble_deep_field.jpg", "chelsea-exif-orientation-6.jpg"])(
+    "converts the real JPEG %s on the worker to the Node path's bytes",
+    async (name) => {
+      const browser = await convertInBrowser(name);
+      expect(browser.ok).toBe(true);
+      const data = Uint8Array.from((browser as Extract<LabConversion, { ok: true }>).data);
+      const expected = await node.convertPhotoToPanel(new Uint8Array(readFileSync(new URL(name, sharedPhotos))));
+      expect(data.length).toBe(30_000);
+      expect(Buffer.from(data).equals(Buffer.from(expected.data))).toBe(true);
+    },
+  );
+
+  it("renders the same preview PNG on the worker as in Node", async () => {
+    const data = (await node.convertPhotoToPanel(new Uint8Array(readFileSync(new URL("rocket.jpg", sharedPhotos)))))
+      .data;
+    const png = await session.page.evaluate(
+      (bytes) => (window as unknown as { photoLab: PhotoLabApi }).photoLab.preview(bytes),
+      Array.from(data.subarray(0, 29_999)),
+    );
+    const expected = await node.renderPanelPreview(data.subarray(0, 29_999));
+    expect(Buffer.from(Uint8Array.from(png)).equals(Buffer.from(expected))).toBe(true);
+  });
+
+  it("passes the worker's errors to the caller unchanged", async () => {
+    expect(await convertInBrowser("not-an-image.txt")).toEqual({
+      ok: false,
+      name: "ImageFormatError",
+      message: "Failed to decode source image bytes",
+      isFormatError: true,
+    });
+    const damaged = await convertInBrowser("truncated.jpg");
+    expect(damaged.ok).toBe(false);
+    expect(damaged).toMatchObject({ isFormatError: false });
+    expect(session.consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  });
+});

@@ -1,0 +1,46 @@
+// The photo lab page: exposes the app's worker-based converter and a timing worker to browser tests
+// and benchmarks.
+import { ImageFormatError } from "../../platform/imageDecoder";
+import { WorkerPanelConverter } from "../workerPanelConverter";
+import type { PhotoLabApi, WorkerBenchFigures } from "./labTypes";
+
+const converter = new WorkerPanelConverter();
+
+async function fetchBytes(url: string): Promise<Uint8Array> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+const api: PhotoLabApi = {
+  async convert(url) {
+    const bytes = await fetchBytes(url);
+    try {
+      const { data } = await converter.convertPhotoToPanel(bytes);
+      return { ok: true, data: Array.from(data) };
+    } catch (error) {
+      const e = error as Error;
+      return { ok: false, name: e.name, message: e.message, isFormatError: error instanceof ImageFormatError };
+    }
+  },
+  async preview(data) {
+    return Array.from(await converter.renderPanelPreview(new Uint8Array(data)));
+  },
+  async bench(url, runs) {
+    const bytes = await fetchBytes(url);
+    const worker = new Worker(new URL("./benchWorker.ts", import.meta.url), { type: "module", name: "photo-bench" });
+    try {
+      return await new Promise<WorkerBenchFigures>((resolve, reject) => {
+        worker.onmessage = (event: MessageEvent<{ figures?: WorkerBenchFigures; error?: string }>) =>
+          event.data.figures ? resolve(event.data.figures) : reject(new Error(event.data.error));
+        worker.onerror = (event) => reject(new Error(event.message || "benchmark worker failed"));
+        worker.postMessage({ bytes, runs });
+      });
+    } finally {
+      worker.terminate();
+    }
+  },
+};
+
+(window as unknown as { photoLab: PhotoLabApi }).photoLab = api;
+document.body.dataset.ready = "true";

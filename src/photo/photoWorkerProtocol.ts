@@ -1,0 +1,33 @@
+// Messages between the app and the photo worker. Errors cross as name and message and are rebuilt on
+// the app's side, so a caller sees the same error class and text the worker raised.
+import { ImageFormatError, ImageTooLargeError } from "../platform/imageDecoder";
+import type { PanelConversionResult } from "./panelFormat";
+
+export type PhotoJob =
+  { readonly kind: "convert"; readonly bytes: Uint8Array } | { readonly kind: "preview"; readonly data: Uint8Array };
+
+export type PhotoJobReply =
+  | { readonly ok: true; readonly kind: "convert"; readonly result: PanelConversionResult }
+  | { readonly ok: true; readonly kind: "preview"; readonly png: Uint8Array }
+  | { readonly ok: false; readonly error: SerialisedError };
+
+export interface SerialisedError {
+  readonly name: string;
+  readonly message: string;
+}
+
+export function serialiseError(error: unknown): SerialisedError {
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  // DOMExceptions are not always Errors in workers; anything else becomes its text.
+  const e = error as { name?: unknown; message?: unknown };
+  if (typeof e?.message === "string") return { name: String(e.name ?? "Error"), message: e.message };
+  return { name: "Error", message: String(error) };
+}
+
+export function rebuildError({ name, message }: SerialisedError): Error {
+  if (name === "ImageFormatError") return new ImageFormatError(message);
+  if (name === "ImageTooLargeError") return new ImageTooLargeError(message);
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}

@@ -1,0 +1,202 @@
+// Decoding with the browser's own decoders, meant to run inside a Web Worker. WebCodecs' ImageDecoder
+// yields a JPEG as its YUV planes; reading those and converting only the pixels the resampler asks for
+// avoids building (and copying back) the full RGBA picture, which dominates the cost on camera-sized
+// photos. Other formats come back as RGB(A) frames; where WebCodecs is missing, createImageBitmap and an
+// OffscreenCanvas serve.
+import {
+  checkDecodedSize,
+  checkImageBytes,
+  type DecodedImage,
+  type ImageDecoderPort,
+  type ImageMime,
+  PackedImage,
+  type RowPixels,
+} from "./imageDecoder";
+
+export class BrowserImageDecoder implements ImageDecoderPort {
+  async decode(bytes: Uint8Array): Promise<DecodedImage> {
+    const type = checkImageBytes(bytes);
+    if (typeof ImageDecoder !== "undefined" && (await ImageDecoder.isTypeSupported(type))) {
+      const image = await decodeWithWebCodecs(bytes, type);
+      if (image) return image;
+    }
+    return decodeWithBitmap(bytes, type);
+  }
+}
+
+/** The first frame through ImageDecoder; null when its pixel format cannot be read here. */
+async function decodeWithWebCodecs(bytes: Uint8Array, type: ImageMime): Promise<DecodedImage | null> {
+  // The decoder reads from its own copy, so the caller's bytes stay usable.
+  const decoder = new ImageDecoder({ data: bytes, type, colorSpaceConversion: "none", preferAnimation: false });
+  let frame: VideoFrame | null = null;
+  try {
+    frame = (await decoder.decode({ frameIndex: 0, completeFramesOnly: true })).image;
+    const { width, height } = frame.visibleRect ?? { width: frame.displayWidth, height: frame.displayHeight };
+    checkDecodedSize(width, height);
+    const yuv = jpegYuvLayout(frame);
+    if (yuv) {
+      const planes = new Uint8Array(frame.allocationSize());
+      const layout = await frame.copyTo(planes);
+      return new JpegYuvImage(width, height, planes, layout, yuv);
+    }
+    const rgba = new Uint8Array(width * height * 4);
+    try {
+      await frame.copyTo(rgba, { format: "RGBA" });
+    } catch {
+      return null;
+    }
+    return new PackedImage(width, height, 4, rgba);
+  } finally {
+    frame?.close();
+    decoder.close();
+  }
+}
+
+async function decodeWithBitmap(bytes: Uint8Array, type: ImageMime): Promise<DecodedImage> {
+  const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type }), { colorSpaceConversion: "none" });
+  try {
+    checkDecodedSize(bitmap.width, bitmap.height);
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext("2d", { willReadFrequently: true });
+    if (!context) throw new Error("no 2D canvas context for decoding");
+    context.drawImage(bitmap, 0, 0);
+    const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+    return new PackedImage(bitmap.width, bitmap.height, 4, data);
+  } finally {
+    bitmap.close();
+  }
+}
+
+interface Subsampling {
+  /** Luma columns per chroma column: 1 or 2. */
+  readonly h: 1 | 2;
+  /** Luma rows per chroma row: 1 or 2. */
+  readonly v: 1 | 2;
+}
+
+/** The chroma subsampling of a frame holding JPEG (full-range BT.601) planes; null for anything else. */
+function jpegYuvLayout(frame: VideoFrame): Subsampling | null {
+  const cs = frame.colorSpace;
+  const jpegMatrix = cs.matrix === "smpte170m" || cs.matrix === "bt470bg";
+  if (!cs.fullRange || !jpegMatrix) return null;
+  switch (frame.format) {
+    case "I420":
+    case "I420A":
+      return { h: 2, v: 2 };
+    case "I422":
+      return { h: 2, v: 1 };
+    case "I444":
+      return { h: 1, v: 1 };
+    default:
+      return null;
+  }
+}
+
+// libjpeg's YCbCr → RGB tables (16-bit fixed point, rounding as its decoder does), so that the colours
+// match a libjpeg-based decoder's output exactly.
+const FIX = (x: number) => Math.floor(x * 65536 + 0.5);
+const CR_R = new Int32Array(256);
+const CB_B = new Int32Array(256);
+const CR_G = new Int32Array(256);
+const CB_G = new Int32Array(256);
+for (let i = 0; i < 256; i++) {
+  const x = i - 128;
+  CR_R[i] = (FIX(1.402) * x + 32768) >> 16;
+  CB_B[i] = (FIX(1.772) * x + 32768) >> 16;
+  CR_G[i] = -FIX(0.71414) * x;
+  CB_G[i] = -FIX(0.34414) * x + 32768;
+}
+
+/**
+ * A picture held as JPEG YUV planes. Rows are converted to RGB on request, and only in the requested
+ * columns, with libjpeg's "fancy" (triangle) chroma upsampling and its colour tables.
+ */
+class JpegYuvImage implements DecodedImage {
+  readonly channels = 3;
+  private planes: Uint8Array;
+  private readonly yOffset: number;
+  private readonly yStride: number;
+  private readonly uOffset: number;
+  private readonly vOffset: number;
+  private readonly cStride: number;
+  private readonly chromaWidth: number;
+  private readonly chromaHeight: number;
+  // Clamped storage does libjpeg's range limiting.
+  private readonly rgb: Uint8ClampedArray;
+  private readonly cb: Int32Array;
+  private readonly cr: Int32Array;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    planes: Uint8Array,
+    layout: PlaneLayout[],
+    private readonly sub: Subsampling,
+  ) {
+    this.planes = planes;
+    this.yOffset = layout[0].offset;
+    this.yStride = layout[0].stride;
+    this.uOffset = layout[1].offset;
+    this.vOffset = layout[2].offset;
+    this.cStride = layout[1].stride;
+    this.chromaWidth = Math.ceil(width / sub.h);
+    this.chromaHeight = Math.ceil(height / sub.v);
+    this.rgb = new Uint8ClampedArray(width * 3);
+    this.cb = new Int32Array(width);
+    this.cr = new Int32Array(width);
+  }
+
+  row(y: number, columns: Int32Array): RowPixels {
+    this.upsampleChroma(y, columns, this.uOffset, this.cb);
+    this.upsampleChroma(y, columns, this.vOffset, this.cr);
+    const { planes, rgb, cb, cr } = this;
+    const luma = this.yOffset + y * this.yStride;
+    for (let k = 0; k < columns.length; k++) {
+      const x = columns[k];
+      const Y = planes[luma + x];
+      const u = cb[x];
+      const v = cr[x];
+      rgb[3 * x] = Y + CR_R[v];
+      rgb[3 * x + 1] = Y + ((CB_G[u] + CR_G[v]) >> 16);
+      rgb[3 * x + 2] = Y + CB_B[u];
+    }
+    return { data: rgb, offset: 0 };
+  }
+
+  /** Chroma of luma row y at the listed columns into `out`, upsampled as libjpeg does. */
+  private upsampleChroma(y: number, columns: Int32Array, plane: number, out: Int32Array): void {
+    const { planes, cStride, chromaWidth: cw } = this;
+    const last = cw - 1;
+    if (this.sub.v === 2) {
+      // Triangle filter in both directions: 3/4 of the nearer chroma row and column, 1/4 of the next.
+      const cy = y >> 1;
+      const ny = y & 1 ? Math.min(cy + 1, this.chromaHeight - 1) : Math.max(cy - 1, 0);
+      const near = plane + cy * cStride;
+      const far = plane + ny * cStride;
+      const colsum = (cx: number) => 3 * planes[near + cx] + planes[far + cx];
+      for (let k = 0; k < columns.length; k++) {
+        const x = columns[k];
+        const cx = x >> 1;
+        const here = colsum(cx);
+        if ((x & 1) === 0) out[x] = cx === 0 ? (here * 4 + 8) >> 4 : (here * 3 + colsum(cx - 1) + 8) >> 4;
+        else out[x] = cx === last ? (here * 4 + 7) >> 4 : (here * 3 + colsum(cx + 1) + 7) >> 4;
+      }
+    } else if (this.sub.h === 2) {
+      const row = plane + y * cStride;
+      for (let k = 0; k < columns.length; k++) {
+        const x = columns[k];
+        const cx = x >> 1;
+        const here = planes[row + cx];
+        if ((x & 1) === 0) out[x] = cx === 0 ? here : (here * 3 + planes[row + cx - 1] + 1) >> 2;
+        else out[x] = cx === last ? here : (here * 3 + planes[row + cx + 1] + 2) >> 2;
+      }
+    } else {
+      const row = plane + y * cStride;
+      for (let k = 0; k < columns.length; k++) out[columns[k]] = planes[row + columns[k]];
+    }
+  }
+
+  close(): void {
+    this.planes = new Uint8Array(0);
+  }
+}
