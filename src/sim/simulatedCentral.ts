@@ -101,6 +101,8 @@ interface Device {
   readonly pending: Set<(error: Error) => void>;
   /** The platform has seen the device and knows its name. */
   known: boolean;
+  /** Fraction of a millisecond owed by the previous acknowledgement (timers run on whole ms). */
+  latencyCarry: number;
 }
 
 interface ScanSession {
@@ -535,6 +537,7 @@ export class SimulatedCentral implements BleCentral {
         values: new Map(),
         pending: new Set(),
         known: false,
+        latencyCarry: 0,
       };
       d = dev;
       this.devices.set(key, d);
@@ -631,10 +634,11 @@ export class SimulatedCentral implements BleCentral {
   /** One ATT round trip on a connected device; fails when the link drops meanwhile. */
   private acknowledged(dev: Device, frame: VirtualFrame): Promise<void> {
     const generation = dev.generation;
+    const exact = frame.timing.writeLatencyMs + dev.latencyCarry;
+    const ms = Math.floor(exact);
+    dev.latencyCarry = exact - ms;
     return this.pendingOp<void>(dev, (resolve, reject) => {
-      const t = later(frame.timing.writeLatencyMs, () =>
-        dev.generation === generation ? resolve() : reject(notConnected()),
-      );
+      const t = later(ms, () => (dev.generation === generation ? resolve() : reject(notConnected())));
       return t === undefined ? undefined : () => clearTimeout(t);
     });
   }
