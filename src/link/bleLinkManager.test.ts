@@ -220,6 +220,22 @@ describe("connect", () => {
     expect(central.liveSubscriptions()).toMatchObject({ connectionStates: 1, mtu: 1, notifications: 3 });
   });
 
+  it("the loss of a superseded attempt's device leaves the newer link alone", async () => {
+    const a = new VirtualFrame({ deviceId: ID, radio: { discovery: "hang" } });
+    const central = new SimulatedCentral({ frames: [a, new VirtualFrame({ deviceId: OTHER })] });
+    const { link, states } = watch(new BleLinkManager(central));
+
+    const first = link.connect(ID);
+    await settle();
+    expect(await link.connect(OTHER)).toBe(true);
+    a.dropLink();
+
+    expect(await first).toBe(false);
+    expect(states).toEqual(["connected"]);
+    expect(link.connectedDevice).toBe(OTHER);
+    expect(central.liveSubscriptions()).toMatchObject({ connectionStates: 1, mtu: 1, notifications: 3 });
+  });
+
   it("a reconnect to another frame replaces the committed link's subscriptions", async () => {
     const central = new SimulatedCentral({
       frames: [new VirtualFrame({ deviceId: ID }), new VirtualFrame({ deviceId: OTHER })],
@@ -346,6 +362,18 @@ describe("cancelAll", () => {
     expect(central.liveSubscriptionCount()).toBe(0);
     expect(states.length).toBe(5000);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("writes", () => {
+  it("fail after 15 s without an acknowledgement", async () => {
+    const { link, frame } = setup();
+    await link.connect(ID);
+    frame.timing.writeLatencyMs = 60_000;
+    const write = link.writeFf01(Uint8Array.of(0xaa, 0x30, 0x02, 0xff));
+    const outcome = write.catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(String(await outcome)).toContain("TimeoutException");
   });
 });
 

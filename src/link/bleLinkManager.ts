@@ -110,12 +110,14 @@ export class BleLinkManager implements CommandLink {
       if (changed()) return giveUp();
       if (this.pending === deviceId) this.pending = null;
 
+      let committed = false;
       const linkStateSub = this.central.connectionStates(deviceId).subscribe((state) => {
         debugLog(`连接状态变化: ${state}`);
-        if (state === "disconnected") {
-          this.linkStateStream.emit("disconnected");
-          this.cleanUp();
-        }
+        if (state !== "disconnected") return;
+        // A superseded attempt's device going away must not tear down the newer attempt's link.
+        if (!committed && changed()) return;
+        this.linkStateStream.emit("disconnected");
+        this.cleanUp();
       });
       local.push(linkStateSub);
 
@@ -173,6 +175,7 @@ export class BleLinkManager implements CommandLink {
 
       // Commit. From here on the subscriptions belong to the link, not to this attempt.
       local.length = 0;
+      committed = true;
       this.connected = deviceId;
       this.mtuValue = keptMtu;
       this.chars = {
