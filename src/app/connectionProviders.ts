@@ -1,0 +1,35 @@
+// Provider entries of the connection, connect-attempt and device-status controllers. The connect
+// attempt lives only while a screen watches it; the others are kept until the app ends.
+import { ConnectAttemptController } from "../state/connectAttemptController";
+import { ConnectionController } from "../state/connectionController";
+import { DeviceStatusController } from "../state/deviceStatusController";
+import { entry } from "./providerGraph";
+import { commandClientEntry, linkManagerEntry, localStoreEntry } from "./providers";
+
+export const connectionEntry = entry("connection", (ref) => {
+  // The command client is built first so that it sees every link state before the session setup does.
+  const commandClient = ref.watch(commandClientEntry);
+  const controller = new ConnectionController({ linkManager: ref.watch(linkManagerEntry), commandClient });
+  ref.onDispose(() => controller.dispose());
+  return controller;
+});
+
+export const connectAttemptEntry = entry(
+  "connectAttempt",
+  (ref) => {
+    const controller = new ConnectAttemptController({ linkManager: ref.watch(linkManagerEntry) });
+    ref.onDispose(() => controller.dispose());
+    return controller;
+  },
+  { autoDispose: true },
+);
+
+export const deviceStatusEntry = entry("deviceStatus", (ref) => {
+  const controller = new DeviceStatusController({
+    connection: ref.watch(connectionEntry),
+    commandClient: ref.watch(commandClientEntry),
+    localStore: ref.watch(localStoreEntry),
+  });
+  ref.onDispose(() => controller.dispose());
+  return controller;
+});

@@ -1,0 +1,479 @@
+// What the app knows about the frame the user is looking at: name, configuration, device information,
+// display state and button bindings. Read from the frame after every new connection, shown from the
+// status cache meanwhile, and changed by the rename and settings operations.
+import type { BleCommandClient } from "../protocol/bleCommandClient";
+import {
+  type ActionBinding,
+  type DeviceConfig,
+  type DeviceInfo,
+  type DisplayState,
+  SCREEN_CONTENT_TYPES,
+  screenContentTypeFromCode,
+} from "../protocol/deviceQueries";
+import { supportsActionBindings, supportsDisplayState } from "../protocol/session";
+import { debugLog } from "../util/debugLog";
+import { errorText } from "../util/errors";
+import { type Cancel, EventStream, type Subscribable } from "../util/eventStream";
+import { type ConnectionState, isConnectedTo } from "./connectionController";
+import { DEFAULT_FRAME_NAME, type LocalStore, type StatusCacheObject, sameFrameId } from "./localStore";
+
+export interface DeviceStatusState {
+  readonly deviceName: string | null;
+  readonly config: DeviceConfig | null;
+  readonly info: DeviceInfo | null;
+  readonly display: DisplayState | null;
+  /** Empty unless the frame supports the binding query. */
+  readonly actionBindings: readonly ActionBinding[];
+  /** An operation of this controller is talking to the frame (or a switch to another frame is under way). */
+  readonly isLoading: boolean;
+  /** "fetchDeviceConfigFailed", "renameDeviceFailed", "setDeviceConfigFailed" or "deviceNotConnected". */
+  readonly error: string | null;
+}
+
+export const EMPTY_STATUS: DeviceStatusState = Object.freeze({
+  deviceName: null,
+  config: null,
+  info: null,
+  display: null,
+  actionBindings: Object.freeze([]) as readonly ActionBinding[],
+  isLoading: false,
+  error: null,
+});
+
+/** What a copy may change; the binding list always carries over. */
+export interface StatusChanges {
+  readonly deviceName?: string | null;
+  readonly config?: DeviceConfig | null;
+  readonly info?: DeviceInfo | null;
+  readonly display?: DisplayState | null;
+  readonly isLoading?: boolean;
+  /** A new error key (ignored when `clearError`). */
+  readonly error?: string;
+  readonly clearError?: boolean;
+}
+
+export function copyStatus(s: DeviceStatusState, changes: StatusChanges): DeviceStatusState {
+  const pick = <K extends "deviceName" | "config" | "info" | "display" | "isLoading">(key: K) =>
+    (key in changes ? changes[key] : s[key]) as DeviceStatusState[K];
+  return Object.freeze({
+    deviceName: pick("deviceName"),
+    config: pick("config"),
+    info: pick("info"),
+    display: pick("display"),
+    actionBindings: s.actionBindings,
+    isLoading: pick("isLoading"),
+    error: changes.clearError ? null : (changes.error ?? s.error),
+  });
+}
+
+/** Rebuilds a status from a frame's cached object; fields of the wrong type read as unknown. */
+export function statusFromCache(cache: StatusCacheObject | null): DeviceStatusState {
+  if (!cache) return EMPTY_STATUS;
+  const isInt = (v: unknown): v is number => Number.isInteger(v);
+  const isBool = (v: unknown): v is boolean => typeof v === "boolean";
+  const str = (v: unknown) => (typeof v === "string" ? v : null);
+  const c = cache;
+  return Object.freeze({
+    deviceName: str(c.deviceName),
+    config:
+      isInt(c.refreshTime) && isBool(c.iceboxSwitch)
+        ? Object.freeze({ refreshTime: c.refreshTime, iceboxSwitch: c.iceboxSwitch })
+        : null,
+    info:
+      typeof c.serial === "string"
+        ? Object.freeze({
+            battery: isInt(c.battery) ? c.battery : 0,
+            imageCount: isInt(c.imageCount) ? c.imageCount : 0,
+            hwVersion: str(c.hwVersion) ?? "",
+            swVersion: str(c.swVersion) ?? "",
+            serial: c.serial,
+          })
+        : null,
+    display:
+      isInt(c.activeImageId) && isBool(c.isIdle)
+        ? Object.freeze({
+            contentType: isInt(c.contentType) ? screenContentTypeFromCode(c.contentType) : "unknown",
+            activeImageId: c.activeImageId,
+            isIdle: c.isIdle,
+          })
+        : null,
+    actionBindings: EMPTY_STATUS.actionBindings,
+    isLoading: false,
+    error: null,
+  });
+}
+
+/**
+ * The shell colour a serial number names: its 7th character (of exactly 7) is N, W, B or R in either
+ * case. Any other serial names none.
+ */
+export function shellColourFromSerial(serial: string): string | null {
+  const chars = [...serial];
+  if (chars.length !== 7) return null;
+  return SERIAL_COLOURS[chars[6].toUpperCase()] ?? null;
+}
+
+const SERIAL_COLOURS: Readonly<Record<string, string>> = { N: "black", W: "white", B: "blue", R: "red" };
+
+/** Failures of a missing characteristic, a time-out or a link loss: worth another try. */
+export function isTransientFailure(error: unknown): boolean {
+  const text = errorText(error);
+  return TRANSIENT_MARKERS.some((m) => text.includes(m));
+}
+
+const TRANSIENT_MARKERS = ["is not initialized", "TimeoutException", "disconnected", "Future not completed"];
+
+export const FETCH_RETRIES = 2;
+/** The wait before retry n (1, 2) is n × this. */
+export const RETRY_STEP_MS = 500;
+
+type StatusClient = Pick<
+  BleCommandClient,
+  | "queryDeviceInfo"
+  | "readDeviceName"
+  | "readConfig"
+  | "queryDisplayState"
+  | "queryActionBindings"
+  | "writeDeviceName"
+  | "writeConfig"
+>;
+
+export interface DeviceStatusControllerOptions {
+  readonly connection: { readonly state: ConnectionState; readonly states: Subscribable<ConnectionState> };
+  readonly commandClient: StatusClient;
+  readonly localStore: LocalStore;
+}
+
+export class DeviceStatusController {
+  private readonly connection: DeviceStatusControllerOptions["connection"];
+  private readonly client: StatusClient;
+  private readonly store: LocalStore;
+  private readonly stateStream = new EventStream<DeviceStatusState>();
+  private current = EMPTY_STATUS;
+  private readonly connectionSub: Cancel;
+  private disposed = false;
+
+  private shownFrameId: string | null = null;
+  private lastFetchedFrameId: string | null = null;
+  /** The fetch running now; its identity tells a retry's own release from a newer fetch. */
+  private fetchInFlight: { readonly frameId: string } | null = null;
+  private retryTimer: { readonly timer: ReturnType<typeof setTimeout>; readonly stop: () => void } | null = null;
+  private scheduledFetch: ReturnType<typeof setTimeout> | null = null;
+  /** Operations of this controller now talking to the frame or waiting to retry. */
+  private running = 0;
+  /** Bumped by every select; a fetch begun before a switch to another frame is stale. */
+  private selection = 0;
+
+  constructor(options: DeviceStatusControllerOptions) {
+    this.connection = options.connection;
+    this.client = options.commandClient;
+    this.store = options.localStore;
+    this.connectionSub = this.connection.states.subscribe((s) => this.onConnection(s));
+    const { status, frameId, capabilities } = this.connection.state;
+    if (status === "connected" && frameId !== null) {
+      this.loadCached(frameId);
+      if (capabilities) {
+        this.scheduledFetch = setTimeout(() => {
+          this.scheduledFetch = null;
+          void this.fetchConfig();
+        }, 0);
+      }
+    }
+  }
+
+  get state(): DeviceStatusState {
+    return this.current;
+  }
+
+  /** Every new state. Closed on disposal. */
+  get states(): Subscribable<DeviceStatusState> {
+    return this.stateStream;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.connectionSub();
+    this.cancelRetry();
+    if (this.scheduledFetch !== null) clearTimeout(this.scheduledFetch);
+    this.scheduledFetch = null;
+    this.stateStream.close();
+  }
+
+  /** The user selected another frame: show its cached status until it is read. */
+  select(frameId: string): void {
+    this.cancelRetry();
+    if (this.shownFrameId === null || !sameFrameId(this.shownFrameId, frameId)) this.selection++;
+    this.loadCached(frameId);
+    this.publish(copyStatus(this.current, { isLoading: true, clearError: true }));
+  }
+
+  /** Saves the shown frame's status (when it holds device information), then shows `frameId`'s cached one. */
+  loadCached(frameId: string | null): void {
+    if (this.shownFrameId !== null && this.current.info) this.writeCache(this.shownFrameId, this.current);
+    if (frameId === null) {
+      this.shownFrameId = null;
+      this.publish(EMPTY_STATUS);
+      return;
+    }
+    this.shownFrameId = frameId;
+    this.publish(statusFromCache(this.store.statusCache(frameId)));
+  }
+
+  /**
+   * Reads everything from the connected frame. Time-outs, link losses and missing characteristics
+   * are retried twice (after 500 ms, then 1000 ms); any other failure, or the third, leaves
+   * "fetchDeviceConfigFailed". At most one fetch per frame runs; a second call returns at once.
+   */
+  async fetchConfig(retriesLeft = FETCH_RETRIES): Promise<void> {
+    const start = this.connection.state;
+    if (this.disposed || start.status !== "connected" || start.frameId === null) return;
+    const frameId = start.frameId;
+    if (this.fetchInFlight !== null && sameFrameId(this.fetchInFlight.frameId, frameId)) return;
+    const marker = { frameId };
+    this.fetchInFlight = marker;
+    const selection = this.selection;
+    const valid = () => !this.disposed && this.selection === selection && isConnectedTo(this.connection.state, frameId);
+    this.running++;
+    let counted = true;
+    const finish = () => {
+      if (counted) this.running--;
+      counted = false;
+    };
+    try {
+      this.publish(copyStatus(this.current, { isLoading: true, clearError: true }));
+      let failure: { error: unknown } | null = null;
+      try {
+        if (await this.readAll(frameId, valid)) return;
+      } catch (error) {
+        failure = { error };
+      }
+      if (failure === null || !valid()) {
+        if (failure) debugLog(`fetchConfig 失败 (retriesLeft=${retriesLeft})`);
+        finish();
+        this.clearBusyIfIdle();
+        return;
+      }
+      debugLog(`fetchConfig 失败 (retriesLeft=${retriesLeft})`);
+      if (retriesLeft > 0 && isTransientFailure(failure.error)) {
+        this.publish(copyStatus(this.current, { isLoading: false, clearError: true }));
+        const waited = await this.waitForRetry((FETCH_RETRIES + 1 - retriesLeft) * RETRY_STEP_MS);
+        if (!waited || !valid()) return;
+        debugLog(`fetchConfig 自动重试 (剩余 ${retriesLeft - 1} 次)`);
+        finish();
+        if (this.fetchInFlight === marker) this.fetchInFlight = null;
+        return await this.fetchConfig(retriesLeft - 1);
+      }
+      this.publish(copyStatus(this.current, { error: "fetchDeviceConfigFailed", isLoading: false }));
+    } finally {
+      finish();
+      if (this.fetchInFlight === marker) this.fetchInFlight = null;
+    }
+  }
+
+  /** Reads the frame's status; false when the fetch went stale on the way. */
+  private async readAll(frameId: string, valid: () => boolean): Promise<boolean> {
+    const info = await this.client.queryDeviceInfo();
+    if (!valid()) return false;
+    const colour = shellColourFromSerial(info.serial);
+    if (colour) void this.store.setFrameColor(frameId, colour);
+    this.publish(copyStatus(this.current, { info }));
+
+    const rawName = await this.client.readDeviceName();
+    if (!valid()) return false;
+    const config = await this.client.readConfig();
+    if (!valid()) return false;
+
+    const capabilities = this.connection.state.capabilities;
+    let display: DisplayState | null = null;
+    if (capabilities && supportsDisplayState(capabilities)) {
+      display = await this.client.queryDisplayState();
+      if (!valid()) return false;
+    }
+    let bindings: readonly ActionBinding[] = EMPTY_STATUS.actionBindings;
+    if (capabilities && supportsActionBindings(capabilities)) {
+      bindings = await this.client.queryActionBindings();
+      if (!valid()) return false;
+    }
+
+    const fresh: DeviceStatusState = Object.freeze({
+      deviceName: this.resolveName(rawName, frameId),
+      config,
+      info,
+      display,
+      actionBindings: bindings,
+      isLoading: false,
+      error: null,
+    });
+    this.shownFrameId = frameId;
+    this.lastFetchedFrameId = frameId;
+    this.publish(fresh);
+    this.writeCache(frameId, fresh);
+    return true;
+  }
+
+  /**
+   * The name to show for what the frame reports: up to its first NUL; the factory name or an empty
+   * one gives the name stored for the frame (or "Murelo"); any other name is stored and shown.
+   */
+  resolveName(rawName: string, frameId: string): string {
+    const nul = rawName.indexOf("\u0000");
+    const name = nul < 0 ? rawName : rawName.slice(0, nul);
+    const stored = this.store.frameName(frameId);
+    if (name === "" || name === DEFAULT_FRAME_NAME) return stored ? stored : DEFAULT_FRAME_NAME;
+    if (stored !== name) void this.store.setFrameName(frameId, name);
+    return name;
+  }
+
+  /**
+   * Renames the connected frame. False without a state change when nothing is connected; false with
+   * "deviceNotConnected" when another frame is; false with "renameDeviceFailed" when the write fails.
+   */
+  async updateDeviceName(name: string, frameId: string): Promise<boolean> {
+    const { status, frameId: connected } = this.connection.state;
+    if (status !== "connected" || connected === null) return false;
+    if (!sameFrameId(connected, frameId)) {
+      this.publish(copyStatus(this.current, { error: "deviceNotConnected" }));
+      return false;
+    }
+    return this.runWrite(connected, {
+      write: () => this.client.writeDeviceName(name),
+      failureLine: "updateDeviceName 失败",
+      failureKey: "renameDeviceFailed",
+      // The frame took the name even if the user has moved on: keep the stored name in step.
+      written: () => void this.store.setFrameName(connected, name),
+      changes: { deviceName: name },
+    });
+  }
+
+  /** Writes the configuration; false when nothing is connected, false with "setDeviceConfigFailed" on failure. */
+  async updateConfig(refreshTime: number, iceboxSwitch: boolean): Promise<boolean> {
+    const { status, frameId: connected } = this.connection.state;
+    if (status !== "connected" || connected === null) return false;
+    const config: DeviceConfig = Object.freeze({ refreshTime, iceboxSwitch });
+    return this.runWrite(connected, {
+      write: () => this.client.writeConfig(config),
+      failureLine: "updateConfig 失败",
+      failureKey: "setDeviceConfigFailed",
+      changes: { config },
+    });
+  }
+
+  /** Records that the panel now shows `slot` (0 = white screen) and caches it for the shown frame. */
+  markDisplayed(slot: number): void {
+    const display: DisplayState = Object.freeze({
+      contentType: slot !== 0 ? "flashImage" : "whiteScreen",
+      activeImageId: slot,
+      isIdle: this.current.display?.isIdle ?? true,
+    });
+    this.publish(copyStatus(this.current, { display }));
+    // The state describes the shown frame, so it is cached under that frame's id.
+    const { status, frameId } = this.connection.state;
+    const target = this.shownFrameId ?? (status === "connected" ? frameId : null);
+    if (target !== null && this.current.info) this.writeCache(target, this.current);
+  }
+
+  private async runWrite(
+    frameId: string,
+    op: {
+      write: () => Promise<void>;
+      failureLine: string;
+      failureKey: string;
+      written?: () => void;
+      changes: StatusChanges;
+    },
+  ): Promise<boolean> {
+    const selection = this.selection;
+    const valid = () => !this.disposed && this.selection === selection && isConnectedTo(this.connection.state, frameId);
+    this.running++;
+    this.publish(copyStatus(this.current, { isLoading: true, clearError: true }));
+    let failed = false;
+    try {
+      await op.write();
+    } catch {
+      failed = true;
+    }
+    this.running--;
+    if (failed) debugLog(op.failureLine);
+    if (this.disposed) return false;
+    if (!failed) op.written?.();
+    if (!valid()) {
+      this.clearBusyIfIdle();
+      return !failed;
+    }
+    this.publish(
+      copyStatus(
+        this.current,
+        failed ? { error: op.failureKey, isLoading: false } : { ...op.changes, isLoading: false },
+      ),
+    );
+    return !failed;
+  }
+
+  /** Stale work leaves the status alone, but not a busy flag that no running operation holds. */
+  private clearBusyIfIdle(): void {
+    if (!this.disposed && this.running === 0 && this.current.isLoading) {
+      this.publish(copyStatus(this.current, { isLoading: false }));
+    }
+  }
+
+  private onConnection(s: ConnectionState): void {
+    if (this.disposed) return;
+    if (s.status === "connected" && s.frameId !== null) {
+      const frameId = s.frameId;
+      if (this.shownFrameId === null || !sameFrameId(this.shownFrameId, frameId)) this.loadCached(frameId);
+      const differs = (other: string | null) => other === null || !sameFrameId(other, frameId);
+      if (s.capabilities && differs(this.lastFetchedFrameId) && differs(this.fetchInFlight?.frameId ?? null)) {
+        void this.fetchConfig();
+      }
+      return;
+    }
+    if (s.status === "disconnected") {
+      this.lastFetchedFrameId = null;
+      // A running operation settles the flag itself when its failure arrives.
+      if (this.running === 0) this.publish(copyStatus(this.current, { isLoading: false, clearError: true }));
+    }
+  }
+
+  /** Resolves true after `ms`, false when the wait is cancelled (disposal, select). */
+  private waitForRetry(ms: number): Promise<boolean> {
+    this.cancelRetry();
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => {
+        this.retryTimer = null;
+        resolve(true);
+      }, ms);
+      this.retryTimer = { timer, stop: () => resolve(false) };
+    });
+  }
+
+  private cancelRetry(): void {
+    const pending = this.retryTimer;
+    if (!pending) return;
+    this.retryTimer = null;
+    clearTimeout(pending.timer);
+    pending.stop();
+  }
+
+  private writeCache(frameId: string, s: DeviceStatusState): void {
+    void this.store.setStatusCache(frameId, {
+      deviceName: s.deviceName,
+      refreshTime: s.config?.refreshTime ?? null,
+      iceboxSwitch: s.config?.iceboxSwitch ?? null,
+      battery: s.info?.battery ?? null,
+      imageCount: s.info?.imageCount ?? null,
+      hwVersion: s.info?.hwVersion ?? null,
+      swVersion: s.info?.swVersion ?? null,
+      serial: s.info?.serial ?? null,
+      activeImageId: s.display?.activeImageId ?? null,
+      isIdle: s.display?.isIdle ?? null,
+      contentType: s.display ? SCREEN_CONTENT_TYPES.indexOf(s.display.contentType) : null,
+    });
+  }
+
+  private publish(next: DeviceStatusState): void {
+    if (this.disposed) return;
+    this.current = next;
+    this.stateStream.emit(next);
+  }
+}
