@@ -2,6 +2,7 @@
 // for the response head is bounded by the longest of the connect, send and receive limits (no request
 // fails earlier than a socket-level client would let it); after the head, a pause longer than the
 // receive limit between two pieces of the body fails the request.
+import { concatBytes } from "../util/bytes";
 import {
   badStatusError,
   decodeBody,
@@ -18,7 +19,6 @@ import {
   HttpTransportError,
   isSuccessStatus,
   prepareRequest,
-  resolveUrl,
   wireBody,
 } from "./httpClient";
 
@@ -121,7 +121,7 @@ export class FetchHttpClient implements HttpClient {
   async download(url: string, options: HttpDownloadOptions): Promise<HttpDownloadResult> {
     const request = await prepareRequest(this.config, {
       method: "GET",
-      url: resolveUrl(this.config.baseUrl, url),
+      url,
       headers: options.headers,
     });
     const exchange = new Exchange(options.signal);
@@ -140,12 +140,7 @@ export class FetchHttpClient implements HttpClient {
       let pendingLength = 0;
       const flush = async () => {
         if (pendingLength === 0) return;
-        const block = new Uint8Array(pendingLength);
-        let at = 0;
-        for (const piece of pending) {
-          block.set(piece, at);
-          at += piece.length;
-        }
+        const block = concatBytes(...pending);
         pending = [];
         pendingLength = 0;
         await files.append(path, block);
@@ -185,18 +180,10 @@ export class FetchHttpClient implements HttpClient {
 
   private async readAll(response: Response, exchange: Exchange): Promise<Uint8Array> {
     const pieces: Uint8Array[] = [];
-    let length = 0;
     await this.readChunks(response, exchange, async (chunk) => {
       pieces.push(chunk);
-      length += chunk.length;
     });
-    const out = new Uint8Array(length);
-    let at = 0;
-    for (const piece of pieces) {
-      out.set(piece, at);
-      at += piece.length;
-    }
-    return out;
+    return concatBytes(...pieces);
   }
 
   private async readChunks(

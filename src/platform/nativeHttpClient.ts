@@ -1,6 +1,7 @@
 // HttpClient on the native HTTP stack of the Capacitor shell (Android/iOS): requests leave the web view,
 // so no cross-origin rule applies. The native bridge hands a body over whole, so a download reports its
-// progress once, when the body has arrived, and is written to the file in one go.
+// progress once, when the body has arrived, and is written to the file in one go; the bridge offers
+// no way to abort, so a caller's signal is not observed.
 import { CapacitorHttp, type HttpResponse as NativeResponse } from "@capacitor/core";
 import {
   badStatusError,
@@ -19,7 +20,6 @@ import {
   isJsonContentType,
   isSuccessStatus,
   prepareRequest,
-  resolveUrl,
   wireBody,
 } from "./httpClient";
 
@@ -68,7 +68,7 @@ export class NativeHttpClient implements HttpClient {
   async download(url: string, options: HttpDownloadOptions): Promise<HttpDownloadResult> {
     const request = await prepareRequest(this.config, {
       method: "GET",
-      url: resolveUrl(this.config.baseUrl, url),
+      url,
       headers: options.headers,
     });
     let response: NativeResponse;
