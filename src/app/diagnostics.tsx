@@ -116,7 +116,7 @@ export function DiagnosticsView() {
           </IonCard>
         )}
 
-        <IonList inset className="diag-frames" data-testid="frame-list">
+        <IonList className="diag-frames" data-testid="frame-list">
           <IonListHeader>
             <IonLabel>{t("frames")}</IonLabel>
             {state.scanning ? (
@@ -132,8 +132,8 @@ export function DiagnosticsView() {
               <IonLabel color="medium">{state.scanning ? t("scanning") : t("noFrames")}</IonLabel>
             </IonItem>
           )}
-          {state.frames.map((f) => (
-            <IonItem key={f.id} data-testid="frame-row">
+          {state.frames.map((f, i) => (
+            <IonItem key={f.id} data-testid="frame-row" lines={i === state.frames.length - 1 ? "none" : undefined}>
               <IonLabel>
                 <h3>{f.name}</h3>
                 <p>
