@@ -65,7 +65,7 @@ export type Fault =
    * 0x06 and 0x07 writes (result byte 0, nothing changed; the status value is not sent).
    */
   | { readonly kind: "status"; readonly status: number }
-  /** 0x01: after this chunk the frame answers 0x05 at once with this status (default 0) and ends the write. */
+  /** 0x01: after this chunk the frame answers 0x05 at once and ends the write; status default 0 (or the write's own error). */
   | { readonly kind: "earlyResult"; readonly status?: number }
   /** 0x10, 0x11: the acknowledgement carries this sequence number. */
   | { readonly kind: "ackSequence"; readonly seq: number }

@@ -159,6 +159,7 @@ describe("queries and settings", () => {
     ["a byte after the frame", FF01, "aa 36 05 00 ff 00"],
     ["garbage before the frame", FF02, "00 aa 09 02 ff"],
     ["two frames in one write", FF02, "aa 09 02 ff aa 08 02 ff"],
+    ["a command on another characteristic", FF02, "aa 30 02 ff"],
   ])("ignores a write with %s", async (_, ch, bytes) => {
     const { frame, raw } = await open({ slots: { 5: picture(4) } });
     expect(await ask(raw, ch, bytes)).toBeUndefined();

@@ -311,6 +311,32 @@ function parseRequest(bytes: Uint8Array): { cmd: number; payload: Uint8Array } |
   return { cmd: bytes[1], payload: bytes.slice(2, total - 1) };
 }
 
+/** Where the frame listens for each command; unknown commands are heard anywhere and never answered. */
+const COMMAND_CHARACTERISTIC: Readonly<Record<number, number>> = {
+  1: 0xff01,
+  2: 0xff01,
+  3: 0xff01,
+  4: 0xff01,
+  48: 0xff01,
+  50: 0xff01,
+  52: 0xff01,
+  54: 0xff01,
+  56: 0xff01,
+  6: 0xff02,
+  7: 0xff02,
+  8: 0xff02,
+  9: 0xff02,
+  10: 0xff02,
+  11: 0xff02,
+  16: 0xff03,
+  17: 0xff03,
+};
+
+function servedOn(cmd: number, characteristic: number): boolean {
+  const ch = COMMAND_CHARACTERISTIC[cmd];
+  return ch === undefined || ch === characteristic;
+}
+
 function slotOk(slot: number): boolean {
   return slot >= 1 && slot <= SLOT_COUNT;
 }
@@ -558,6 +584,8 @@ export class VirtualFrame {
     let handled: Handled | undefined;
     if (isTimezone) {
       this.takeTimezonePacket(bytes);
+    } else if (request && !servedOn(request.cmd, characteristic)) {
+      this.rejectedWrites.push({ characteristic, bytes: bytes.slice(), reason: "command on another characteristic" });
     } else if (request) {
       this.requests.push({ characteristic, cmd: request.cmd, payload: request.payload.slice() });
       handled = this.handle(characteristic, request.cmd, request.payload, faults, link);
@@ -742,7 +770,7 @@ export class VirtualFrame {
     }
     const early = faults.find((f) => f.kind === "earlyResult");
     if (early?.kind !== "earlyResult") return undefined;
-    const result = early.status ?? FrameStatus.ok;
+    const result = early.status ?? s.error ?? FrameStatus.ok;
     // A frame that ends the write early keeps what it has taken so far.
     if (result === FrameStatus.ok && s.error === undefined) this.slots[s.slot] = concatBytes(...s.parts);
     this.imageWrite = undefined;
