@@ -21,7 +21,10 @@ afterEach(() => {
 });
 
 async function setUp() {
-  const frames = [new VirtualFrame({ deviceId: A, slots: { 1: picture, 7: picture, 500: picture } }), new VirtualFrame({ deviceId: B, v1: true })];
+  const frames = [
+    new VirtualFrame({ deviceId: A, slots: { 1: picture, 7: picture, 500: picture } }),
+    new VirtualFrame({ deviceId: B, v1: true }),
+  ];
   const central = new SimulatedCentral({ frames });
   const snapshot = await PreferencesSnapshot.load(new MemoryPreferencesStore());
   const graph = new ProviderGraph({
@@ -41,7 +44,13 @@ describe("diagnostics session", () => {
     const connecting = session.connect(A);
     await vi.advanceTimersByTimeAsync(3_000);
     expect(await connecting).toBe(true);
-    expect(session.state).toMatchObject({ phase: "connected", frameId: A, occupiedSlots: 3, slotCount: 500, error: null });
+    expect(session.state).toMatchObject({
+      phase: "connected",
+      frameId: A,
+      occupiedSlots: 3,
+      slotCount: 500,
+      error: null,
+    });
     expect(session.state.capabilities).toMatchObject({ versionMajor: 2, featureLevel: 700 });
 
     const leaving = session.disconnect();
