@@ -430,8 +430,9 @@ export class DeviceStatusController {
     }
     if (s.status === "disconnected") {
       this.lastFetchedFrameId = null;
-      // A running operation settles the flag itself when its failure arrives.
-      if (this.running === 0) this.publish(copyStatus(this.current, { isLoading: false, clearError: true }));
+      // A busy state is left as it is: a running operation settles it when its failure arrives, and
+      // after a select it stands for the switch to the selected frame.
+      if (!this.current.isLoading) this.publish(copyStatus(this.current, { isLoading: false, clearError: true }));
     }
   }
 
