@@ -15,25 +15,32 @@ describe("readBuildSettings", () => {
   it("reads every setting and normalises the domain list", () => {
     const settings = readBuildSettings(valid);
     expect(settings).toEqual({
-      firmwareBaseUrl: "https://firmware.murelo.example/",
-      firmwareAppKey: "abc0123456789abcde",
-      firmwareSigningSecret: "00112233445566778899aabbccddeeff",
+      firmwareService: {
+        baseUrl: "https://firmware.murelo.example/",
+        appKey: "abc0123456789abcde",
+        signingSecret: "00112233445566778899aabbccddeeff",
+      },
       deviceServiceBaseUrl: "https://api.murelo.example/v1",
       trustedDomains: ["murelo.example", "shop.example", "checkout.shop.example", "pay.example"],
     });
     expect(Object.isFrozen(settings)).toBe(true);
   });
 
+  it("leaves out a service the build does not name", () => {
+    expect(readBuildSettings({})).toEqual({ firmwareService: null, deviceServiceBaseUrl: null, trustedDomains: [] });
+  });
+
   it.each([
-    ["VITE_FIRMWARE_BASE_URL", "https://firmware.murelo.example", 'must be an absolute http(s) URL ending in "/"'],
-    ["VITE_FIRMWARE_BASE_URL", "ftp://firmware.murelo.example/", 'must be an absolute http(s) URL ending in "/"'],
+    ["VITE_FIRMWARE_BASE_URL", "https://firmware.murelo.example", 'must be an absolute https URL ending in "/"'],
+    ["VITE_FIRMWARE_BASE_URL", "ftp://firmware.murelo.example/", 'must be an absolute https URL ending in "/"'],
+    ["VITE_FIRMWARE_BASE_URL", "http://firmware.murelo.example/", 'must be an absolute https URL ending in "/"'],
     ["VITE_FIRMWARE_APP_KEY", "ABC0123456789abcde", "must be three lower-case letters and 15 lower-case"],
     ["VITE_FIRMWARE_APP_KEY", "abc0123456789abcd", "must be three lower-case letters and 15 lower-case"],
     ["VITE_FIRMWARE_SIGNING_SECRET", "00112233445566778899AABBCCDDEEFF", "must be 32 lower-case hexadecimal"],
     ["VITE_DEVICE_SERVICE_BASE_URL", "api.murelo.example/v1", "must be empty or an absolute https URL"],
     ["VITE_DEVICE_SERVICE_BASE_URL", "http://api.murelo.example/v1", "must be empty or an absolute https URL"],
     ["VITE_TRUSTED_DOMAINS", "https://murelo.example", "must be a comma-separated list of host names"],
-    ["VITE_TRUSTED_DOMAINS", " , ", "must be a comma-separated list of host names"],
+    ["VITE_TRUSTED_DOMAINS", ",", "must be a comma-separated list of host names"],
   ])("%s = %j is refused", (name, value, problem) => {
     expect(() => readBuildSettings({ ...valid, [name]: value })).toThrow(`${name} ${problem}`);
   });
@@ -46,7 +53,7 @@ describe("readBuildSettings", () => {
     expect(readBuildSettings({ ...valid, VITE_DEVICE_SERVICE_BASE_URL: value }).deviceServiceBaseUrl).toBe(expected);
   });
 
-  it("names every missing setting at once and never quotes a value", () => {
+  it("names every missing part of a partly configured firmware service and never quotes a value", () => {
     const env = { ...valid, VITE_FIRMWARE_BASE_URL: undefined, VITE_FIRMWARE_SIGNING_SECRET: "not-the-secret-form" };
     let message = "";
     try {
@@ -55,13 +62,15 @@ describe("readBuildSettings", () => {
       message = (e as Error).message;
     }
     expect(message).toBe(
-      "build settings: VITE_FIRMWARE_BASE_URL is missing; VITE_FIRMWARE_SIGNING_SECRET must be 32 lower-case hexadecimal characters",
+      "build settings: VITE_FIRMWARE_SIGNING_SECRET must be 32 lower-case hexadecimal characters; VITE_FIRMWARE_BASE_URL is missing",
     );
   });
 
   it.each(["development", "example"])("the .env.%s file holds a complete set", (mode) => {
     const env = mode === "example" ? loadEnvFile(".env.example") : loadEnv(mode, process.cwd(), "VITE_");
-    expect(() => readBuildSettings(env)).not.toThrow();
+    const settings = readBuildSettings(env);
+    expect(settings.firmwareService).not.toBeNull();
+    expect(settings.trustedDomains).toHaveLength(4);
   });
 });
 
