@@ -11,7 +11,7 @@ import { BleClient, BluetoothLe, ScanMode } from "@capacitor-community/bluetooth
 import { debugLog } from "../util/debugLog";
 import { errorText, TimeoutError, withTimeout } from "../util/errors";
 import type { Cancel, StreamListener, Subscribable } from "../util/eventStream";
-import { EventStream, firstWhere } from "../util/eventStream";
+import { EventStream } from "../util/eventStream";
 import type {
   AdapterState,
   BleCentral,
@@ -177,15 +177,25 @@ export class CapacitorBleCentral implements BleCentral {
 
   async requestTurnOn(): Promise<void> {
     await this.ready();
-    await withTimeout(
-      (async () => {
-        const on = firstWhere(this.adapter, (s) => s === "on");
-        on.catch(() => {});
-        await this.client.requestEnable();
-        if (!(await this.client.isEnabled())) await on;
-      })(),
-      TURN_ON_TIMEOUT_MS,
-    );
+    this.watchAdapter();
+    let stopWaiting: Cancel | undefined;
+    const on = new Promise<void>((resolve) => {
+      stopWaiting = this.adapter.subscribe((state) => {
+        if (state === "on") resolve();
+      });
+    });
+    try {
+      await withTimeout(
+        (async () => {
+          await this.client.requestEnable();
+          // Accepting the prompt may leave the adapter still turning on.
+          if (!(await this.client.isEnabled())) await on;
+        })(),
+        TURN_ON_TIMEOUT_MS,
+      );
+    } finally {
+      stopWaiting?.();
+    }
   }
 
   /**
