@@ -1,45 +1,12 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CHAR_FF01_UUID, CHAR_FF02_UUID, CHAR_FF03_UUID, type CommandLink, type LinkState } from "../link/linkTypes";
+import { CHAR_FF02_UUID } from "../link/linkTypes";
 import { bytesToHex, hexToBytes } from "../util/bytes";
 import { captureLog } from "../util/debugLog";
 import { errorText } from "../util/errors";
-import { EventStream } from "../util/eventStream";
 import { CommandCore } from "./commandCore";
-import { BleFrame, BleIndication, encodeFrame } from "./frame";
-
-type Characteristic = "ff01" | "ff02" | "ff03";
-const UUIDS: Record<Characteristic, string> = { ff01: CHAR_FF01_UUID, ff02: CHAR_FF02_UUID, ff03: CHAR_FF03_UUID };
-
-/** A link reduced to its two streams and three writes; `onWrite` may answer synchronously. */
-class FakeLink implements CommandLink {
-  readonly indications = new EventStream<BleIndication>();
-  readonly linkStates = new EventStream<LinkState>();
-  readonly mtu = 247;
-  readonly writes: { to: Characteristic; hex: string }[] = [];
-  onWrite: (to: Characteristic, bytes: Uint8Array) => Promise<void> | void = () => {};
-
-  writeFf01(bytes: Uint8Array) {
-    return this.record("ff01", bytes);
-  }
-  writeFf02(bytes: Uint8Array) {
-    return this.record("ff02", bytes);
-  }
-  writeFf03(bytes: Uint8Array) {
-    return this.record("ff03", bytes);
-  }
-  async syncTimezone() {
-    return true;
-  }
-  notify(on: Characteristic | string, hex: string | Uint8Array) {
-    const uuid = on in UUIDS ? UUIDS[on as Characteristic] : on;
-    this.indications.emit(new BleIndication(uuid, typeof hex === "string" ? hexToBytes(hex) : hex));
-  }
-  private async record(to: Characteristic, bytes: Uint8Array) {
-    this.writes.push({ to, hex: bytesToHex(bytes, " ") });
-    await this.onWrite(to, bytes);
-  }
-}
+import { type Characteristic, FakeLink } from "./fakeLink";
+import { BleFrame, encodeFrame } from "./frame";
 
 const frameHex = (f: BleFrame) => bytesToHex(encodeFrame(f.cmd, f.payload), " ");
 

@@ -94,9 +94,9 @@ describe("negotiateCapabilities", () => {
   };
 
   it("reads a newer frame's record from its answer to AA 09 02 FF on 0xFF02", async () => {
-    const { client, frame, log } = await open({ capabilities: { attPayload: 185 } });
+    const { client, log, requests } = await open({ capabilities: { attPayload: 185 } });
     const caps = await settle(client.negotiateCapabilities());
-    expect(frame.requests.map((r) => [r.characteristic, r.cmd, [...r.payload]])).toEqual([[0xff02, 0x09, [0x02]]]);
+    expect(requests()).toEqual(["ff02 aa 09 02 ff"]);
     expect(caps).toEqual({ ...parseCapabilities(hexToBytes("01 02 00 0B 00 F4 01 BC 02 F4 00")), attPayload: 185 });
     expect(log).toContain(
       "能力协商成功: SessionCapabilities(versionMajor: 2, versionMinor: 0, features: 0x000b, slotLimit: 500, featureLevel: 700, attPayload: 185)",

@@ -7,6 +7,7 @@ import { VirtualFrame, type VirtualFrameOptions } from "../sim/virtualFrame";
 import { bytesToHex } from "../util/bytes";
 import { captureLog } from "../util/debugLog";
 import { BleCommandClient } from "./bleCommandClient";
+import { encodeFrame } from "./frame";
 
 export const DEVICE_ID = "AA:BB:CC:DD:EE:01";
 
@@ -17,7 +18,7 @@ export interface Rig {
   readonly client: BleCommandClient;
   /** Log lines since the rig was opened. */
   readonly log: string[];
-  /** Request frames the frame received since the last `clearRequests`, as "cmd: payload" hex. */
+  /** Request frames the frame received since the last `clearRequests`, as "ff01 aa 32 0c 00 ff". */
   requests(cmd?: number): string[];
   clearRequests(): void;
   /** Reconnects after a link loss. */
@@ -46,7 +47,7 @@ export async function openRig(options: VirtualFrameOptions = {}): Promise<Rig> {
     requests: (cmd) =>
       frame.requests
         .filter((r) => cmd === undefined || r.cmd === cmd)
-        .map((r) => `${bytesToHex([r.cmd])}: ${bytesToHex(r.payload, " ")}`),
+        .map((r) => `${r.characteristic.toString(16)} ${bytesToHex(encodeFrame(r.cmd, r.payload), " ")}`),
     clearRequests: () => frame.clearLog(),
     reconnect: connect,
     close: () => {
