@@ -220,7 +220,7 @@ describe("connect", () => {
     expect(central.liveSubscriptions()).toMatchObject({ connectionStates: 1, mtu: 1, notifications: 3 });
   });
 
-  it("the loss of a superseded attempt's device leaves the newer link alone", async () => {
+  it("MTU changes and the loss of a superseded attempt's device leave the newer link alone", async () => {
     const a = new VirtualFrame({ deviceId: ID, radio: { discovery: "hang" } });
     const central = new SimulatedCentral({ frames: [a, new VirtualFrame({ deviceId: OTHER })] });
     const { link, states } = watch(new BleLinkManager(central));
@@ -228,6 +228,9 @@ describe("connect", () => {
     const first = link.connect(ID);
     await settle();
     expect(await link.connect(OTHER)).toBe(true);
+    a.changeMtu(100);
+    await settle();
+    expect(link.mtu).toBe(247);
     a.dropLink();
 
     expect(await first).toBe(false);

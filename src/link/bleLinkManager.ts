@@ -131,6 +131,7 @@ export class BleLinkManager implements CommandLink {
       }
 
       const mtuSub = this.central.mtuChanges(deviceId).subscribe((mtu) => {
+        if (!committed && changed()) return;
         this.mtuValue = mtu;
         debugLog(`MTU 实际协商值动态更新: ${mtu}`);
       });
