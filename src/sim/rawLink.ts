@@ -78,14 +78,23 @@ export class RawLink {
   }
 
   private take(ch: number, bytes: Uint8Array): void {
-    this.notifications.set(ch, [...this.notificationsOn(ch), bytes]);
+    listOf(this.notifications, ch).push(bytes);
     let buffer = concatBytes(this.buffers.get(ch) ?? new Uint8Array(0), bytes);
     for (;;) {
       const { frame, consumed } = extractFrame(buffer);
-      if (frame) this.frames.set(ch, [...this.framesOn(ch), frame]);
+      if (frame) listOf(this.frames, ch).push(frame);
       if (consumed === 0) break;
       buffer = buffer.subarray(consumed);
     }
     this.buffers.set(ch, buffer);
   }
+}
+
+function listOf<T>(map: Map<number, T[]>, key: number): T[] {
+  let list = map.get(key);
+  if (!list) {
+    list = [];
+    map.set(key, list);
+  }
+  return list;
 }

@@ -27,7 +27,12 @@
 // Inspection
 //   frame.slot(n), frame.occupiedSlots(), frame.name, frame.config, frame.deviceInfo(), frame.displayState,
 //   frame.firmware, frame.timezoneOffset, frame.timezoneTexts, frame.requests (characteristic, cmd,
-//   payload), frame.rejectedWrites, frame.writeCount, frame.capabilities, frame.connected.
+//   payload) and frame.requestsOf(cmd), frame.rejectedWrites (with the reason), frame.writeCount,
+//   frame.clearLog(), frame.capabilities, frame.connected. State may be set directly: frame.setSlot(n, bytes),
+//   frame.name, frame.config, frame.battery, frame.displayState, frame.rssi.
+//
+// Status codes of refusals are in FrameStatus. Every request must arrive as exactly one frame in one
+// write on its own characteristic; anything else is ignored and listed in rejectedWrites.
 import { md5 } from "@noble/hashes/legacy.js";
 import { fullUuid, type GattService, uuid16 } from "../platform/bleCentral";
 import { encodeFrame, expectedFrameLength, FRAME_END, FRAME_START } from "../protocol/frame";
@@ -432,9 +437,7 @@ export class VirtualFrame {
     this.hwVersion = options.hwVersion ?? "V1.2";
     this.swVersion = options.swVersion ?? "1.0.3";
     this.serial =
-      options.serial instanceof Uint8Array
-        ? fitted(options.serial, 30)
-        : fixedText(options.serial ?? "MRL4C0001WHITE", 30);
+      options.serial instanceof Uint8Array ? fitted(options.serial, 30) : fixedText(options.serial ?? "MRL001W", 30);
     this.name = options.name ?? this.advertisedName;
     this.config = options.config ?? { refreshTime: 3600 * 24, iceboxSwitch: false };
     this.bindings = options.bindings ?? [
