@@ -34,10 +34,6 @@ export class PreferencesSnapshot {
     return new PreferencesSnapshot(store, await store.loadAll());
   }
 
-  has(key: string): boolean {
-    return this.values.has(key);
-  }
-
   /** The text under `key`; null when absent or when a list is stored there. */
   getString(key: string): string | null {
     const v = this.values.get(key);

@@ -3,12 +3,14 @@
 // the picture is fetched from the frame again.
 import type { Files } from "../platform/files";
 import { debugLog } from "../util/debugLog";
+import type { Cancel } from "../util/eventStream";
 import type { PictureMemoryCache } from "./pictureMemoryCache";
 
 export const SLOT_PICTURE_DIRECTORY = "murelo_album_cache";
 
 const MAC_ADDRESS = /^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/;
 const PLAIN = /[a-z0-9]/;
+const utf8 = new TextEncoder();
 
 /**
  * The file name of a slot picture. A MAC-address frame id gives "aa_bb_cc_dd_ee_11_7.png". Any other
@@ -29,7 +31,7 @@ function escapeFrameId(id: string): string {
       out += ch;
       continue;
     }
-    for (const byte of new TextEncoder().encode(ch)) out += `-${byte.toString(16).padStart(2, "0")}`;
+    for (const byte of utf8.encode(ch)) out += `-${byte.toString(16).padStart(2, "0")}`;
   }
   return out;
 }
@@ -120,7 +122,7 @@ export class SlotPictureCache {
   }
 
   /** Called with the file path whenever a cached picture was replaced or removed. */
-  onPictureChanged(listener: (path: string) => void): () => void {
+  onPictureChanged(listener: (path: string) => void): Cancel {
     return this.pictures.onEvicted(listener);
   }
 
