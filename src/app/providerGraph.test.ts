@@ -202,7 +202,7 @@ describe("failures and overrides", () => {
 });
 
 describe("graph disposal", () => {
-  it("disposes every value, last created first, despite a failing callback, and refuses later use", () => {
+  it("disposes every value, last created first, despite a failing callback, leaves no timer and refuses later use", () => {
     const order: string[] = [];
     const first = entry("first", (ref) => {
       ref.onDispose(() => order.push("first"));
@@ -215,13 +215,17 @@ describe("graph disposal", () => {
       });
       return ref.read(first) + 1;
     });
+    const passing = entry("passing", () => 0, { autoDispose: true });
     const graph = new ProviderGraph();
     graph.read(second);
+    graph.read(passing);
+    expect(vi.getTimerCount()).toBe(1);
     const log = captureLog();
     graph.dispose();
     log.stop();
     expect(order).toEqual(["second", "first"]);
     expect(log.lines).toEqual(["Provider second disposal failed: Exception: boom"]);
     expect(() => graph.read(first)).toThrow("ProviderGraph disposed: cannot use first");
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -120,6 +120,7 @@ export class ProviderGraph {
   dispose(): void {
     if (this.disposed) return;
     for (const node of [...this.creationOrder].reverse()) this.discard(node);
+    for (const node of this.nodes.values()) this.cancelDisposeCheck(node);
     this.disposed = true;
   }
 
