@@ -172,12 +172,15 @@ describe("controller entries", () => {
 });
 
 describe("failures and overrides", () => {
-  it("an override with a value replaces the factory", () => {
+  it("an override replaces the factory, with a value or with another factory", () => {
     const e = entry<string>("preferences", () => {
       throw new Error("not initialised");
     });
     expect(() => new ProviderGraph().read(e)).toThrow("not initialised");
     expect(new ProviderGraph({ overrides: [overrideWithValue(e, "snapshot")] }).read(e)).toBe("snapshot");
+    const name = entry("name", () => "test");
+    const graph = new ProviderGraph({ overrides: [overrideWith(e, (ref) => `built by ${ref.watch(name)}`)] });
+    expect(graph.read(e)).toBe("built by test");
   });
 
   it("a failing factory keeps nothing, runs what it registered for disposal, and is retried next time", () => {
