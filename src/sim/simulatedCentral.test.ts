@@ -226,7 +226,15 @@ describe("notifications and writes", () => {
     const raw = await RawLink.open(central, A); // MTU stays 23
     const order: string[] = [];
     central.notifications(A, SERVICE, FF01).subscribe(() => order.push("notification"));
-    await raw.write(0xff01, hexToBytes("aa 30 02 ff"));
+    // The writer sits several awaits deep, as behind a link manager and a command client.
+    let layered = () => raw.write(0xff01, hexToBytes("aa 30 02 ff"));
+    for (let i = 0; i < 5; i++) {
+      const inner = layered;
+      layered = async () => {
+        await inner();
+      };
+    }
+    await layered();
     order.push("write resolved");
     await settle();
     expect(order[0]).toBe("write resolved");
