@@ -52,16 +52,6 @@ export class FakeBleClient implements BleClientApi {
     };
   }
 
-  /** Number of plugin listeners this fake still holds on the backend. */
-  get liveListeners(): number {
-    return (
-      this.disconnectCancels.size +
-      this.notificationCancels.size +
-      (this.scanCancel ? 1 : 0) +
-      (this.enabledCancel ? 1 : 0)
-    );
-  }
-
   private queue<T>(op: string, args: unknown[], fn: () => Promise<T>): Promise<T> {
     this.calls.push({ op, args });
     const run = this.tail.then(fn);
@@ -207,17 +197,6 @@ export class FakeBleClient implements BleClientApi {
       const done = this.backend.write(deviceId, service, characteristic, viewBytes(value));
       return options?.timeout === undefined ? done : withTimeout(done, options.timeout);
     });
-  }
-
-  /** Releases every plugin listener, as an app restart would. */
-  removeAllListeners(): void {
-    for (const cancel of [...this.disconnectCancels.values(), ...this.notificationCancels.values()]) cancel();
-    this.disconnectCancels.clear();
-    this.notificationCancels.clear();
-    this.scanCancel?.();
-    this.scanCancel = null;
-    this.enabledCancel?.();
-    this.enabledCancel = null;
   }
 }
 
