@@ -224,7 +224,7 @@ describe("connect attempts", () => {
 
   it.each([
     { name: "the frame refuses the dial", frame: { radio: { dial: "refuse" as const } }, central: {} },
-    { name: "the adapter is off", frame: {}, central: { adapterState: "poweredOff" as const } },
+    { name: "the adapter is off", frame: {}, central: { adapterState: "off" as const } },
   ])("publishes connectFailed when $name", async ({ frame, central }) => {
     rig = createRig({ frames: [{ deviceId: A, ...frame }], central });
     expect(await rig.connect(A)).toBe(false);

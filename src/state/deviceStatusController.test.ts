@@ -221,7 +221,8 @@ describe("names and colours", () => {
     { reported: "Kitchen\u0000\u0000\u0000", stored: "Den", shown: "Kitchen", storedAfter: "Kitchen" },
     { reported: "Kitchen", stored: null, shown: "Kitchen", storedAfter: "Kitchen" },
   ])("the frame reports $reported with $stored stored: shows $shown", async (c) => {
-    const preferences = c.stored === null ? {} : { "murelo_device_name_aa:bb:cc:dd:ee:01": c.stored };
+    const preferences: Record<string, string> =
+      c.stored === null ? {} : { "murelo_device_name_aa:bb:cc:dd:ee:01": c.stored };
     await connectedRig({ name: c.reported }, { preferences });
     expect(rig.deviceStatus.state.deviceName).toBe(c.shown);
     expect(rig.localStore.frameName(A)).toBe(c.storedAfter);
