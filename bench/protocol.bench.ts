@@ -1,9 +1,13 @@
 // Protocol benchmarks: the receive path's cost per notification, request round trips through the
 // command client, and the time of image writes, reads and firmware transfers against the protocol's
 // own minimum on a realistic link. Figures are minimums of several runs; nothing is asserted.
+import { BleLinkManager } from "../src/link/bleLinkManager";
 import { CHAR_FF01_UUID, type CommandLink, type LinkState } from "../src/link/linkTypes";
+import { BleCommandClient } from "../src/protocol/bleCommandClient";
 import { CommandCore } from "../src/protocol/commandCore";
 import { BleIndication, encodeFrame } from "../src/protocol/frame";
+import { SimulatedCentral } from "../src/sim/simulatedCentral";
+import { VirtualFrame, type VirtualFrameOptions } from "../src/sim/virtualFrame";
 import { setLogSink } from "../src/util/debugLog";
 import { EventStream } from "../src/util/eventStream";
 
@@ -45,11 +49,14 @@ function readStream(): Uint8Array {
   return out;
 }
 
-function receivePath(stream: Uint8Array, notificationSize: number): number {
-  const indications: BleIndication[] = [];
-  for (let at = 0; at < stream.length; at += notificationSize) {
-    indications.push(new BleIndication(CHAR_FF01_UUID, stream.subarray(at, at + notificationSize)));
-  }
+function notifications(stream: Uint8Array, size: number): BleIndication[] {
+  const out: BleIndication[] = [];
+  for (let at = 0; at < stream.length; at += size)
+    out.push(new BleIndication(CHAR_FF01_UUID, stream.subarray(at, at + size)));
+  return out;
+}
+
+function receivePath(indications: readonly BleIndication[]): number {
   const core = new CommandCore(silentLink());
   let frames = 0;
   core.transferListener = () => {
@@ -64,27 +71,56 @@ function receivePath(stream: Uint8Array, notificationSize: number): number {
 
 async function receivePathBench(): Promise<void> {
   const stream = readStream();
+  // Built once: rebuilding 52,429 notification objects per round would time the garbage collector.
+  const small = notifications(stream, 20);
+  const whole = notifications(stream, stream.length);
   // Alternate the two feeds so that both see the same machine state; the first rounds warm the JIT up.
-  let small = Number.POSITIVE_INFINITY;
-  let whole = Number.POSITIVE_INFINITY;
-  for (let round = 0; round < 4 + 3 * RUNS; round++) {
-    const a = receivePath(stream, 20);
-    const b = receivePath(stream, stream.length);
+  let smallBest = Number.POSITIVE_INFINITY;
+  let wholeBest = Number.POSITIVE_INFINITY;
+  for (let round = 0; round < 4 + 5 * RUNS; round++) {
+    const a = receivePath(small);
+    const b = receivePath(whole);
     if (round >= 4) {
-      small = Math.min(small, a);
-      whole = Math.min(whole, b);
+      smallBest = Math.min(smallBest, a);
+      wholeBest = Math.min(wholeBest, b);
     }
   }
   console.log("(a) receive path, 1 MiB of 0x02 chunk frames (232 data bytes each)");
-  console.log(`    as 20-byte notifications: ${ms(small)}`);
-  console.log(`    as one notification:      ${ms(whole)}`);
-  console.log(`    ratio: ${(small / whole).toFixed(2)} (goal ≤ 3)`);
+  console.log(`    as 20-byte notifications: ${ms(smallBest)}`);
+  console.log(`    as one notification:      ${ms(wholeBest)}`);
+  console.log(`    ratio: ${(smallBest / wholeBest).toFixed(2)} (goal ≤ 3)`);
+}
+
+/** A virtual frame on the simulated central, linked through the real link manager. */
+async function connectedClient(options: VirtualFrameOptions = {}) {
+  const frame = new VirtualFrame({ deviceId: "AA:BB:CC:DD:EE:01", ...options });
+  const link = new BleLinkManager(new SimulatedCentral({ frames: [frame] }));
+  if (!(await link.connect(frame.deviceId))) throw new Error("could not connect to the virtual frame");
+  return { frame, link, client: new BleCommandClient(link) };
+}
+
+async function roundTripBench(): Promise<void> {
+  const { client } = await connectedClient();
+  const count = 20_000;
+  const once = async () => {
+    const started = performance.now();
+    for (let i = 0; i < count; i++) await client.readConfig();
+    return performance.now() - started;
+  };
+  await once(); // warm-up
+  const best = await minimumOf(5, once);
+  const perSecond = count / (best / 1000);
+  console.log("(b) request/answer round trips through the command client (readConfig, zero-latency frame)");
+  console.log(`    ${count} round trips in ${ms(best)}: ${Math.round(perSecond)}/s (goal ≥ 20000/s)`);
+  console.log(`    ${(perSecond / (1000 / 7.5)).toFixed(0)} × what a 7.5 ms connection interval allows`);
+  client.dispose();
 }
 
 export default async function protocolBench(): Promise<void> {
   setLogSink(null);
   try {
     await receivePathBench();
+    await roundTripBench();
   } finally {
     setLogSink((line) => console.debug(line));
   }

@@ -4,6 +4,7 @@
 const INITIAL_CAPACITY = 1024;
 // A buffer that once held a huge frame gives its memory back when the link drops.
 const SHRINK_ABOVE = 64 * 1024;
+const SMALL_APPEND = 64;
 
 export class ReceiveBuffer {
   private data = new Uint8Array(INITIAL_CAPACITY);
@@ -23,8 +24,16 @@ export class ReceiveBuffer {
 
   append(bytes: Uint8Array): void {
     if (this.end + bytes.length > this.data.length) this.makeRoom(bytes.length);
-    this.data.set(bytes, this.end);
-    this.end += bytes.length;
+    const n = bytes.length;
+    if (n <= SMALL_APPEND) {
+      // Typed-array set() has a fixed cost that dominates for the 20-byte notifications of a small MTU.
+      const data = this.data;
+      const at = this.end;
+      for (let i = 0; i < n; i++) data[at + i] = bytes[i];
+    } else {
+      this.data.set(bytes, this.end);
+    }
+    this.end += n;
   }
 
   consume(count: number): void {
