@@ -17,8 +17,10 @@ afterEach(() => {
 const answerWith = (cmd: number, ...notifications: string[]) =>
   rig.frame.injectFault({ cmd }, { kind: "answer", notifications: notifications.map(hexToBytes) });
 
+type Operation = (client: BleCommandClient) => Promise<unknown>;
+
 describe("requests and results against the frame's own state", () => {
-  it.each([
+  it.each<[string, Operation, string, unknown]>([
     [
       "queryDeviceInfo",
       (c: BleCommandClient) => c.queryDeviceInfo(),
