@@ -1,6 +1,6 @@
 // The photo worker in Chromium: a real JPEG through the worker path, and the same 30,000 bytes as the
 // Node path where no resize is involved.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LabConversion, PhotoLabApi } from "../src/photo/lab/labTypes";
 import { InProcessPanelConverter } from "../src/photo/panelConverter";
@@ -9,6 +9,8 @@ import { NodeImageDecoder } from "../src/platform/imageDecoderNode";
 import { type BrowserSession, openApp } from "./browser";
 
 const sharedPhotos = new URL("../../shared/photos/", import.meta.url);
+const fixtures = new URL("../src/photo/fixtures/", import.meta.url);
+const photoUrl = (name: string) => new URL(name, existsSync(new URL(name, fixtures)) ? fixtures : sharedPhotos);
 const node = new InProcessPanelConverter(new NodeImageDecoder());
 
 describe("photo worker in Chromium", () => {
@@ -19,7 +21,7 @@ describe("photo worker in Chromium", () => {
     session = await openApp("/photo-lab.html");
     await session.page.route("**/photos/**", (route) => {
       const name = new URL(route.request().url()).pathname.split("/").pop() ?? "";
-      const body = served.get(name) ?? readFileSync(new URL(name, sharedPhotos));
+      const body = served.get(name) ?? readFileSync(photoUrl(name));
       return route.fulfill({ status: 200, contentType: "application/octet-stream", body: Buffer.from(body) });
     });
     await session.page.waitForSelector("body[data-ready=true]", { timeout: 15_000 });
@@ -54,17 +56,21 @@ describe("photo worker in Chromium", () => {
 
   // Chromium hands WebCodecs a JPEG as its YUV planes and the worker upsamples and converts them as
   // libjpeg does, so the result matches the Node decoder (libjpeg-based too) to the byte, resize included.
-  it.each(["photo-1600x1200.jpg", "rocket.jpg", "hubble_deep_field.jpg", "chelsea-exif-orientation-6.jpg"])(
-    "converts the real JPEG %s on the worker to the Node path's bytes",
-    async (name) => {
-      const browser = await convertInBrowser(name);
-      expect(browser.ok).toBe(true);
-      const data = Uint8Array.from((browser as Extract<LabConversion, { ok: true }>).data);
-      const expected = await node.convertPhotoToPanel(new Uint8Array(readFileSync(new URL(name, sharedPhotos))));
-      expect(data.length).toBe(30_000);
-      expect(Buffer.from(data).equals(Buffer.from(expected.data))).toBe(true);
-    },
-  );
+  it.each([
+    "photo-1600x1200.jpg", // 4:2:0
+    "rocket.jpg", // 4:4:4 with an Adobe RGB profile (not applied on either path)
+    "hubble_deep_field.jpg",
+    "chelsea-exif-orientation-6.jpg", // stored orientation on both paths
+    "coffee-333x251-422.jpg", // 4:2:2, odd size
+    "astronaut-401x301-420.jpg", // 4:2:0, odd size
+  ])("converts the real JPEG %s on the worker to the Node path's bytes", async (name) => {
+    const browser = await convertInBrowser(name);
+    expect(browser.ok).toBe(true);
+    const data = Uint8Array.from((browser as Extract<LabConversion, { ok: true }>).data);
+    const expected = await node.convertPhotoToPanel(new Uint8Array(readFileSync(photoUrl(name))));
+    expect(data.length).toBe(30_000);
+    expect(Buffer.from(data).equals(Buffer.from(expected.data))).toBe(true);
+  });
 
   it("renders the same preview PNG on the worker as in Node", async () => {
     const data = (await node.convertPhotoToPanel(new Uint8Array(readFileSync(new URL("rocket.jpg", sharedPhotos)))))

@@ -107,6 +107,13 @@ for (let i = 0; i < 256; i++) {
   CB_G[i] = -FIX(0.34414) * x + 32768;
 }
 
+/** One pixel from libjpeg's tables; the clamped array does its range limiting. */
+function toRgb(rgb: Uint8ClampedArray, at: number, y: number, cb: number, cr: number): void {
+  rgb[at] = y + CR_R[cr];
+  rgb[at + 1] = y + ((CB_G[cb] + CR_G[cr]) >> 16);
+  rgb[at + 2] = y + CB_B[cb];
+}
+
 /**
  * A picture held as JPEG YUV planes. Rows are converted to RGB on request, and only in the requested
  * columns, with libjpeg's "fancy" (triangle) chroma upsampling and its colour tables.
@@ -121,10 +128,7 @@ class JpegYuvImage implements DecodedImage {
   private readonly cStride: number;
   private readonly chromaWidth: number;
   private readonly chromaHeight: number;
-  // Clamped storage does libjpeg's range limiting.
   private readonly rgb: Uint8ClampedArray;
-  private readonly cb: Int32Array;
-  private readonly cr: Int32Array;
 
   constructor(
     readonly width: number,
@@ -142,58 +146,76 @@ class JpegYuvImage implements DecodedImage {
     this.chromaWidth = Math.ceil(width / sub.h);
     this.chromaHeight = Math.ceil(height / sub.v);
     this.rgb = new Uint8ClampedArray(width * 3);
-    this.cb = new Int32Array(width);
-    this.cr = new Int32Array(width);
   }
 
   row(y: number, columns: Int32Array): RowPixels {
-    this.upsampleChroma(y, columns, this.uOffset, this.cb);
-    this.upsampleChroma(y, columns, this.vOffset, this.cr);
-    const { planes, rgb, cb, cr } = this;
+    const { planes: p, rgb, cStride, uOffset, vOffset } = this;
     const luma = this.yOffset + y * this.yStride;
-    for (let k = 0; k < columns.length; k++) {
-      const x = columns[k];
-      const Y = planes[luma + x];
-      const u = cb[x];
-      const v = cr[x];
-      rgb[3 * x] = Y + CR_R[v];
-      rgb[3 * x + 1] = Y + ((CB_G[u] + CR_G[v]) >> 16);
-      rgb[3 * x + 2] = Y + CB_B[u];
-    }
-    return { data: rgb, offset: 0 };
-  }
-
-  /** Chroma of luma row y at the listed columns into `out`, upsampled as libjpeg does. */
-  private upsampleChroma(y: number, columns: Int32Array, plane: number, out: Int32Array): void {
-    const { planes, cStride, chromaWidth: cw } = this;
-    const last = cw - 1;
+    const last = this.chromaWidth - 1;
+    const n = columns.length;
     if (this.sub.v === 2) {
-      // Triangle filter in both directions: 3/4 of the nearer chroma row and column, 1/4 of the next.
+      // Triangle filter in both directions: 3/4 of the nearer chroma row and column, 1/4 of the next,
+      // via column sums 3 · near + far as libjpeg forms them.
       const cy = y >> 1;
-      const ny = y & 1 ? Math.min(cy + 1, this.chromaHeight - 1) : Math.max(cy - 1, 0);
-      const near = plane + cy * cStride;
-      const far = plane + ny * cStride;
-      const colsum = (cx: number) => 3 * planes[near + cx] + planes[far + cx];
-      for (let k = 0; k < columns.length; k++) {
+      const fy = y & 1 ? Math.min(cy + 1, this.chromaHeight - 1) : Math.max(cy - 1, 0);
+      const uNear = uOffset + cy * cStride;
+      const uFar = uOffset + fy * cStride;
+      const vNear = vOffset + cy * cStride;
+      const vFar = vOffset + fy * cStride;
+      for (let k = 0; k < n; k++) {
         const x = columns[k];
         const cx = x >> 1;
-        const here = colsum(cx);
-        if ((x & 1) === 0) out[x] = cx === 0 ? (here * 4 + 8) >> 4 : (here * 3 + colsum(cx - 1) + 8) >> 4;
-        else out[x] = cx === last ? (here * 4 + 7) >> 4 : (here * 3 + colsum(cx + 1) + 7) >> 4;
+        const uHere = 3 * p[uNear + cx] + p[uFar + cx];
+        const vHere = 3 * p[vNear + cx] + p[vFar + cx];
+        let u: number;
+        let v: number;
+        if ((x & 1) === 0) {
+          if (cx === 0) {
+            u = (uHere * 4 + 8) >> 4;
+            v = (vHere * 4 + 8) >> 4;
+          } else {
+            u = (uHere * 3 + 3 * p[uNear + cx - 1] + p[uFar + cx - 1] + 8) >> 4;
+            v = (vHere * 3 + 3 * p[vNear + cx - 1] + p[vFar + cx - 1] + 8) >> 4;
+          }
+        } else if (cx === last) {
+          u = (uHere * 4 + 7) >> 4;
+          v = (vHere * 4 + 7) >> 4;
+        } else {
+          u = (uHere * 3 + 3 * p[uNear + cx + 1] + p[uFar + cx + 1] + 7) >> 4;
+          v = (vHere * 3 + 3 * p[vNear + cx + 1] + p[vFar + cx + 1] + 7) >> 4;
+        }
+        toRgb(rgb, 3 * x, p[luma + x], u, v);
       }
     } else if (this.sub.h === 2) {
-      const row = plane + y * cStride;
-      for (let k = 0; k < columns.length; k++) {
+      const uRow = uOffset + y * cStride;
+      const vRow = vOffset + y * cStride;
+      for (let k = 0; k < n; k++) {
         const x = columns[k];
         const cx = x >> 1;
-        const here = planes[row + cx];
-        if ((x & 1) === 0) out[x] = cx === 0 ? here : (here * 3 + planes[row + cx - 1] + 1) >> 2;
-        else out[x] = cx === last ? here : (here * 3 + planes[row + cx + 1] + 2) >> 2;
+        const uHere = p[uRow + cx];
+        const vHere = p[vRow + cx];
+        let u = uHere;
+        let v = vHere;
+        if ((x & 1) === 0) {
+          if (cx > 0) {
+            u = (uHere * 3 + p[uRow + cx - 1] + 1) >> 2;
+            v = (vHere * 3 + p[vRow + cx - 1] + 1) >> 2;
+          }
+        } else if (cx < last) {
+          u = (uHere * 3 + p[uRow + cx + 1] + 2) >> 2;
+          v = (vHere * 3 + p[vRow + cx + 1] + 2) >> 2;
+        }
+        toRgb(rgb, 3 * x, p[luma + x], u, v);
       }
     } else {
-      const row = plane + y * cStride;
-      for (let k = 0; k < columns.length; k++) out[columns[k]] = planes[row + columns[k]];
+      const uRow = uOffset + y * cStride;
+      const vRow = vOffset + y * cStride;
+      for (let k = 0; k < n; k++) {
+        const x = columns[k];
+        toRgb(rgb, 3 * x, p[luma + x], p[uRow + x], p[vRow + x]);
+      }
     }
+    return { data: rgb, offset: 0 };
   }
 
   close(): void {

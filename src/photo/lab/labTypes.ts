@@ -1,12 +1,14 @@
 // What the photo lab page offers to browser tests and benchmarks (as `window.photoLab`).
 
-/** Minimum times in milliseconds over the runs, measured inside a worker. */
+/** Minimum times in milliseconds over the runs, measured inside a worker; each run decodes afresh. */
 export interface WorkerBenchFigures {
   readonly runs: number;
   /** Decoding alone, up to pixels readable by the conversion (the path the app uses). */
   readonly decodeMs: number;
   /** The whole conversion: decode, resample, diffusion, packing. */
   readonly convertMs: number;
+  /** Resample, diffusion and packing, on the data just decoded in the same run. */
+  readonly afterDecodeMs: number;
   /** createImageBitmap + drawImage + getImageData of the full picture, for comparison. */
   readonly bitmapReadbackMs: number;
   readonly width: number;

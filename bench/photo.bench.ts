@@ -1,0 +1,210 @@
+// Photo conversion speed: decode alone and the whole conversion, in Node and inside Chromium's worker,
+// with ImageMagick's and Pillow's equivalent pipelines measured in the same run. Prints minimums of
+// several runs and the ratios the conversion is held to:
+//   - everything after decoding costs less than 15 % of the decode,
+//   - the whole conversion is at least 3 × faster than ImageMagick and 2 × faster than Pillow.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build } from "vite";
+import { type BrowserSession, openApp } from "../e2e/browser";
+import type { PhotoLabApi, WorkerBenchFigures } from "../src/photo/lab/labTypes";
+import { convertDecodedImage } from "../src/photo/panelConversion";
+import { encodePng } from "../src/photo/testImages";
+import { NodeImageDecoder } from "../src/platform/imageDecoderNode";
+
+const RUNS = 7;
+const PEER_RUNS = 5;
+const IMAGEMAGICK = "/usr/bin/convert";
+const PYTHON = "/usr/bin/python3";
+const sharedPhotos = new URL("../../shared/photos/", import.meta.url);
+
+interface Input {
+  readonly label: string;
+  readonly path: string;
+}
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
+const times = (v: number) => `${v.toFixed(2)} ×`;
+
+interface NodeFigures {
+  readonly decodeMs: number;
+  readonly convertMs: number;
+  readonly afterDecodeMs: number;
+}
+
+async function measureNode(bytes: Uint8Array): Promise<NodeFigures> {
+  const decoder = new NodeImageDecoder();
+  convertDecodedImage(await decoder.decode(bytes)); // warm-up, so that timed runs execute optimised code
+  let decodeMs = Number.POSITIVE_INFINITY;
+  let convertMs = Number.POSITIVE_INFINITY;
+  let afterDecodeMs = Number.POSITIVE_INFINITY;
+  for (let run = 0; run < RUNS; run++) {
+    // Split the way `convertPhotoBytes` runs: decode, then everything else on the freshly decoded data.
+    const t0 = performance.now();
+    const image = await decoder.decode(bytes);
+    const t1 = performance.now();
+    convertDecodedImage(image);
+    const t2 = performance.now();
+    image.close();
+    decodeMs = Math.min(decodeMs, t1 - t0);
+    convertMs = Math.min(convertMs, t2 - t0);
+    afterDecodeMs = Math.min(afterDecodeMs, t2 - t1);
+  }
+  return { decodeMs, convertMs, afterDecodeMs };
+}
+
+function measureImageMagick(path: string, palette: string, out: string): number | null {
+  if (!existsSync(IMAGEMAGICK)) return null;
+  const args = [path, "-filter", "Catrom", "-resize", "400x300^", "-gravity", "center", "-extent", "400x300"];
+  args.push("-dither", "FloydSteinberg", "-remap", palette, out);
+  let best = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < PEER_RUNS; i++) {
+    const t = performance.now();
+    const r = spawnSync(IMAGEMAGICK, args, { stdio: "ignore" });
+    if (r.status !== 0) return null;
+    best = Math.min(best, performance.now() - t);
+  }
+  return best;
+}
+
+// Pillow at full resolution: decode, bicubic cover resize, centre crop, Floyd-Steinberg onto the
+// palette. Timed inside Python, so interpreter start-up is not counted against it.
+const PILLOW_SCRIPT = `
+import sys, time
+from PIL import Image
+path, runs = sys.argv[1], int(sys.argv[2])
+pal = Image.new("P", (1, 1))
+pal.putpalette([0, 0, 0, 255, 255, 255, 255, 255, 0, 255, 0, 0] + [0, 0, 0] * 252)
+best = 1e9
+for _ in range(runs):
+    t = time.perf_counter()
+    im = Image.open(path).convert("RGB")
+    w, h = im.size
+    a = w / h
+    tw, th = (int(a * 300), 300) if a > 4 / 3 else (400, int(400 / a))
+    im = im.resize((tw, th), Image.BICUBIC)
+    x, y = (tw - 400) // 2, (th - 300) // 2
+    im = im.crop((x, y, x + 400, y + 300))
+    q = im.quantize(palette=pal, dither=Image.Dither.FLOYDSTEINBERG)
+    q.tobytes()
+    best = min(best, time.perf_counter() - t)
+print(best * 1000)
+`;
+
+function measurePillow(path: string): number | null {
+  if (!existsSync(PYTHON)) return null;
+  const r = spawnSync(PYTHON, ["-c", PILLOW_SCRIPT, path, String(PEER_RUNS)], { encoding: "utf8" });
+  if (r.status !== 0) return null;
+  return Number.parseFloat(r.stdout.trim());
+}
+
+async function openLab(inputs: readonly Input[]): Promise<BrowserSession | null> {
+  try {
+    await build({ logLevel: "error" });
+    const session = await openApp("/photo-lab.html");
+    const byName = new Map(inputs.map((i) => [i.label, i.path]));
+    await session.page.route("**/bench-photos/**", (route) => {
+      const name = decodeURIComponent(new URL(route.request().url()).pathname.split("/").pop() ?? "");
+      const path = byName.get(name);
+      return path ? route.fulfill({ status: 200, body: readFileSync(path) }) : route.fulfill({ status: 404 });
+    });
+    await session.page.waitForSelector("body[data-ready=true]", { timeout: 15_000 });
+    return session;
+  } catch (error) {
+    console.log(`Chromium: not measured (${error instanceof Error ? error.message : String(error)})`);
+    return null;
+  }
+}
+
+function measureChromium(session: BrowserSession, label: string): Promise<WorkerBenchFigures> {
+  return session.page.evaluate(
+    ([url, runs]) => (window as unknown as { photoLab: PhotoLabApi }).photoLab.bench(url, runs),
+    [`/bench-photos/${encodeURIComponent(label)}`, RUNS] as const,
+  );
+}
+
+/** A phone-camera size (4032 × 3024) whose scale factor is not integral, so every sample takes 4 × 4 taps. */
+function makePhoneSizedPhoto(dir: string): Input | null {
+  const source = new URL("photo-4000x3000.jpg", sharedPhotos).pathname;
+  const path = join(dir, "photo-4032x3024.jpg");
+  const r = spawnSync(IMAGEMAGICK, [
+    source,
+    "-resize",
+    "4032x3024!",
+    "-quality",
+    "90",
+    "-sampling-factor",
+    "2x2",
+    path,
+  ]);
+  return r.status === 0 ? { label: "photo-4032x3024.jpg (generated)", path } : null;
+}
+
+export default async function photoBench(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "murelo-photo-bench-"));
+  try {
+    const palette = join(dir, "palette.png");
+    const colours = [
+      [0, 0, 0],
+      [255, 255, 255],
+      [255, 255, 0],
+      [255, 0, 0],
+    ] as const;
+    writeFileSync(
+      palette,
+      encodePng(4, 1, (x) => colours[x]),
+    );
+    const inputs: Input[] = ["photo-4000x3000.jpg", "photo-1600x1200.jpg"].map((name) => ({
+      label: name,
+      path: new URL(name, sharedPhotos).pathname,
+    }));
+    const phone = existsSync(IMAGEMAGICK) ? makePhoneSizedPhoto(dir) : null;
+    if (phone) inputs.push(phone);
+
+    const session = await openLab(inputs);
+    try {
+      for (const input of inputs) {
+        const bytes = new Uint8Array(readFileSync(input.path));
+        console.log(`\n${input.label} (${(bytes.length / 1e6).toFixed(1)} MB), minimum of ${RUNS} runs`);
+        const node = await measureNode(bytes);
+        console.log(
+          `  Node (sharp):     decode ${ms(node.decodeMs)}, whole conversion ${ms(node.convertMs)}, ` +
+            `after decode ${ms(node.afterDecodeMs)} = ${pct(node.afterDecodeMs / node.decodeMs)} of decode (goal < 15 %)`,
+        );
+        let chromium: WorkerBenchFigures | null = null;
+        if (session) {
+          chromium = await measureChromium(session, input.label);
+          const after = chromium.afterDecodeMs;
+          console.log(
+            `  Chromium worker:  decode ${ms(chromium.decodeMs)}, whole conversion ${ms(chromium.convertMs)}, ` +
+              `after decode ${ms(after)} = ${pct(after / chromium.decodeMs)} of decode (goal < 15 %); ` +
+              `createImageBitmap + full read-back ${ms(chromium.bitmapReadbackMs)}`,
+          );
+        }
+        const magick = measureImageMagick(input.path, palette, join(dir, "magick.png"));
+        const pillow = measurePillow(input.path);
+        const peers: [string, number | null, number][] = [
+          ["ImageMagick pipeline (process wall time)", magick, 3],
+          ["Pillow full-resolution pipeline (timed in Python)", pillow, 2],
+        ];
+        for (const [name, peerMs, goal] of peers) {
+          if (peerMs === null) {
+            console.log(`  ${name}: not installed`);
+            continue;
+          }
+          const vsChromium = chromium ? `, Chromium worker ${times(peerMs / chromium.convertMs)}` : "";
+          console.log(
+            `  ${name}: ${ms(peerMs)}; ours is faster by: Node ${times(peerMs / node.convertMs)}${vsChromium} (goal ≥ ${goal} ×)`,
+          );
+        }
+      }
+    } finally {
+      await session?.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
