@@ -9,6 +9,7 @@
 //   await rig.settle(4_000);              // advance fake time, letting every promise chain run
 //   rig.dispose();
 import { vi } from "vitest";
+import { albumEntry } from "../../app/albumProviders";
 import { connectAttemptEntry, connectionEntry, deviceStatusEntry } from "../../app/connectionProviders";
 import { type Entry, type Override, overrideWithValue, ProviderGraph } from "../../app/providerGraph";
 import {
@@ -30,6 +31,7 @@ import { SimulatedCentral, type SimulatedCentralOptions } from "../../sim/simula
 import { VirtualFrame, type VirtualFrameOptions } from "../../sim/virtualFrame";
 import { captureLog } from "../../util/debugLog";
 import type { Cancel } from "../../util/eventStream";
+import type { AlbumController } from "../albumController";
 import type { ConnectAttemptController } from "../connectAttemptController";
 import type { ConnectionController } from "../connectionController";
 import type { DeviceStatusController } from "../deviceStatusController";
@@ -67,6 +69,7 @@ export interface Rig {
   readonly slotPictureCache: SlotPictureCache;
   readonly connection: ConnectionController;
   readonly deviceStatus: DeviceStatusController;
+  readonly album: AlbumController;
   /**
    * The connect-attempt controller of the moment. It is an auto-dispose entry: the rig holds it for
    * the whole test (as a watching screen would) unless `releaseConnectAttempt` is called.
@@ -156,6 +159,9 @@ export function createRig(options: RigOptions = {}): Rig {
     },
     get deviceStatus() {
       return graph.read(deviceStatusEntry);
+    },
+    get album() {
+      return graph.read(albumEntry);
     },
     get connectAttempt() {
       return graph.read(connectAttemptEntry);
