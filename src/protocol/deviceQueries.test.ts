@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { concatBytes, fixedText, hexToBytes, utf8 } from "../util/bytes";
 import { errorText } from "../util/errors";
 import type { BleCommandClient } from "./bleCommandClient";
-import { expectIdle, failure, openRig, pattern, type Rig, settle } from "./simRig";
+import { expectIdle, failure, failures, openRig, pattern, type Rig, settle } from "./simRig";
 
 let rig: Rig;
 beforeEach(async () => {
@@ -227,8 +227,10 @@ describe("faults on the way", () => {
     rig.frame.injectFault({ cmd: 0x08 }, { kind: "dropLink", at: "afterAck" });
     const pending = rig.client.queryDeviceInfo();
     const queued = rig.client.readConfig();
-    expect((await failure(pending)).message).toBe("设备已断开,操作取消 (disconnected)");
-    expect((await failure(queued)).message).toBe("Characteristic 0xFF02 is not initialized");
+    expect(await failures(pending, queued)).toEqual([
+      "设备已断开,操作取消 (disconnected)",
+      "Characteristic 0xFF02 is not initialized",
+    ]);
     expectIdle(rig.client);
     await rig.reconnect();
     expect(await settle(rig.client.readDeviceName())).toBe("Murelo-EE01");

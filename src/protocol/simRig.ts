@@ -16,7 +16,7 @@ export interface Rig {
   readonly central: SimulatedCentral;
   readonly link: BleLinkManager;
   readonly client: BleCommandClient;
-  /** Log lines since the rig was opened. */
+  /** Log lines since the rig was connected (or last reconnected). */
   readonly log: string[];
   /** Request frames the frame received since the last `clearRequests`, as "ff01 aa 32 0c 00 ff". */
   requests(cmd?: number): string[];
@@ -36,6 +36,7 @@ export async function openRig(options: VirtualFrameOptions = {}): Promise<Rig> {
   const connect = async () => {
     if (!(await settle(link.connect(DEVICE_ID)))) throw new Error("the rig could not connect");
     frame.clearLog();
+    captured.lines.length = 0;
   };
   await connect();
   return {
@@ -89,6 +90,16 @@ export async function failure(promise: Promise<unknown>): Promise<Error> {
     return error as Error;
   }
   throw new Error("expected the operation to fail, but it succeeded");
+}
+
+/** The failures of several promises that must all fail, in order, after running fake time forward. */
+export async function failures(...promises: Promise<unknown>[]): Promise<string[]> {
+  const outcomes = await settle(Promise.allSettled(promises));
+  return outcomes.map((o) => {
+    if (o.status === "fulfilled") throw new Error("expected every operation to fail, but one succeeded");
+    expect(o.reason).toBeInstanceOf(Error);
+    return (o.reason as Error).message;
+  });
 }
 
 export async function flushMicrotasks(): Promise<void> {

@@ -1,0 +1,231 @@
+import { createHash } from "node:crypto";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { bytesToHex } from "../util/bytes";
+import { errorText } from "../util/errors";
+import type { BleCommandClient } from "./bleCommandClient";
+import { imageChunkLength } from "./imageWrite";
+import { V1_CAPABILITIES } from "./session";
+import { expectIdle, failure, failures, flushMicrotasks, openRig, pattern, type Rig, settle } from "./simRig";
+
+const IMAGE = pattern(30000);
+const md5Hex = (bytes: Uint8Array) =>
+  createHash("md5")
+    .update(bytes)
+    .digest("hex")
+    .replace(/(..)(?!$)/g, "$1 ");
+
+let rig: Rig;
+beforeEach(async () => {
+  vi.useFakeTimers();
+  rig = await openRig({ slots: { 5: pattern(3000, 7) } });
+});
+afterEach(() => {
+  rig.close();
+  vi.useRealTimers();
+});
+
+/** The 6-byte chunk headers the frame received: slot (2), index, last flag, data length (2). */
+const chunkHeaders = () => rig.frame.requestsOf(0x01).map((r) => bytesToHex(r.payload.subarray(0, 6), " "));
+
+describe("writeImage", () => {
+  it("sends an empty slot's picture as 130 chunks of 232 bytes and its MD5, and the frame stores it", async () => {
+    const progress: number[] = [];
+    const started = Date.now();
+    await settle(
+      rig.client.writeImage(9, IMAGE, {
+        chunkLength: 232,
+        slotIsEmpty: true,
+        onProgress: (sent) => progress.push(sent),
+      }),
+    );
+    expect(rig.frame.slot(9)).toEqual(IMAGE);
+    const headers = chunkHeaders();
+    expect(headers).toHaveLength(130);
+    expect(headers[0]).toBe("09 00 00 00 e8 00"); // slot 9, chunk 0, not last, 232 bytes
+    expect(headers[1]).toBe("09 00 01 00 e8 00");
+    expect(headers[129]).toBe("09 00 81 01 48 00"); // chunk 129, last, 72 bytes
+    expect(rig.requests(0x04)).toEqual([`ff01 aa 04 09 00 00 ${md5Hex(IMAGE)} ff`]);
+    expect(rig.requests(0x32)).toEqual([]);
+    expect(progress).toEqual([...Array.from({ length: 129 }, (_, j) => (j + 1) * 232), 30000]);
+    expect(Date.now() - started).toBe(130 * 15); // one 15 ms pause per chunk on a zero-latency link
+    expect(rig.log.filter((l) => !l.startsWith("收到已解析帧"))).toEqual([
+      "图片写入事务启动: id=9, 长度=30000",
+      "槽位 9 已是空槽位，跳过 Flash 擦除步骤。",
+      "图片分包发送完毕，正在发送 MD5 (0x04) 并在等待结果 (0x05)...",
+      "图片写入设备成功！",
+    ]);
+    expectIdle(rig.client);
+  });
+
+  it("erases an occupied slot first and waits 500 ms before the chunks", async () => {
+    await settle(rig.client.writeImage(5, pattern(464), { chunkLength: 232 }));
+    expect(
+      rig
+        .requests()
+        .slice(0, 2)
+        .map((r) => r.slice(0, 19)),
+    ).toEqual(["ff01 aa 32 05 00 ff", "ff01 aa 01 05 00 00"]);
+    // An exact multiple of the chunk length: the last chunk is full-size and flagged last.
+    expect(chunkHeaders()).toEqual(["05 00 00 00 e8 00", "05 00 01 01 e8 00"]);
+    expect(rig.frame.slot(5)).toEqual(pattern(464));
+    expect(rig.log).toContain("正在擦除槽位 5 的 Flash 扇区...");
+    expect(rig.log).toContain("槽位 5 擦除完成，等待 500ms 使固件 Flash 写入稳定...");
+  });
+
+  it("pauses 500 ms between the erase answer and the first chunk", async () => {
+    const write = rig.client.writeImage(5, pattern(10), { chunkLength: 232 });
+    await vi.advanceTimersByTimeAsync(499);
+    expect(rig.frame.requestsOf(0x01)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rig.frame.requestsOf(0x01)).toHaveLength(1);
+    await settle(write);
+  });
+
+  it("goes on writing when the erase answer does not come within 3 s", async () => {
+    rig.frame.injectFault({ cmd: 0x32 }, { kind: "late", ms: 3500 });
+    await settle(rig.client.writeImage(5, pattern(600), { chunkLength: 232 }));
+    expect(rig.frame.slot(5)).toEqual(pattern(600));
+    expect(rig.log.find((l) => l.startsWith("槽位 5 擦除失败或超时"))).toMatch(
+      /^槽位 5 擦除失败或超时（可能原本就是空的），忽略并继续写入: TimeoutException.*Future not completed/,
+    );
+  });
+
+  it("stops sending when the frame answers early, after chunk 10 of 130, and succeeds", async () => {
+    rig.frame.injectFault({ cmd: 0x01, chunk: 10 }, { kind: "earlyResult" });
+    await settle(rig.client.writeImage(9, IMAGE, { chunkLength: 232, slotIsEmpty: true }));
+    expect(chunkHeaders()).toHaveLength(11);
+    expect(rig.requests(0x04)).toEqual([]);
+    expect(rig.log).toContain("设备在传输分包中提前返回了 0x05 结果，终止发送。");
+    expect(rig.log).toContain("分包传输已中断，跳过发送 MD5 确认包");
+    expectIdle(rig.client);
+  });
+
+  it.each([
+    [
+      "after the digest",
+      { cmd: 0x04 },
+      { kind: "status", status: 0x03 } as const,
+      "设备写入图片 Flash 失败 (代码: 0x03)",
+    ],
+    [
+      "early",
+      { cmd: 0x01, chunk: 3 },
+      { kind: "earlyResult", status: 0x1f } as const,
+      "设备写入图片 Flash 失败 (代码: 0x1f)",
+    ],
+  ])("fails with the frame's code when it refuses %s", async (_name, match, fault, message) => {
+    rig.frame.injectFault(match, fault);
+    expect((await failure(rig.client.writeImage(9, IMAGE, { chunkLength: 232, slotIsEmpty: true }))).message).toBe(
+      message,
+    );
+    expect(rig.frame.slot(9)).toBeUndefined();
+    expectIdle(rig.client);
+  });
+
+  it("fails 15 s after the digest when no result comes", async () => {
+    rig.frame.injectFault({ cmd: 0x04 }, { kind: "silence" });
+    const write = rig.client.writeImage(9, pattern(100), { chunkLength: 232, slotIsEmpty: true });
+    let failed: unknown;
+    write.catch((e) => (failed = e));
+    await vi.advanceTimersByTimeAsync(15 + 14_999);
+    expect(failed).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(errorText(failed)).toMatch(/TimeoutException.*Future not completed/);
+    expectIdle(rig.client);
+  });
+
+  it.each([
+    ["300 chunks", 100, "图片需要 300 个分包，超过单字节序号上限 255，拒绝写入 (图像长度=30000)"],
+    ["a chunk length of 0", 0, "图片分包长度无效: 0"],
+  ])("refuses an image that needs %s before sending anything", async (_name, chunkLength, message) => {
+    expect((await failure(rig.client.writeImage(9, IMAGE, { chunkLength, slotIsEmpty: true }))).message).toBe(message);
+    expect(rig.requests()).toEqual([]);
+    expectIdle(rig.client);
+  });
+
+  it("writes a V1 frame's picture in 255 chunks of 118 bytes", async () => {
+    rig.close();
+    rig = await openRig({ v1: true });
+    const chunkLength = imageChunkLength(V1_CAPABILITIES, rig.link.mtu, IMAGE.length);
+    expect(chunkLength).toBe(118);
+    await settle(rig.client.writeImage(1, IMAGE, { chunkLength, slotIsEmpty: true }));
+    expect(chunkHeaders()).toHaveLength(255);
+    expect(chunkHeaders()[254]).toBe("01 00 fe 01 1c 00"); // chunk 254, last, 28 bytes
+    expect(rig.frame.slot(1)).toEqual(IMAGE);
+  });
+});
+
+describe("the busy gate during a write", () => {
+  const gated: [string, (c: BleCommandClient) => Promise<unknown>][] = [
+    ["querySlotStatus", (c) => c.querySlotStatus(V1_CAPABILITIES)],
+    ["queryDisplayState", (c) => c.queryDisplayState()],
+    ["showSlot", (c) => c.showSlot(5)],
+    ["deleteSlot", (c) => c.deleteSlot(5)],
+    ["readImage", (c) => c.readImage(5)],
+    ["writeImage", (c) => c.writeImage(6, pattern(10), { chunkLength: 232, slotIsEmpty: true })],
+    ["otaStart", (c) => c.otaStart(100, new Uint8Array(16), "2.0.0")],
+  ];
+
+  it.each(gated)("refuses %s at once", async (_name, run) => {
+    const write = rig.client.writeImage(9, IMAGE, { chunkLength: 232, slotIsEmpty: true });
+    await flushMicrotasks();
+    const requestsBefore = rig.frame.requests.length;
+    await expect(run(rig.client)).rejects.toThrow(/^设备正处于图片传输中，不能发起其他查询或操作$/);
+    expect(rig.frame.requests.length).toBe(requestsBefore);
+    await settle(write);
+    expect(rig.frame.slot(9)).toEqual(IMAGE);
+  });
+
+  it("queues the ungated operations until the write is done", async () => {
+    const write = rig.client.writeImage(9, IMAGE, { chunkLength: 232, slotIsEmpty: true });
+    await flushMicrotasks();
+    const config = rig.client.readConfig();
+    const name = rig.client.readDeviceName();
+    await settle(Promise.all([write, config, name]));
+    expect(rig.frame.requests.slice(-3).map((r) => r.cmd)).toEqual([0x04, 0x07, 0x06]);
+    expect(await config).toEqual({ refreshTime: 86400, iceboxSwitch: false });
+  });
+
+  it("waits for a running read to end before joining the queue", async () => {
+    rig.frame.timing.notificationIntervalMs = 10; // a read of 3000 bytes in 13 chunks takes 130 ms
+    const read = rig.client.readImage(5);
+    const write = rig.client.writeImage(9, pattern(100), { chunkLength: 232, slotIsEmpty: true });
+    await vi.advanceTimersByTimeAsync(50);
+    // The write has not joined the queue yet, so an operation called now runs before it.
+    const config = rig.client.readConfig();
+    await settle(Promise.all([read, write, config]));
+    expect(rig.frame.requests.map((r) => r.cmd)).toEqual([0x03, 0x07, 0x01, 0x04]);
+  });
+});
+
+describe("faults during a write", () => {
+  it.each([
+    ["split at every byte", { kind: "split", at: "everyByte" } as const],
+    ["garbage around it", { kind: "garbage", before: [0xff, 0x00, 0x12], after: [0x00, 0x55] } as const],
+  ])("takes a result %s", async (_name, fault) => {
+    rig.frame.injectFault({ cmd: 0x04 }, fault);
+    rig.frame.injectFault({ cmd: 0x32 }, fault);
+    await settle(rig.client.writeImage(5, IMAGE, { chunkLength: 232 }));
+    expect(rig.frame.slot(5)).toEqual(IMAGE);
+    expectIdle(rig.client);
+    expect(await settle(rig.client.deleteSlot(5))).toBe(true);
+  });
+
+  it.each([
+    ["after chunk 50 is acknowledged", "afterAck" as const, "设备已断开,操作取消 (disconnected)", 51],
+    ["while chunk 50 is written", "beforeAck" as const, "Device not connected", 50],
+  ])(
+    "fails when the link drops %s, leaves no flag set, and the next write works",
+    async (_name, at, message, taken) => {
+      rig.frame.injectFault({ cmd: 0x01, chunk: 50 }, { kind: "dropLink", at });
+      const write = rig.client.writeImage(9, IMAGE, { chunkLength: 232, slotIsEmpty: true });
+      const queued = rig.client.readConfig();
+      expect(await failures(write, queued)).toEqual([message, "Characteristic 0xFF02 is not initialized"]);
+      expect(chunkHeaders()).toHaveLength(taken);
+      expectIdle(rig.client);
+      await rig.reconnect();
+      await settle(rig.client.writeImage(9, IMAGE, { chunkLength: 232, slotIsEmpty: true }));
+      expect(rig.frame.slot(9)).toEqual(IMAGE);
+    },
+  );
+});
