@@ -117,21 +117,6 @@ export function resampleCover(image: DecodedImage): PanelBuffers {
   const win = cropWindow(target.width, target.height);
   const ch = image.channels;
 
-  if (target.width === image.width && target.height === image.height) {
-    const columns = new Int32Array(win.width);
-    for (let x = 0; x < win.width; x++) columns[x] = win.left + x;
-    for (let y = 0; y < win.height; y++) {
-      const { data, offset } = image.row(win.top + y, columns);
-      const out = (PANEL_HEIGHT - 1 - y) * PANEL_WIDTH;
-      for (let x = 0, p = offset + win.left * ch; x < win.width; x++, p += ch) {
-        r[out + x] = data[p];
-        g[out + x] = data[p + 1];
-        b[out + x] = data[p + 2];
-      }
-    }
-    return { r, g, b };
-  }
-
   const xs = axisTaps(image.width, target.width, win.left, win.width);
   const ys = axisTaps(image.height, target.height, win.top, win.height);
   const columns = tapColumns(xs);
@@ -139,6 +124,22 @@ export function resampleCover(image: DecodedImage): PanelBuffers {
   for (let k = 0; k < xOffset.length; k++) xOffset[k] = xs.index[k] * ch;
   const xw = xs.weight;
   const n = win.width;
+
+  if (xs.exact && ys.exact) {
+    // Every sample sits on a source pixel (this includes a picture already at its cover size, which is
+    // thereby copied unchanged): pick the pixels.
+    for (let y = 0; y < win.height; y++) {
+      const { data, offset } = image.row(ys.index[4 * y + 1], columns);
+      const out = (PANEL_HEIGHT - 1 - y) * PANEL_WIDTH;
+      for (let x = 0, t = 1; x < n; x++, t += 4) {
+        const p = offset + xOffset[t];
+        r[out + x] = data[p];
+        g[out + x] = data[p + 1];
+        b[out + x] = data[p + 2];
+      }
+    }
+    return { r, g, b };
+  }
 
   // Horizontal results of the last four source rows, in slots chosen by row index mod 4: the taps of one
   // output row are four consecutive (clamped) rows, so they never collide.

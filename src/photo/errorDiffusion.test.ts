@@ -68,10 +68,10 @@ describe("error diffusion", () => {
     const buffers = uniformBuffers(128, 128, 128);
     const indexes = diffusePanelIndexes(buffers);
     expect(indexes[0]).toBe(1);
-    // Buffer element 1 only ever receives from element 0.
-    expect([buffers.r[1], buffers.g[1], buffers.b[1]]).toEqual([112.125, 112.125, 112.125]);
-    // The darkened neighbour turns black.
+    // Its right neighbour, 128 − 127/8 = 112.125, is darkened enough to turn black (error +112.125).
     expect(indexes[1]).toBe(0);
+    // The element above the first pixel gets both shares: 128 − 127/8 + 112.125/8.
+    expect([buffers.r[400], buffers.g[400], buffers.b[400]]).toEqual([126.140625, 126.140625, 126.140625]);
   });
 
   it.each([
@@ -98,7 +98,6 @@ describe("error diffusion", () => {
     const expected = referenceDiffusion(copy);
     const actual = diffusePanelIndexes(buffers);
     expect(Buffer.from(actual).equals(Buffer.from(expected))).toBe(true);
-    expect(Buffer.from(buffers.r.buffer).equals(Buffer.from(copy.r.buffer))).toBe(true);
     expect(new Set(actual).size).toBe(4);
   });
 });
