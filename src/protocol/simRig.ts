@@ -102,8 +102,12 @@ export async function failures(...promises: Promise<unknown>[]): Promise<string[
   });
 }
 
-export async function flushMicrotasks(): Promise<void> {
-  for (let i = 0; i < 100; i++) await Promise.resolve();
+// Captured before any test installs fake timers: a real macrotask runs only once every microtask has.
+const realSetImmediate = globalThis.setImmediate;
+
+/** Lets every chain of microtasks (writes, acknowledgements, answers) run to its end. */
+export function flushMicrotasks(): Promise<void> {
+  return new Promise((resolve) => realSetImmediate(resolve));
 }
 
 /** Nothing of a finished operation may linger: no flag set, no waiter left. */
