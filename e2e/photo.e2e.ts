@@ -1,6 +1,7 @@
 // The photo worker in Chromium: a real JPEG through the worker path, and the same 30,000 bytes as the
 // Node path where no resize is involved.
 import { existsSync, readFileSync } from "node:fs";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LabConversion, PhotoLabApi } from "../src/photo/lab/labTypes";
 import { InProcessPanelConverter } from "../src/photo/panelConverter";
@@ -51,6 +52,25 @@ describe("photo worker in Chromium", () => {
     expect(browser.ok).toBe(true);
     const data = Uint8Array.from((browser as Extract<LabConversion, { ok: true }>).data);
     expect(data.length).toBe(30_000);
+    expect(Buffer.from(data).equals(Buffer.from(expected.data))).toBe(true);
+  });
+
+  it.each([
+    ["RGBA", "rgba.png", (p: sharp.Sharp) => p],
+    ["grey + alpha", "grey-alpha.png", (p: sharp.Sharp) => p.greyscale()],
+    ["16-bit RGBA", "rgba16.png", (p: sharp.Sharp) => p.toColourspace("rgb16")],
+  ])("ignores the alpha channel of a %s PNG as the Node path does", async (_, name, shape) => {
+    // Colours that vary independently of a varying alpha: premultiplying would change most of them.
+    const raw = new Uint8Array(400 * 300 * 4);
+    for (let i = 0; i < 120_000; i++) raw.set([(i * 7) & 255, (i * 13) & 255, (i >> 5) & 255, (i * 3) & 255], 4 * i);
+    const png = await shape(sharp(raw, { raw: { width: 400, height: 300, channels: 4 } }))
+      .png()
+      .toBuffer();
+    served.set(name, new Uint8Array(png));
+    const browser = await convertInBrowser(name);
+    expect(browser.ok).toBe(true);
+    const expected = await node.convertPhotoToPanel(new Uint8Array(png));
+    const data = Uint8Array.from((browser as Extract<LabConversion, { ok: true }>).data);
     expect(Buffer.from(data).equals(Buffer.from(expected.data))).toBe(true);
   });
 

@@ -2,7 +2,9 @@
 // yields a JPEG as its YUV planes; reading those and converting only the pixels the resampler asks for
 // avoids building (and copying back) the full RGBA picture, which dominates the cost on camera-sized
 // photos. Other formats come back as RGB(A) frames; where WebCodecs is missing, createImageBitmap and an
-// OffscreenCanvas serve.
+// OffscreenCanvas serve. PNGs with an alpha channel are decoded in JavaScript: the browser hands them
+// over premultiplied, which would change the colour of every translucent pixel, and alpha is ignored.
+import { decode as decodePng } from "fast-png";
 import {
   checkDecodedSize,
   checkImageBytes,
@@ -16,6 +18,7 @@ import {
 export class BrowserImageDecoder implements ImageDecoderPort {
   async decode(bytes: Uint8Array): Promise<DecodedImage> {
     const type = checkImageBytes(bytes);
+    if (type === "image/png" && pngHasAlphaChannel(bytes)) return decodePngWithAlpha(bytes);
     if (typeof ImageDecoder !== "undefined" && (await ImageDecoder.isTypeSupported(type))) {
       const image = await decodeWithWebCodecs(bytes, type);
       if (image) return image;
@@ -65,6 +68,28 @@ async function decodeWithBitmap(bytes: Uint8Array, type: ImageMime): Promise<Dec
   } finally {
     bitmap.close();
   }
+}
+
+/** Colour type 4 (grey + alpha) or 6 (RGBA) in the IHDR chunk. */
+function pngHasAlphaChannel(bytes: Uint8Array): boolean {
+  return bytes.length > 25 && (bytes[25] === 4 || bytes[25] === 6);
+}
+
+/** RGB of a PNG with an alpha channel, as stored (16-bit samples keep their high byte). */
+function decodePngWithAlpha(bytes: Uint8Array): DecodedImage {
+  const png = decodePng(bytes);
+  checkDecodedSize(png.width, png.height);
+  const pixels = png.width * png.height;
+  const rgb = new Uint8Array(pixels * 3);
+  const shift = png.depth === 16 ? 8 : 0;
+  const source = png.data;
+  const grey = png.channels === 2;
+  for (let i = 0, at = 0; i < pixels; i++, at += png.channels) {
+    rgb[3 * i] = source[at] >> shift;
+    rgb[3 * i + 1] = source[grey ? at : at + 1] >> shift;
+    rgb[3 * i + 2] = source[grey ? at : at + 2] >> shift;
+  }
+  return new PackedImage(png.width, png.height, 3, rgb);
 }
 
 interface Subsampling {
