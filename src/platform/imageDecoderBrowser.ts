@@ -187,27 +187,42 @@ class JpegYuvImage implements DecodedImage {
       const uFar = uOffset + fy * cStride;
       const vNear = vOffset + cy * cStride;
       const vFar = vOffset + fy * cStride;
+      // Column sums of chroma columns cx − 1, cx, cx + 1, kept while the requested columns advance:
+      // they come in runs of neighbours, so each sum is formed about once instead of four times.
+      let memo = -2;
+      let uPrev = 0;
+      let uHere = 0;
+      let uNext = 0;
+      let vPrev = 0;
+      let vHere = 0;
+      let vNext = 0;
       for (let k = 0; k < n; k++) {
         const x = columns[k];
         const cx = x >> 1;
-        const uHere = 3 * p[uNear + cx] + p[uFar + cx];
-        const vHere = 3 * p[vNear + cx] + p[vFar + cx];
+        if (cx !== memo) {
+          if (cx === memo + 1) {
+            uPrev = uHere;
+            uHere = uNext;
+            vPrev = vHere;
+            vHere = vNext;
+          } else {
+            uPrev = cx > 0 ? 3 * p[uNear + cx - 1] + p[uFar + cx - 1] : 0;
+            vPrev = cx > 0 ? 3 * p[vNear + cx - 1] + p[vFar + cx - 1] : 0;
+            uHere = 3 * p[uNear + cx] + p[uFar + cx];
+            vHere = 3 * p[vNear + cx] + p[vFar + cx];
+          }
+          uNext = cx < last ? 3 * p[uNear + cx + 1] + p[uFar + cx + 1] : 0;
+          vNext = cx < last ? 3 * p[vNear + cx + 1] + p[vFar + cx + 1] : 0;
+          memo = cx;
+        }
         let u: number;
         let v: number;
         if ((x & 1) === 0) {
-          if (cx === 0) {
-            u = (uHere * 4 + 8) >> 4;
-            v = (vHere * 4 + 8) >> 4;
-          } else {
-            u = (uHere * 3 + 3 * p[uNear + cx - 1] + p[uFar + cx - 1] + 8) >> 4;
-            v = (vHere * 3 + 3 * p[vNear + cx - 1] + p[vFar + cx - 1] + 8) >> 4;
-          }
-        } else if (cx === last) {
-          u = (uHere * 4 + 7) >> 4;
-          v = (vHere * 4 + 7) >> 4;
+          u = cx === 0 ? (uHere * 4 + 8) >> 4 : (uHere * 3 + uPrev + 8) >> 4;
+          v = cx === 0 ? (vHere * 4 + 8) >> 4 : (vHere * 3 + vPrev + 8) >> 4;
         } else {
-          u = (uHere * 3 + 3 * p[uNear + cx + 1] + p[uFar + cx + 1] + 7) >> 4;
-          v = (vHere * 3 + 3 * p[vNear + cx + 1] + p[vFar + cx + 1] + 7) >> 4;
+          u = cx === last ? (uHere * 4 + 7) >> 4 : (uHere * 3 + uNext + 7) >> 4;
+          v = cx === last ? (vHere * 4 + 7) >> 4 : (vHere * 3 + vNext + 7) >> 4;
         }
         toRgb(rgb, 3 * x, p[luma + x], u, v);
       }
