@@ -1,14 +1,15 @@
 // Runs each photo job on a fresh Web Worker, so decoding and diffusion never stall the user interface
 // and the worker's memory (a decoded camera photo is tens of megabytes) is released with it.
 import type { PanelConverter } from "./panelConverter";
-import type { PanelConversionResult } from "./panelFormat";
+import { type PanelConversionResult, panelConversionResult } from "./panelFormat";
 import { type PhotoJob, type PhotoJobReply, rebuildError } from "./photoWorkerProtocol";
 
 export class WorkerPanelConverter implements PanelConverter {
   async convertPhotoToPanel(bytes: Uint8Array): Promise<PanelConversionResult> {
     const reply = await runJob({ kind: "convert", bytes });
     if (reply.kind !== "convert") throw new Error("photo worker answered the wrong job");
-    return reply.result;
+    // Structured cloning drops the freeze.
+    return panelConversionResult(reply.result.data);
   }
 
   async renderPanelPreview(data: Uint8Array): Promise<Uint8Array> {
