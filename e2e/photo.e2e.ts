@@ -104,12 +104,16 @@ describe("photo worker in Chromium", () => {
   });
 
   it("passes the worker's errors to the caller unchanged", async () => {
-    expect(await convertInBrowser("not-an-image.txt")).toEqual({
+    const formatError = {
       ok: false,
       name: "ImageFormatError",
       message: "Failed to decode source image bytes",
       isFormatError: true,
-    });
+    };
+    expect(await convertInBrowser("not-an-image.txt")).toEqual(formatError);
+    // A HEIF still: recognised by its brand, but Chromium has no decoder for it.
+    served.set("still.heic", Uint8Array.from(Buffer.from("00000018667479706865696300000000", "hex")));
+    expect(await convertInBrowser("still.heic")).toEqual(formatError);
     const damaged = await convertInBrowser("truncated.jpg");
     expect(damaged.ok).toBe(false);
     expect(damaged).toMatchObject({ isFormatError: false });

@@ -36,6 +36,14 @@ describe("image format detection", () => {
     expect(readHeaderSize(bytes, type as "image/gif")).toEqual({ width, height });
   });
 
+  it.each([
+    ["00000018" + "66747970" + "68656963", "image/heic"], // size, "ftyp", "heic"
+    ["0000001c" + "66747970" + "61766966", "image/avif"], // size, "ftyp", "avif"
+    ["0000001c" + "66747970" + "69736f6d", null], // "ftyp" "isom": a video, not a still
+  ])("tells ISO media files apart by brand: %s", (hex, type) => {
+    expect(sniffImageType(hexToBytes(hex))).toBe(type);
+  });
+
   it("refuses unknown bytes and oversized headers before any decoding", () => {
     expect(() => checkImageBytes(photo("not-an-image.txt"))).toThrow(ImageFormatError);
     expect(() => checkImageBytes(hexToBytes("ffd8"))).toThrow("Failed to decode source image bytes");

@@ -104,7 +104,7 @@ export class PackedImage implements DecodedImage {
 }
 
 export type ImageMime =
-  "image/jpeg" | "image/png" | "image/gif" | "image/webp" | "image/bmp" | "image/tiff" | "image/avif";
+  "image/jpeg" | "image/png" | "image/gif" | "image/webp" | "image/bmp" | "image/tiff" | "image/avif" | "image/heic";
 
 /** Detects the image format from its leading bytes; null when none matches. */
 export function sniffImageType(bytes: Uint8Array): ImageMime | null {
@@ -120,6 +120,8 @@ export function sniffImageType(bytes: Uint8Array): ImageMime | null {
   if (ascii(0, "BM") && bytes.length >= 26) return "image/bmp";
   if (ascii(0, "II*\0") || ascii(0, "MM\0*")) return "image/tiff";
   if (ascii(4, "ftyp") && (ascii(8, "avif") || ascii(8, "avis"))) return "image/avif";
+  // Phone cameras' HEIF stills; only some platforms decode them.
+  if (ascii(4, "ftyp") && ["heic", "heix", "mif1", "msf1"].some((brand) => ascii(8, brand))) return "image/heic";
   return null;
 }
 

@@ -10,7 +10,9 @@ import {
   checkImageBytes,
   type DecodedImage,
   type ImageDecoderPort,
+  ImageFormatError,
   type ImageMime,
+  ImageTooLargeError,
   PackedImage,
   type RowPixels,
 } from "./imageDecoder";
@@ -19,11 +21,19 @@ export class BrowserImageDecoder implements ImageDecoderPort {
   async decode(bytes: Uint8Array): Promise<DecodedImage> {
     const type = checkImageBytes(bytes);
     if (type === "image/png" && pngHasAlphaChannel(bytes)) return decodePngWithAlpha(bytes);
-    if (typeof ImageDecoder !== "undefined" && (await ImageDecoder.isTypeSupported(type))) {
+    const webCodecs = typeof ImageDecoder !== "undefined";
+    const supported = webCodecs && (await ImageDecoder.isTypeSupported(type));
+    if (supported) {
       const image = await decodeWithWebCodecs(bytes, type);
       if (image) return image;
     }
-    return decodeWithBitmap(bytes, type);
+    try {
+      return await decodeWithBitmap(bytes, type);
+    } catch (error) {
+      // WebCodecs has already said it has no decoder for the type: then no decoder recognised the bytes.
+      if (webCodecs && !supported && !(error instanceof ImageTooLargeError)) throw new ImageFormatError();
+      throw error;
+    }
   }
 }
 
