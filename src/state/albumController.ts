@@ -128,8 +128,11 @@ export class AlbumController {
   /** Bumped by every link loss and every connection to another frame. */
   private epoch = 0;
   private linkFrameId: string | null = null;
-  /** Bumped by every select: results for the frame shown before must not land in the new view. */
-  private selection = 0;
+  /**
+   * The frame the state describes once the user has selected one; results for another frame (work
+   * still running when the user moved on) never land in its view.
+   */
+  private viewFrameId: string | null = null;
 
   private workerRunning = false;
   private readonly writtenThroughSlots = new Set<number>();
@@ -162,7 +165,8 @@ export class AlbumController {
     this.subscriptions.push(this.connection.states.subscribe((s) => this.onConnection(s)));
     this.subscriptions.push(
       this.client.slotStatusPushes.subscribe((list) => {
-        if (this.disposed || this.connection.state.status !== "connected") return;
+        const { status, frameId } = this.connection.state;
+        if (this.disposed || status !== "connected" || frameId === null || !this.shows(frameId)) return;
         this.publish(copyAlbum(this.current, { occupancy: [...list] }));
       }),
     );
@@ -211,7 +215,7 @@ export class AlbumController {
    */
   select(frameId: string): void {
     if (this.disposed) return;
-    this.selection++;
+    this.viewFrameId = frameId;
     this.lastSyncedFrameId = null;
     this.lastSyncedCapabilities = null;
     // Like a link loss, the reset releases the flags of running work, which ends without them.
@@ -219,6 +223,8 @@ export class AlbumController {
     this.busyOps.clear();
     const cached = this.store.slotOccupancy(frameId) ?? [];
     this.publish(copyAlbum(INITIAL_ALBUM, { occupancy: cached, loading: true }));
+    // Already connected to it: no connection change will come to end the loading.
+    if (isConnectedTo(this.connection.state, frameId)) this.later(0, () => void this.sync());
   }
 
   /**
@@ -232,7 +238,6 @@ export class AlbumController {
     if (!ticket || this.syncInFlight?.epoch === ticket.epoch) return;
     this.cancelSyncRetry();
     this.syncInFlight = ticket;
-    const selection = this.selection;
     this.publish(copyAlbum(this.current, { loading: true, clearError: true }));
     const capabilities = this.connection.state.capabilities ?? V1_CAPABILITIES;
     let failed = false;
@@ -240,7 +245,7 @@ export class AlbumController {
       const list = await this.client.querySlotStatus(capabilities);
       if (this.isCurrent(ticket)) {
         void this.store.setSlotOccupancy(ticket.frameId, list);
-        if (this.selection === selection) {
+        if (this.shows(ticket.frameId)) {
           this.lastSyncedFrameId = ticket.frameId;
           this.lastSyncedCapabilities = capabilities;
           this.syncFailures = 0;
@@ -258,7 +263,7 @@ export class AlbumController {
     } finally {
       if (this.syncInFlight === ticket) this.syncInFlight = null;
     }
-    if (!this.isCurrent(ticket)) return;
+    if (!this.isCurrent(ticket) || !this.shows(ticket.frameId)) return;
     // Capabilities that arrived after this sync began (it then used the fallback) call for another.
     // A failure that would repeat at once (the busy gate during an upload) waits before the retry.
     const known = this.connection.state.capabilities;
@@ -313,7 +318,6 @@ export class AlbumController {
     }
     const token = {};
     this.activeWrite = token;
-    const selection = this.selection;
     this.publish(copyAlbum(this.current, { writing: true, writeProgress: 0, clearError: true }));
     const release = (changes: AlbumChanges) => {
       const mine = this.activeWrite === token;
@@ -346,7 +350,7 @@ export class AlbumController {
     }
     if (this.disposed) return false;
     this.writtenThroughSlots.add(slot);
-    if (this.selection === selection) {
+    if (this.shows(frameId)) {
       const s = this.current;
       const occupancy = [...s.occupancy];
       if (slot >= 1 && slot <= occupancy.length) occupancy[slot - 1] = true;
@@ -367,7 +371,7 @@ export class AlbumController {
   async deleteImage(slot: number, frameId: string): Promise<boolean> {
     const started = this.startDeleting(frameId);
     if (!started) return false;
-    const { ticket, op, selection } = started;
+    const { ticket, op } = started;
     try {
       const ok = await this.client.deleteSlot(slot);
       if (this.disposed) return false;
@@ -378,7 +382,7 @@ export class AlbumController {
       const removal = this.forgetSlot(ticket.frameId, slot);
       if (removal) await removal;
       if (this.disposed) return false;
-      this.endBusy(op, this.selection === selection ? this.freedChanges(this.current, [slot]) : {});
+      this.endBusy(op, this.shows(ticket.frameId) ? this.freedChanges(this.current, [slot]) : {});
       return true;
     } catch (error) {
       if (this.disposed) return false;
@@ -394,11 +398,11 @@ export class AlbumController {
   async deleteImages(slots: readonly number[], frameId: string): Promise<boolean> {
     const started = this.startDeleting(frameId);
     if (!started) return false;
-    const { ticket, op, selection } = started;
+    const { ticket, op } = started;
     const freed: number[] = [];
     let refused = false;
     const finish = (changes: AlbumChanges) => {
-      const bookkeeping = this.selection === selection ? this.freedChanges(this.current, freed) : {};
+      const bookkeeping = this.shows(ticket.frameId) ? this.freedChanges(this.current, freed) : {};
       this.endBusy(op, { ...bookkeeping, ...changes });
     };
     try {
@@ -441,7 +445,6 @@ export class AlbumController {
       return false;
     }
     const op = this.beginBusy();
-    const selection = this.selection;
     try {
       const ok = await this.client.showSlot(slot);
       if (this.disposed) return false;
@@ -450,7 +453,7 @@ export class AlbumController {
         return false;
       }
       this.endBusy(op, {});
-      if (this.selection === selection) this.deviceStatus.markDisplayed(slot);
+      if (this.shows(ticket.frameId)) this.deviceStatus.markDisplayed(slot);
       return true;
     } catch (error) {
       if (this.disposed) return false;
@@ -488,7 +491,6 @@ export class AlbumController {
   private async downloadNext(ticket: LinkTicket): Promise<void> {
     const s = this.current;
     const slot = s.queuedSlots[0];
-    const selection = this.selection;
     this.publish(copyAlbum(s, { queuedSlots: s.queuedSlots.slice(1), downloadingSlot: slot, downloadProgress: -1 }));
     let outcome: "saved" | "superseded" | "failed" = "failed";
     try {
@@ -525,7 +527,7 @@ export class AlbumController {
           failedSlots: now.failedSlots.filter((n) => n !== slot),
         }),
       );
-    } else if (outcome === "failed" && this.isCurrent(ticket) && this.selection === selection) {
+    } else if (outcome === "failed" && this.isCurrent(ticket) && this.shows(ticket.frameId)) {
       const failedSlots = now.failedSlots.includes(slot) ? now.failedSlots : [...now.failedSlots, slot];
       this.publish(copyAlbum(now, { ...done, failedSlots }));
     } else if (now.downloadingSlot === slot) {
@@ -549,14 +551,14 @@ export class AlbumController {
 
   // ---- deletes and display switches ----
 
-  private startDeleting(frameId: string): { ticket: LinkTicket; op: object; selection: number } | null {
+  private startDeleting(frameId: string): { ticket: LinkTicket; op: object } | null {
     const ticket = this.ticket();
     if (!ticket) return null;
     if (!sameFrameId(ticket.frameId, frameId)) {
       this.publish(copyAlbum(this.current, { error: "deviceNotConnected" }));
       return null;
     }
-    return { ticket, op: this.beginBusy(), selection: this.selection };
+    return { ticket, op: this.beginBusy() };
   }
 
   /**
@@ -655,6 +657,11 @@ export class AlbumController {
     const { status, frameId } = this.connection.state;
     if (this.disposed || status !== "connected" || frameId === null) return null;
     return { frameId, epoch: this.epoch };
+  }
+
+  /** The state describes this frame (no other one has been selected). */
+  private shows(frameId: string): boolean {
+    return this.viewFrameId === null || sameFrameId(this.viewFrameId, frameId);
   }
 
   /** The same connection is still up and the controller alive. */
