@@ -9,8 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
 import { type BrowserSession, openApp } from "../e2e/browser";
+import { timeConversion } from "../src/photo/lab/conversionTiming";
 import type { PhotoLabApi, WorkerBenchFigures } from "../src/photo/lab/labTypes";
-import { convertDecodedImage } from "../src/photo/panelConversion";
 import { encodePng } from "../src/photo/testImages";
 import { NodeImageDecoder } from "../src/platform/imageDecoderNode";
 
@@ -28,33 +28,6 @@ interface Input {
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
 const times = (v: number) => `${v.toFixed(2)} ×`;
-
-interface NodeFigures {
-  readonly decodeMs: number;
-  readonly convertMs: number;
-  readonly afterDecodeMs: number;
-}
-
-async function measureNode(bytes: Uint8Array): Promise<NodeFigures> {
-  const decoder = new NodeImageDecoder();
-  convertDecodedImage(await decoder.decode(bytes)); // warm-up, so that timed runs execute optimised code
-  let decodeMs = Number.POSITIVE_INFINITY;
-  let convertMs = Number.POSITIVE_INFINITY;
-  let afterDecodeMs = Number.POSITIVE_INFINITY;
-  for (let run = 0; run < RUNS; run++) {
-    // Split the way `convertPhotoBytes` runs: decode, then everything else on the freshly decoded data.
-    const t0 = performance.now();
-    const image = await decoder.decode(bytes);
-    const t1 = performance.now();
-    convertDecodedImage(image);
-    const t2 = performance.now();
-    image.close();
-    decodeMs = Math.min(decodeMs, t1 - t0);
-    convertMs = Math.min(convertMs, t2 - t0);
-    afterDecodeMs = Math.min(afterDecodeMs, t2 - t1);
-  }
-  return { decodeMs, convertMs, afterDecodeMs };
-}
 
 function measureImageMagick(path: string, palette: string, out: string): number | null {
   if (!existsSync(IMAGEMAGICK)) return null;
@@ -169,7 +142,7 @@ export default async function photoBench(): Promise<void> {
       for (const input of inputs) {
         const bytes = new Uint8Array(readFileSync(input.path));
         console.log(`\n${input.label} (${(bytes.length / 1e6).toFixed(1)} MB), minimum of ${RUNS} runs`);
-        const node = await measureNode(bytes);
+        const node = await timeConversion(new NodeImageDecoder(), bytes, RUNS);
         console.log(
           `  Node (sharp):     decode ${ms(node.decodeMs)}, whole conversion ${ms(node.convertMs)}, ` +
             `after decode ${ms(node.afterDecodeMs)} = ${pct(node.afterDecodeMs / node.decodeMs)} of decode (goal < 15 %)`,

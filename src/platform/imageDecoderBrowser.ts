@@ -164,6 +164,7 @@ class JpegYuvImage implements DecodedImage {
   private readonly chromaWidth: number;
   private readonly chromaHeight: number;
   private readonly rgb: Uint8ClampedArray;
+  private taps: { columns: Int32Array; near: Int32Array; far: Int32Array; bias: Int32Array } | null = null;
 
   constructor(
     readonly width: number,
@@ -185,76 +186,35 @@ class JpegYuvImage implements DecodedImage {
 
   row(y: number, columns: Int32Array): RowPixels {
     const { planes: p, rgb, cStride, uOffset, vOffset } = this;
+    const { near, far, bias } = this.chromaTaps(columns);
     const luma = this.yOffset + y * this.yStride;
-    const last = this.chromaWidth - 1;
     const n = columns.length;
     if (this.sub.v === 2) {
-      // Triangle filter in both directions: 3/4 of the nearer chroma row and column, 1/4 of the next,
-      // via column sums 3 · near + far as libjpeg forms them.
+      // Triangle filter in both directions on column sums 3 · nearer row + farther row, as libjpeg forms
+      // them: (3 · sum(near column) + sum(far column) + bias) >> 4.
       const cy = y >> 1;
       const fy = y & 1 ? Math.min(cy + 1, this.chromaHeight - 1) : Math.max(cy - 1, 0);
-      const uNear = uOffset + cy * cStride;
-      const uFar = uOffset + fy * cStride;
-      const vNear = vOffset + cy * cStride;
-      const vFar = vOffset + fy * cStride;
-      // Column sums of chroma columns cx − 1, cx, cx + 1, kept while the requested columns advance:
-      // they come in runs of neighbours, so each sum is formed about once instead of four times.
-      let memo = -2;
-      let uPrev = 0;
-      let uHere = 0;
-      let uNext = 0;
-      let vPrev = 0;
-      let vHere = 0;
-      let vNext = 0;
+      const uRow = uOffset + cy * cStride;
+      const uOther = uOffset + fy * cStride;
+      const vRow = vOffset + cy * cStride;
+      const vOther = vOffset + fy * cStride;
       for (let k = 0; k < n; k++) {
+        const a = near[k];
+        const c = far[k];
+        const u = (9 * p[uRow + a] + 3 * p[uOther + a] + 3 * p[uRow + c] + p[uOther + c] + bias[k]) >> 4;
+        const v = (9 * p[vRow + a] + 3 * p[vOther + a] + 3 * p[vRow + c] + p[vOther + c] + bias[k]) >> 4;
         const x = columns[k];
-        const cx = x >> 1;
-        if (cx !== memo) {
-          if (cx === memo + 1) {
-            uPrev = uHere;
-            uHere = uNext;
-            vPrev = vHere;
-            vHere = vNext;
-          } else {
-            uPrev = cx > 0 ? 3 * p[uNear + cx - 1] + p[uFar + cx - 1] : 0;
-            vPrev = cx > 0 ? 3 * p[vNear + cx - 1] + p[vFar + cx - 1] : 0;
-            uHere = 3 * p[uNear + cx] + p[uFar + cx];
-            vHere = 3 * p[vNear + cx] + p[vFar + cx];
-          }
-          uNext = cx < last ? 3 * p[uNear + cx + 1] + p[uFar + cx + 1] : 0;
-          vNext = cx < last ? 3 * p[vNear + cx + 1] + p[vFar + cx + 1] : 0;
-          memo = cx;
-        }
-        let u: number;
-        let v: number;
-        if ((x & 1) === 0) {
-          u = cx === 0 ? (uHere * 4 + 8) >> 4 : (uHere * 3 + uPrev + 8) >> 4;
-          v = cx === 0 ? (vHere * 4 + 8) >> 4 : (vHere * 3 + vPrev + 8) >> 4;
-        } else {
-          u = cx === last ? (uHere * 4 + 7) >> 4 : (uHere * 3 + uNext + 7) >> 4;
-          v = cx === last ? (vHere * 4 + 7) >> 4 : (vHere * 3 + vNext + 7) >> 4;
-        }
         toRgb(rgb, 3 * x, p[luma + x], u, v);
       }
     } else if (this.sub.h === 2) {
       const uRow = uOffset + y * cStride;
       const vRow = vOffset + y * cStride;
       for (let k = 0; k < n; k++) {
+        const a = near[k];
+        const c = far[k];
+        const u = (3 * p[uRow + a] + p[uRow + c] + bias[k]) >> 2;
+        const v = (3 * p[vRow + a] + p[vRow + c] + bias[k]) >> 2;
         const x = columns[k];
-        const cx = x >> 1;
-        const uHere = p[uRow + cx];
-        const vHere = p[vRow + cx];
-        let u = uHere;
-        let v = vHere;
-        if ((x & 1) === 0) {
-          if (cx > 0) {
-            u = (uHere * 3 + p[uRow + cx - 1] + 1) >> 2;
-            v = (vHere * 3 + p[vRow + cx - 1] + 1) >> 2;
-          }
-        } else if (cx < last) {
-          u = (uHere * 3 + p[uRow + cx + 1] + 2) >> 2;
-          v = (vHere * 3 + p[vRow + cx + 1] + 2) >> 2;
-        }
         toRgb(rgb, 3 * x, p[luma + x], u, v);
       }
     } else {
@@ -266,6 +226,31 @@ class JpegYuvImage implements DecodedImage {
       }
     }
     return { data: rgb, offset: 0 };
+  }
+
+  /**
+   * Per requested column: the nearer and farther chroma column and the rounding bias of libjpeg's
+   * horizontal upsampling (even columns lean left and round up, odd ones lean right and round down). At
+   * the picture's edges the farther column is the nearer one itself, which gives libjpeg's edge values
+   * (4 · s + bias). Computed once per column list, as the resampler passes the same list for every row.
+   */
+  private chromaTaps(columns: Int32Array): { near: Int32Array; far: Int32Array; bias: Int32Array } {
+    if (this.taps?.columns === columns) return this.taps;
+    const last = this.chromaWidth - 1;
+    const near = new Int32Array(columns.length);
+    const far = new Int32Array(columns.length);
+    const bias = new Int32Array(columns.length);
+    const twoRows = this.sub.v === 2;
+    for (let k = 0; k < columns.length; k++) {
+      const x = columns[k];
+      const cx = x >> 1;
+      const even = (x & 1) === 0;
+      near[k] = cx;
+      far[k] = even ? Math.max(cx - 1, 0) : Math.min(cx + 1, last);
+      bias[k] = twoRows ? (even ? 8 : 7) : even ? 1 : 2;
+    }
+    this.taps = { columns, near, far, bias };
+    return this.taps;
   }
 
   close(): void {

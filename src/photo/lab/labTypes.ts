@@ -1,18 +1,11 @@
 // What the photo lab page offers to browser tests and benchmarks (as `window.photoLab`).
+import type { ConversionTiming } from "./conversionTiming";
 
-/** Minimum times in milliseconds over the runs, measured inside a worker; each run decodes afresh. */
-export interface WorkerBenchFigures {
+/** Timing inside a browser worker, with the simple full read-back for comparison. */
+export interface WorkerBenchFigures extends ConversionTiming {
   readonly runs: number;
-  /** Decoding alone, up to pixels readable by the conversion (the path the app uses). */
-  readonly decodeMs: number;
-  /** The whole conversion: decode, resample, diffusion, packing. */
-  readonly convertMs: number;
-  /** Resample, diffusion and packing, on the data just decoded in the same run. */
-  readonly afterDecodeMs: number;
-  /** createImageBitmap + drawImage + getImageData of the full picture, for comparison. */
+  /** createImageBitmap + drawImage + getImageData of the full picture. */
   readonly bitmapReadbackMs: number;
-  readonly width: number;
-  readonly height: number;
 }
 
 export type LabConversion =
