@@ -1,0 +1,136 @@
+// Pushes a verified firmware image to the connected frame and publishes how far the push has got.
+// Lives as long as the app; whenever the connection is not up its state returns to idle, so a screen
+// never shows a push that can no longer finish.
+import { md5 } from "@noble/hashes/legacy.js";
+import type { BleLinkManager } from "../link/bleLinkManager";
+import type { BleCommandClient } from "../protocol/bleCommandClient";
+import { otaChunkLength } from "../protocol/firmwareTransfer";
+import type { ConnectionState } from "../state/connectionController";
+import { errorText } from "../util/errors";
+import { type Cancel, EventStream, type Subscribable } from "../util/eventStream";
+
+export type OtaStatus = "idle" | "starting" | "sending" | "success" | "failed";
+
+export interface OtaState {
+  readonly status: OtaStatus;
+  /** sent ÷ total, 0 to 1. */
+  readonly progress: number;
+  /** Bytes of the image acknowledged so far. */
+  readonly sent: number;
+  /** Bytes of the image being pushed; 0 when no push has started since the last reset. */
+  readonly total: number;
+  /** "deviceNotConnected", "otaAlreadyInProgress" or the transfer's failure text. */
+  readonly error: string | null;
+}
+
+export const INITIAL_OTA_STATE: OtaState = Object.freeze({
+  status: "idle",
+  progress: 0,
+  sent: 0,
+  total: 0,
+  error: null,
+});
+
+/** What a copy may change: total only comes with a fresh state, and error stays unless a new one is given. */
+type OtaChanges = Partial<Pick<OtaState, "status" | "progress" | "sent">> & { readonly error?: string };
+
+function copyOta(s: OtaState, changes: OtaChanges): OtaState {
+  return Object.freeze({
+    status: changes.status ?? s.status,
+    progress: changes.progress ?? s.progress,
+    sent: changes.sent ?? s.sent,
+    total: s.total,
+    error: changes.error ?? s.error,
+  });
+}
+
+export interface OtaControllerOptions {
+  readonly connection: { readonly state: ConnectionState; readonly states: Subscribable<ConnectionState> };
+  readonly commandClient: Pick<BleCommandClient, "otaStart" | "otaSendChunk">;
+  readonly linkManager: Pick<BleLinkManager, "mtu">;
+}
+
+export class OtaController {
+  private readonly connection: OtaControllerOptions["connection"];
+  private readonly client: OtaControllerOptions["commandClient"];
+  private readonly link: OtaControllerOptions["linkManager"];
+  private readonly stateStream = new EventStream<OtaState>();
+  private current: OtaState = INITIAL_OTA_STATE;
+  private readonly connectionSub: Cancel;
+  private disposed = false;
+
+  constructor(options: OtaControllerOptions) {
+    this.connection = options.connection;
+    this.client = options.commandClient;
+    this.link = options.linkManager;
+    this.connectionSub = this.connection.states.subscribe((s) => {
+      // A running push notices the loss at its next transfer step and writes its failure over this.
+      if (s.status !== "connected" && this.current !== INITIAL_OTA_STATE) this.publish(INITIAL_OTA_STATE);
+    });
+  }
+
+  get state(): OtaState {
+    return this.current;
+  }
+
+  /** Every new state. Closed on disposal. */
+  get states(): Subscribable<OtaState> {
+    return this.stateStream;
+  }
+
+  /**
+   * Sends the image to the connected frame: the start frame with its MD5 and `version`, then every
+   * chunk in order. True when every chunk went through; false otherwise, with the reason in the
+   * state's error ("deviceNotConnected", "otaAlreadyInProgress" or the transfer's failure text).
+   * Never throws.
+   */
+  async startOtaUpgrade(image: Uint8Array, version: string): Promise<boolean> {
+    if (this.disposed) return false;
+    const connection = this.connection.state;
+    if (connection.status !== "connected") {
+      this.publish(copyOta(this.current, { status: "failed", error: "deviceNotConnected" }));
+      return false;
+    }
+    if (this.current.status === "starting" || this.current.status === "sending") {
+      this.publish(copyOta(this.current, { error: "otaAlreadyInProgress" }));
+      return false;
+    }
+
+    const total = image.length;
+    this.publish(Object.freeze({ status: "starting", progress: 0, sent: 0, total, error: null }));
+    try {
+      await this.client.otaStart(total, md5(image), version);
+      if (this.disposed) return false;
+      this.publish(copyOta(this.current, { status: "sending" }));
+
+      // Computed once: an MTU change during the push must not move the chunk borders the frame counts.
+      const chunk = otaChunkLength(connection.capabilities ?? undefined, this.link.mtu);
+      for (let seq = 0, offset = 0; offset < total; seq++, offset += chunk) {
+        const end = Math.min(offset + chunk, total);
+        await this.client.otaSendChunk(seq, image.subarray(offset, end), { last: end >= total });
+        if (this.disposed) return false;
+        this.publish(copyOta(this.current, { progress: end / total, sent: end }));
+      }
+
+      this.publish(copyOta(this.current, { status: "success" }));
+      return true;
+    } catch (error) {
+      if (this.disposed) return false;
+      this.publish(copyOta(this.current, { status: "failed", error: errorText(error) }));
+      return false;
+    }
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.connectionSub();
+    this.stateStream.close();
+  }
+
+  private publish(next: OtaState): void {
+    if (this.disposed) return;
+    this.current = next;
+    this.stateStream.emit(next);
+  }
+}
