@@ -92,9 +92,12 @@ async function openLab(inputs: readonly Input[]): Promise<BrowserSession | null>
   }
 }
 
-function measureChromium(session: BrowserSession, label: string): Promise<WorkerBenchFigures> {
+function measureChromium(session: BrowserSession, label: string): Promise<WorkerBenchFigures & { appMs: number }> {
   return session.page.evaluate(
-    ([url, runs]) => (window as unknown as { photoLab: PhotoLabApi }).photoLab.bench(url, runs),
+    async ([url, runs]) => {
+      const lab = (window as unknown as { photoLab: PhotoLabApi }).photoLab;
+      return { ...(await lab.bench(url, runs)), appMs: await lab.timeAppConversion(url, runs) };
+    },
     [`/bench-photos/${encodeURIComponent(label)}`, RUNS] as const,
   );
 }
@@ -147,7 +150,7 @@ export default async function photoBench(): Promise<void> {
           `  Node (sharp):     decode ${ms(node.decodeMs)}, whole conversion ${ms(node.convertMs)}, ` +
             `after decode ${ms(node.afterDecodeMs)} = ${pct(node.afterDecodeMs / node.decodeMs)} of decode (goal < 15 %)`,
         );
-        let chromium: WorkerBenchFigures | null = null;
+        let chromium: (WorkerBenchFigures & { appMs: number }) | null = null;
         if (session) {
           chromium = await measureChromium(session, input.label);
           const after = chromium.afterDecodeMs;
@@ -155,6 +158,9 @@ export default async function photoBench(): Promise<void> {
             `  Chromium worker:  decode ${ms(chromium.decodeMs)}, whole conversion ${ms(chromium.convertMs)}, ` +
               `after decode ${ms(after)} = ${pct(after / chromium.decodeMs)} of decode (goal < 15 %); ` +
               `createImageBitmap + full read-back ${ms(chromium.bitmapReadbackMs)}`,
+          );
+          console.log(
+            `  Chromium, as the app calls it (fresh worker per job, first-run code): ${ms(chromium.appMs)} per photo`,
           );
         }
         const magick = measureImageMagick(input.path, palette, join(dir, "magick.png"));

@@ -2,7 +2,6 @@
 // result or the error. Loaded by `WorkerPanelConverter`, one worker per job.
 import { BrowserImageDecoder } from "../platform/imageDecoderBrowser";
 import { convertPhotoBytes } from "./panelConversion";
-import { renderPreviewPng } from "./panelPreview";
 import { type PhotoJob, type PhotoJobReply, serialiseError } from "./photoWorkerProtocol";
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -12,6 +11,8 @@ async function run(job: PhotoJob): Promise<{ reply: PhotoJobReply; transfer: Tra
     const result = await convertPhotoBytes(job.bytes, new BrowserImageDecoder());
     return { reply: { ok: true, kind: "convert", result }, transfer: [result.data.buffer] };
   }
+  // The PNG encoder is loaded only by preview jobs, so conversion jobs start faster.
+  const { renderPreviewPng } = await import("./panelPreview");
   const png = renderPreviewPng(job.data);
   return { reply: { ok: true, kind: "preview", png }, transfer: [] };
 }

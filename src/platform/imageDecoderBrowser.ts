@@ -4,7 +4,6 @@
 // photos. Other formats come back as RGB(A) frames; where WebCodecs is missing, createImageBitmap and an
 // OffscreenCanvas serve. PNGs with an alpha channel are decoded in JavaScript: the browser hands them
 // over premultiplied, which would change the colour of every translucent pixel, and alpha is ignored.
-import { decode as decodePng } from "fast-png";
 import {
   checkDecodedSize,
   checkImageBytes,
@@ -86,7 +85,9 @@ function pngHasAlphaChannel(bytes: Uint8Array): boolean {
 }
 
 /** RGB of a PNG with an alpha channel, as stored (16-bit samples keep their high byte). */
-function decodePngWithAlpha(bytes: Uint8Array): DecodedImage {
+async function decodePngWithAlpha(bytes: Uint8Array): Promise<DecodedImage> {
+  // Loaded on demand: such PNGs are rare and the decoder would slow every worker's start.
+  const { decode: decodePng } = await import("fast-png");
   const png = decodePng(bytes);
   checkDecodedSize(png.width, png.height);
   const pixels = png.width * png.height;

@@ -19,4 +19,9 @@ export interface PhotoLabApi {
   preview(data: number[]): Promise<number[]>;
   /** Times decoding and conversion of the file at `url` inside a benchmark worker. */
   bench(url: string, runs: number): Promise<WorkerBenchFigures>;
+  /**
+   * Minimum time in milliseconds of `convertPhotoToPanel` as the app calls it: a fresh worker per job,
+   * so worker start-up, the copy of the bytes and unoptimised first-run code are included.
+   */
+  timeAppConversion(url: string, runs: number): Promise<number>;
 }

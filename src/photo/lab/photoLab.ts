@@ -40,6 +40,16 @@ const api: PhotoLabApi = {
       worker.terminate();
     }
   },
+  async timeAppConversion(url, runs) {
+    const bytes = await fetchBytes(url);
+    let best = Number.POSITIVE_INFINITY;
+    for (let run = 0; run < runs; run++) {
+      const t = performance.now();
+      await converter.convertPhotoToPanel(bytes);
+      best = Math.min(best, performance.now() - t);
+    }
+    return best;
+  },
 };
 
 (window as unknown as { photoLab: PhotoLabApi }).photoLab = api;
