@@ -5,7 +5,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LabConversion, PhotoLabApi } from "../src/photo/lab/labTypes";
 import { InProcessPanelConverter } from "../src/photo/panelConverter";
-import { encodePng, noiseImage } from "../src/photo/testImages";
+import { animatedGif, encodePng, noiseImage } from "../src/photo/testImages";
 import { NodeImageDecoder } from "../src/platform/imageDecoderNode";
 import { type BrowserSession, openApp } from "./browser";
 
@@ -72,6 +72,12 @@ describe("photo worker in Chromium", () => {
     const expected = await node.convertPhotoToPanel(new Uint8Array(png));
     const data = Uint8Array.from((browser as Extract<LabConversion, { ok: true }>).data);
     expect(Buffer.from(data).equals(Buffer.from(expected.data))).toBe(true);
+  });
+
+  it("converts only the first frame of an animated GIF", async () => {
+    served.set("animated.gif", await animatedGif(40, 30, ["#ffff00", "#000000"]));
+    const browser = await convertInBrowser("animated.gif");
+    expect(browser.ok && browser.data.every((b) => b === 0xaa)).toBe(true);
   });
 
   // Chromium hands WebCodecs a JPEG as its YUV planes and the worker upsamples and converts them as

@@ -4,7 +4,7 @@ import { ImageFormatError, ImageTooLargeError } from "../platform/imageDecoder";
 import { NodeImageDecoder } from "../platform/imageDecoderNode";
 import { convertDecodedImage, convertPhotoBytes } from "./panelConversion";
 import { renderPreviewPng } from "./panelPreview";
-import { decodeRgb, encodePng, imageOf, type Rgb } from "./testImages";
+import { animatedGif, decodeRgb, encodePng, imageOf, type Rgb } from "./testImages";
 
 const photos = new URL("../../../shared/photos/", import.meta.url);
 const photo = (name: string) => new Uint8Array(readFileSync(new URL(name, photos)));
@@ -72,6 +72,11 @@ describe("convertPhotoToPanel core", () => {
     expect([width, height]).toEqual([400, 300]);
     expect(Array.from(rgb.subarray(0, 3))).toEqual([...RED]);
     expect(Array.from(rgb.subarray(-3))).toEqual([...WHITE]);
+  });
+
+  it("converts only the first frame of an animated image", async () => {
+    const { data } = await convertPhotoBytes(await animatedGif(40, 30, ["#ff0000", "#ffffff"]), decoder);
+    expect(allBytes(data, 0, 30_000, 0xff)).toBe(true);
   });
 
   it("converts real photos of every shape to 30,000 bytes using all four colours", async () => {

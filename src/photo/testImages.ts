@@ -42,3 +42,19 @@ export async function decodeRgb(bytes: Uint8Array): Promise<{ width: number; hei
   const { data, info } = await sharp(bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   return { width: info.width, height: info.height, rgb: new Uint8Array(data) };
 }
+
+/** An animated GIF of solid frames, in order. */
+export async function animatedGif(width: number, height: number, frames: readonly string[]): Promise<Uint8Array> {
+  const pages = await Promise.all(
+    frames.map((background) =>
+      sharp({ create: { width, height, channels: 3, background } })
+        .png()
+        .toBuffer(),
+    ),
+  );
+  return new Uint8Array(
+    await sharp(pages, { join: { animated: true } })
+      .gif()
+      .toBuffer(),
+  );
+}
