@@ -128,26 +128,22 @@ function jpegYuvLayout(frame: VideoFrame): Subsampling | null {
   }
 }
 
-// libjpeg's YCbCr → RGB tables (16-bit fixed point, rounding as its decoder does), so that the colours
-// match a libjpeg-based decoder's output exactly.
+// libjpeg's YCbCr → RGB conversion in 16-bit fixed point, with its rounding, so that the colours match
+// a libjpeg-based decoder's output exactly. (libjpeg tabulates these products; computing them is as
+// exact and cheaper here than four table loads per pixel.)
 const FIX = (x: number) => Math.floor(x * 65536 + 0.5);
-const CR_R = new Int32Array(256);
-const CB_B = new Int32Array(256);
-const CR_G = new Int32Array(256);
-const CB_G = new Int32Array(256);
-for (let i = 0; i < 256; i++) {
-  const x = i - 128;
-  CR_R[i] = (FIX(1.402) * x + 32768) >> 16;
-  CB_B[i] = (FIX(1.772) * x + 32768) >> 16;
-  CR_G[i] = -FIX(0.71414) * x;
-  CB_G[i] = -FIX(0.34414) * x + 32768;
-}
+const CR_TO_R = FIX(1.402);
+const CB_TO_B = FIX(1.772);
+const CR_TO_G = FIX(0.71414);
+const CB_TO_G = FIX(0.34414);
 
-/** One pixel from libjpeg's tables; the clamped array does its range limiting. */
+/** One pixel; the clamped array does libjpeg's range limiting. */
 function toRgb(rgb: Uint8ClampedArray, at: number, y: number, cb: number, cr: number): void {
-  rgb[at] = y + CR_R[cr];
-  rgb[at + 1] = y + ((CB_G[cb] + CR_G[cr]) >> 16);
-  rgb[at + 2] = y + CB_B[cb];
+  const u = cb - 128;
+  const v = cr - 128;
+  rgb[at] = y + ((CR_TO_R * v + 32768) >> 16);
+  rgb[at + 1] = y + ((32768 - CB_TO_G * u - CR_TO_G * v) >> 16);
+  rgb[at + 2] = y + ((CB_TO_B * u + 32768) >> 16);
 }
 
 /**
