@@ -75,6 +75,7 @@ it(`${OPERATIONS} random operations on two frames end idle and in step with the 
   };
   let selected = A;
   let pictureSeed = 1_000;
+  let uploadsStored = 0;
 
   const faults: readonly (() => [FaultMatch, Fault])[] = [
     () => [{ cmd: pick([0x01, 0x04, 0x32, 0x03, 0x30, 0x34, 0x36, 0x08]) }, { kind: "silence" }],
@@ -115,7 +116,11 @@ it(`${OPERATIONS} random operations on two frames end idle and in step with the 
       () => {
         const target = next() < 0.9 ? (connectedId() ?? selected) : pick([A, B]);
         const s = slot();
-        track(`upload ${s} to ${target}`, album.writePicture(s, picture(pictureSeed++), target));
+        const upload = album.writePicture(s, picture(pictureSeed++), target).then((ok) => {
+          if (ok) uploadsStored++;
+          return ok;
+        });
+        track(`upload ${s} to ${target}`, upload);
       },
     ],
     [
@@ -191,6 +196,10 @@ it(`${OPERATIONS} random operations on two frames end idle and in step with the 
     results.filter((r) => r.status === "rejected"),
     `controllers never throw (${context})`,
   ).toEqual([]);
+
+  // The run exercised the transfers it is meant to mix, not only refusals.
+  expect(uploadsStored, context).toBeGreaterThan(0);
+  expect(frameA.requestsOf(0x03).length + frameB.requestsOf(0x03).length, context).toBeGreaterThan(0);
 
   for (const id of [selected === A ? B : A, selected]) {
     const frame = frameOf(id);
