@@ -1,14 +1,21 @@
 // Protocol benchmarks: the receive path's cost per notification, request round trips through the
 // command client, and the time of image writes, reads and firmware transfers against the protocol's
 // own minimum on a realistic link. Figures are minimums of several runs; nothing is asserted.
+
+import { md5 } from "@noble/hashes/legacy.js";
 import { BleLinkManager } from "../src/link/bleLinkManager";
 import { CHAR_FF01_UUID, type CommandLink, type LinkState } from "../src/link/linkTypes";
 import { BleCommandClient } from "../src/protocol/bleCommandClient";
 import { CommandCore } from "../src/protocol/commandCore";
+import { otaChunkLength } from "../src/protocol/firmwareTransfer";
 import { BleIndication, encodeFrame } from "../src/protocol/frame";
+import { imageChunkLength } from "../src/protocol/imageWrite";
+import type { SessionCapabilities } from "../src/protocol/session";
 import { SimulatedCentral } from "../src/sim/simulatedCentral";
 import { VirtualFrame, type VirtualFrameOptions } from "../src/sim/virtualFrame";
+import { fixedText, u16le, u32le } from "../src/util/bytes";
 import { setLogSink } from "../src/util/debugLog";
+import { delay } from "../src/util/errors";
 import { EventStream } from "../src/util/eventStream";
 
 const RUNS = 7;
@@ -116,11 +123,163 @@ async function roundTripBench(): Promise<void> {
   client.dispose();
 }
 
+const WRITE_MS = 7.5; // one acknowledged write per connection interval
+const CHUNK_PAUSE_MS = 15;
+const TRANSFER_RUNS = 3;
+
+interface Transfer {
+  readonly name: string;
+  /** The protocol's own minimum, from the nominal write latency and the specified pauses. */
+  readonly nominalMs: number;
+  readonly formula: string;
+  /** The app's run. */
+  readonly run: () => Promise<void>;
+  /** The same waits, as the same timers, without the app: what this machine's timers make of the minimum. */
+  readonly timersAlone: () => Promise<void>;
+  /** The same frames written straight to the link manager, each write waiting for one answer. */
+  readonly bareLink?: () => Promise<void>;
+  readonly prepare?: () => Promise<void>;
+}
+
+async function timed(fn: () => Promise<void>): Promise<number> {
+  const started = performance.now();
+  await fn();
+  return performance.now() - started;
+}
+
+/** Timers run on whole milliseconds: fractions are carried over to the next wait, as the simulated link does. */
+async function sequentialWaits(waits: readonly number[]): Promise<void> {
+  let carry = 0;
+  for (const ms of waits) {
+    const whole = Math.floor(ms + carry);
+    carry = ms + carry - whole;
+    await delay(whole);
+  }
+}
+
+/** Writes each frame to 0xFF03 and waits for the notification that answers it. */
+async function writeEachAndWait(link: BleLinkManager, frames: readonly Uint8Array[]): Promise<void> {
+  for (const frame of frames) {
+    const answered = new Promise<void>((resolve) => {
+      const cancel = link.indications.subscribe(() => {
+        cancel();
+        resolve();
+      });
+    });
+    await link.writeFf03(frame);
+    await answered;
+  }
+}
+
+function transfers(
+  label: string,
+  link: BleLinkManager,
+  client: BleCommandClient,
+  capabilities: SessionCapabilities,
+  mtu: number,
+  slot: number,
+): Transfer[] {
+  const image = Uint8Array.from({ length: 30_000 }, (_, i) => (i * 31 + (i >> 8)) & 0xff);
+  const c = imageChunkLength(capabilities, mtu, image.length);
+  const chunks = Math.ceil(image.length / c);
+  // The frame streams a picture back one notification per connection interval: chunks and the digest.
+  const readChunk = Math.max(Math.min(mtu, capabilities.attPayload) - 12, Math.ceil(image.length / 255));
+  const readFrames = Math.ceil(image.length / readChunk) + 1;
+  const firmware = Uint8Array.from({ length: 200 * 1024 }, (_, i) => (i * 7 + (i >> 9)) & 0xff);
+  const digest = md5(firmware);
+  const ota = otaChunkLength(capabilities, mtu);
+  const otaChunks = Math.ceil(firmware.length / ota);
+  const otaFrames = [
+    encodeFrame(0x10, [...u32le(firmware.length), ...digest, ...fixedText("9.9.9", 10)]),
+    ...Array.from({ length: otaChunks }, (_, seq) => {
+      const data = firmware.subarray(seq * ota, Math.min((seq + 1) * ota, firmware.length));
+      return encodeFrame(0x11, [...u16le(seq), seq === otaChunks - 1 ? 1 : 0, data.length, ...data]);
+    }),
+  ];
+  return [
+    {
+      name: `${label} writeImage, 30,000 bytes in ${chunks} chunks of ${c}`,
+      nominalMs: chunks * (WRITE_MS + CHUNK_PAUSE_MS) + WRITE_MS,
+      formula: `${chunks} × (${WRITE_MS} + ${CHUNK_PAUSE_MS}) + digest ${WRITE_MS}`,
+      prepare: async () => {
+        await client.deleteSlot(slot);
+      },
+      run: () => client.writeImage(slot, image, { chunkLength: c, slotIsEmpty: true }),
+      timersAlone: () =>
+        sequentialWaits([...Array.from({ length: chunks }, () => [WRITE_MS, CHUNK_PAUSE_MS]).flat(), WRITE_MS]),
+    },
+    {
+      name: `${label} readImage of that slot, ${readFrames - 1} chunks and the digest`,
+      nominalMs: WRITE_MS + (readFrames - 1) * WRITE_MS,
+      formula: `request ${WRITE_MS} + ${readFrames - 1} notification intervals × ${WRITE_MS}`,
+      run: async () => {
+        await client.readImage(slot);
+      },
+      timersAlone: () => sequentialWaits([WRITE_MS, (readFrames - 1) * WRITE_MS]),
+    },
+    {
+      name: `${label} firmware transfer, 200 KiB in ${otaChunks} chunks of ${ota}`,
+      nominalMs: (1 + otaChunks) * WRITE_MS,
+      formula: `(start + ${otaChunks} chunks) × ${WRITE_MS}`,
+      run: async () => {
+        await client.otaStart(firmware.length, digest, "9.9.9");
+        for (let seq = 0; seq < otaChunks; seq++) {
+          const end = Math.min((seq + 1) * ota, firmware.length);
+          await client.otaSendChunk(seq, firmware.subarray(seq * ota, end), { last: end === firmware.length });
+        }
+      },
+      timersAlone: () => sequentialWaits(Array.from({ length: 1 + otaChunks }, () => WRITE_MS)),
+      bareLink: () => writeEachAndWait(link, otaFrames),
+    },
+  ];
+}
+
+async function transferBench(label: string, options: VirtualFrameOptions): Promise<void> {
+  const { client, link } = await connectedClient({
+    writeLatencyMs: WRITE_MS,
+    notificationIntervalMs: WRITE_MS,
+    radio: { maxMtu: 247 },
+    ...options,
+  });
+  const capabilities = await client.negotiateCapabilities();
+  console.log(
+    `${label}: MTU ${link.mtu}, attPayload ${capabilities.attPayload}, ${WRITE_MS} ms per acknowledged write`,
+  );
+  for (const t of transfers(label, link, client, capabilities, link.mtu, 9)) {
+    let app = Number.POSITIVE_INFINITY;
+    let timers = Number.POSITIVE_INFINITY;
+    let bare = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < TRANSFER_RUNS; i++) {
+      await t.prepare?.();
+      app = Math.min(app, await timed(t.run));
+      timers = Math.min(timers, await timed(t.timersAlone));
+      if (t.bareLink) bare = Math.min(bare, await timed(t.bareLink));
+    }
+    const overNominal = ((app - t.nominalMs) / t.nominalMs) * 100;
+    const overTimers = ((app - timers) / timers) * 100;
+    console.log(`    ${t.name}: ${ms(app)}`);
+    console.log(`      protocol minimum ${ms(t.nominalMs)} = ${t.formula}; the same timers alone ${ms(timers)}`);
+    console.log(
+      `      app overhead ${overTimers.toFixed(2)} % over the timers alone (goal < 2 %), ${overNominal.toFixed(2)} % over the nominal minimum`,
+    );
+    if (t.bareLink) {
+      const overBare = ((app - bare) / bare) * 100;
+      console.log(
+        `      the same frames written straight to the link manager: ${ms(bare)}; the command client adds ${overBare.toFixed(2)} %`,
+      );
+    }
+  }
+  client.dispose();
+}
+
 export default async function protocolBench(): Promise<void> {
   setLogSink(null);
   try {
     await receivePathBench();
     await roundTripBench();
+    console.log("(c) transfers on a realistic link (minimum of 3 runs each)");
+    await transferBench("newer frame", { capabilities: { attPayload: 244 } });
+    await transferBench("V1 frame", { v1: true });
   } finally {
     setLogSink((line) => console.debug(line));
   }
