@@ -145,7 +145,7 @@ export class CommandCore {
       return;
     }
     if (frame.cmd === Cmd.slotStatus && frame.payload.length >= SLOT_COUNT) {
-      const slots = occupancyFromBytes(frame.payload);
+      const slots = Object.freeze(occupancyFromBytes(frame.payload));
       this.slotStatusPushes.emit(slots);
       debugLog(`收到设备主动推送的 V1 槽位状态 (${slots.filter(Boolean).length} / ${SLOT_COUNT})`);
       return;
