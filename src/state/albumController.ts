@@ -135,6 +135,8 @@ export class AlbumController {
   private viewFrameId: string | null = null;
 
   private workerRunning = false;
+  /** Settles when the running picture read has ended, however it ended. */
+  private readInFlight: Promise<void> | null = null;
   private readonly writtenThroughSlots = new Set<number>();
   private lastSyncedFrameId: string | null = null;
   private lastSyncedCapabilities: SessionCapabilities | null = null;
@@ -324,6 +326,11 @@ export class AlbumController {
       if (mine) this.activeWrite = null;
       this.publish(copyAlbum(this.current, mine ? { ...changes, writing: false, writeProgress: 0 } : changes));
     };
+    if (!(await this.stillConnectedAfterRead(ticket))) {
+      if (this.disposed) return false;
+      release({ error: "deviceNotConnected" });
+      return false;
+    }
     try {
       const chunkLength = imageChunkLength(
         this.connection.state.capabilities ?? undefined,
@@ -372,6 +379,7 @@ export class AlbumController {
     const started = this.startDeleting(frameId);
     if (!started) return false;
     const { ticket, op } = started;
+    if (!(await this.stillConnectedAfterRead(ticket))) return this.endLost(op);
     try {
       const ok = await this.client.deleteSlot(slot);
       if (this.disposed) return false;
@@ -399,6 +407,7 @@ export class AlbumController {
     const started = this.startDeleting(frameId);
     if (!started) return false;
     const { ticket, op } = started;
+    if (!(await this.stillConnectedAfterRead(ticket))) return this.endLost(op);
     const freed: number[] = [];
     let refused = false;
     const finish = (changes: AlbumChanges) => {
@@ -445,6 +454,7 @@ export class AlbumController {
       return false;
     }
     const op = this.beginBusy();
+    if (!(await this.stillConnectedAfterRead(ticket))) return this.endLost(op);
     try {
       const ok = await this.client.showSlot(slot);
       if (this.disposed) return false;
@@ -494,13 +504,22 @@ export class AlbumController {
     this.publish(copyAlbum(s, { queuedSlots: s.queuedSlots.slice(1), downloadingSlot: slot, downloadProgress: -1 }));
     let outcome: "saved" | "superseded" | "failed" = "failed";
     try {
-      const data = await this.client.readImage(slot, {
+      const read = this.client.readImage(slot, {
         onProgress: (received, total) => {
           if (this.disposed || this.current.downloadingSlot !== slot) return;
           const progress = total === undefined || total < 1 ? -1 : received / total;
           this.publish(copyAlbum(this.current, { downloadProgress: progress }));
         },
       });
+      const ended = read.then(
+        () => {},
+        () => {},
+      );
+      this.readInFlight = ended;
+      void ended.then(() => {
+        if (this.readInFlight === ended) this.readInFlight = null;
+      });
+      const data = await read;
       if (this.disposed) return;
       const png = await this.renderPreview(data);
       if (this.disposed) return;
@@ -549,6 +568,16 @@ export class AlbumController {
     }
   }
 
+  /**
+   * Waits for a running picture read to end, then tells whether the same connection is still up. A
+   * read outlives a link loss by up to its 15 s limit and holds the command queue meanwhile; a command
+   * queued behind it would reach whichever frame is connected by then.
+   */
+  private async stillConnectedAfterRead(ticket: LinkTicket): Promise<boolean> {
+    if (this.readInFlight) await this.readInFlight;
+    return this.isCurrent(ticket);
+  }
+
   // ---- deletes and display switches ----
 
   private startDeleting(frameId: string): { ticket: LinkTicket; op: object } | null {
@@ -580,6 +609,14 @@ export class AlbumController {
       queuedSlots: s.queuedSlots.filter((n) => !freed.includes(n)),
       failedSlots: s.failedSlots.filter((n) => !freed.includes(n)),
     };
+  }
+
+  /** A delete or switch that found its connection gone: refused as its preconditions would refuse it. */
+  private endLost(op: object): false {
+    if (this.disposed) return false;
+    const { status, frameId } = this.connection.state;
+    this.endBusy(op, status === "connected" && frameId !== null ? { error: "deviceNotConnected" } : {});
+    return false;
   }
 
   private beginBusy(): object {
