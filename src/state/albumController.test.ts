@@ -459,6 +459,39 @@ describe("upload", () => {
   });
 });
 
+describe("a picture read that outlives its link", () => {
+  it("holds back an upload and a delete meant for A until it ends, and they never reach B", async () => {
+    const onBoth = { 1: picture(1), 2: picture(2), 3: picture(3) };
+    await connectedRig({
+      frames: [
+        { deviceId: A, slots: onBoth, notificationIntervalMs: 20 },
+        { deviceId: B, slots: onBoth },
+      ],
+    });
+    // The read stays open for its 15 s limit after the link drops: the frame never finishes it.
+    rig.frame(A).injectFault({ cmd: 0x03 }, { kind: "readStream", dropLinkAfterChunks: 40 });
+    await rig.album.requestDownload(1);
+    await rig.settle(100);
+    const write = rig.album.writePicture(2, picture(20), A);
+    const removal = rig.album.deleteImage(3, A);
+    await rig.settle(1_000);
+    expect(rig.connection.state.status).toBe("disconnected");
+
+    rig.album.select(B);
+    expect(await rig.connect(B)).toBe(true);
+    expect(await settled(write)).toBe(false);
+    expect(await settled(removal)).toBe(false);
+    await rig.settle(1_000);
+
+    expect(rig.frame(B).requestsOf(0x01)).toHaveLength(0);
+    expect(rig.frame(B).requestsOf(0x32)).toHaveLength(0);
+    expect(rig.frame(B).occupiedSlots()).toEqual([1, 2, 3]);
+    expect(rig.frame(B).slot(2)).toEqual(onBoth[2]);
+    expect(rig.album.state).toMatchObject({ writing: false, busy: false });
+    expect(await cachedPng(A, 2)).toBeNull();
+  });
+});
+
 describe("delete", () => {
   const slots = { 1: picture(1), 2: picture(2), 3: picture(3), 4: picture(4) };
 
