@@ -1,0 +1,198 @@
+// Firmware push benchmark: a 200 KiB image through the OTA controller to a virtual frame on a realistic
+// link (MTU 247, 7.5 ms per acknowledged write), next to the protocol's own minimum and to the same
+// waits run as bare timers; then the whole update flow (signed check, download over loopback, verify,
+// push). Figures are minimums of several runs; nothing is asserted.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { md5 } from "@noble/hashes/legacy.js";
+import { FirmwareDownloader } from "../src/firmware/firmwareDownloader";
+import { FirmwareServiceClient } from "../src/firmware/firmwareServiceClient";
+import { FirmwareUpdateController } from "../src/firmware/firmwareUpdateController";
+import { OtaController } from "../src/firmware/otaController";
+import { BleLinkManager } from "../src/link/bleLinkManager";
+import { createFetchHttpClient } from "../src/platform/fetchHttpClient";
+import { MemoryFiles } from "../src/platform/files";
+import { BleCommandClient } from "../src/protocol/bleCommandClient";
+import { otaChunkLength } from "../src/protocol/firmwareTransfer";
+import { SimulatedCentral } from "../src/sim/simulatedCentral";
+import { VirtualFrame } from "../src/sim/virtualFrame";
+import { ConnectionController } from "../src/state/connectionController";
+import { setLogSink } from "../src/util/debugLog";
+import { delay } from "../src/util/errors";
+import { firstWhere } from "../src/util/eventStream";
+import { digestOf, generateImage } from "../tools/firmware-service/firmwareImages";
+import { startFirmwareService } from "../tools/firmware-service/firmwareService";
+
+const WRITE_MS = 7.5; // one acknowledged write per connection interval
+const RUNS = 5;
+const SIZE = 200 * 1024;
+const APP_KEY = "mrl0123456789abcde";
+const SECRET = "8c1f4be09a7d23e6f5b0c9d8e7a6b5c4";
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const percent = (value: number, base: number) => `${(((value - base) / base) * 100).toFixed(2)} %`;
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await fn();
+  return performance.now() - started;
+}
+
+/** Timers run on whole milliseconds: fractions carry over to the next wait, as the simulated link does. */
+async function sequentialWaits(count: number, each: number): Promise<void> {
+  let carry = 0;
+  for (let i = 0; i < count; i++) {
+    const whole = Math.floor(each + carry);
+    carry = each + carry - whole;
+    await delay(whole);
+  }
+}
+
+/** The app's stack down to the radio, connected to one virtual frame with its session set up. */
+async function connectedStack(writeMs = WRITE_MS) {
+  const frame = new VirtualFrame({
+    deviceId: "AA:BB:CC:DD:EE:01",
+    writeLatencyMs: writeMs,
+    notificationIntervalMs: writeMs,
+    radio: { maxMtu: 247 },
+    capabilities: { attPayload: 244 },
+    hwVersion: "H1",
+  });
+  const link = new BleLinkManager(new SimulatedCentral({ frames: [frame] }));
+  const client = new BleCommandClient(link);
+  const connection = new ConnectionController({ linkManager: link, commandClient: client });
+  const ready = firstWhere(connection.states, (s) => s.capabilities !== null);
+  if (!(await link.connect(frame.deviceId))) throw new Error("could not connect to the virtual frame");
+  const { capabilities } = await ready;
+  const ota = new OtaController({ connection, commandClient: client, linkManager: link });
+  const dispose = () => {
+    ota.dispose();
+    connection.dispose();
+    client.dispose();
+  };
+  return { frame, link, client, ota, chunk: otaChunkLength(capabilities ?? undefined, link.mtu), dispose };
+}
+
+const firmware = Uint8Array.from({ length: SIZE }, (_, i) => (i * 7 + (i >> 9)) & 0xff);
+
+/** The same transfer driven straight on the command client: what the controller adds on top of it. */
+async function bareLoop(client: BleCommandClient, chunk: number): Promise<void> {
+  await client.otaStart(SIZE, md5(firmware), "9.9.9");
+  for (let seq = 0; seq * chunk < SIZE; seq++) {
+    const end = Math.min((seq + 1) * chunk, SIZE);
+    await client.otaSendChunk(seq, firmware.subarray(seq * chunk, end), { last: end === SIZE });
+  }
+}
+
+async function push(ota: OtaController): Promise<void> {
+  if (!(await ota.startOtaUpgrade(firmware, "9.9.9"))) throw new Error(`push failed: ${ota.state.error}`);
+}
+
+async function otaBench(): Promise<void> {
+  const stack = await connectedStack();
+  const chunks = Math.ceil(SIZE / stack.chunk);
+  const nominal = (1 + chunks) * WRITE_MS;
+  let app = Number.POSITIVE_INFINITY;
+  let bare = Number.POSITIVE_INFINITY;
+  let timers = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < RUNS; i++) {
+    app = Math.min(app, await timed(() => push(stack.ota)));
+    bare = Math.min(bare, await timed(() => bareLoop(stack.client, stack.chunk)));
+    timers = Math.min(timers, await timed(() => sequentialWaits(1 + chunks, WRITE_MS)));
+  }
+  if (stack.frame.firmware?.bytes.length !== SIZE) throw new Error("the frame did not install the firmware");
+  stack.dispose();
+
+  // On a link without latency only the app's own work is left: its cost per chunk, free of timer noise.
+  const instant = await connectedStack(0);
+  let appCpu = Number.POSITIVE_INFINITY;
+  let bareCpu = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < 4 + RUNS; i++) {
+    appCpu = Math.min(appCpu, await timed(() => push(instant.ota)));
+    bareCpu = Math.min(bareCpu, await timed(() => bareLoop(instant.client, instant.chunk)));
+  }
+  instant.dispose();
+
+  const perChunk = (value: number) => `${((value / (1 + chunks)) * 1000).toFixed(1)} µs`;
+  console.log(
+    `(a) startOtaUpgrade, 200 KiB in ${chunks} chunks of ${stack.chunk} (MTU ${stack.link.mtu}, attPayload 244, ${WRITE_MS} ms per acknowledged write), minimum of ${RUNS} runs`,
+  );
+  console.log(`    OTA controller:            ${ms(app)}`);
+  console.log(`    command client loop alone: ${ms(bare)}`);
+  console.log(`    protocol minimum:          ${ms(nominal)} = (start + ${chunks} chunks) × ${WRITE_MS}`);
+  console.log(`    the same waits as timers:  ${ms(timers)}`);
+  console.log(
+    `    overhead ${percent(app, timers)} over the timers alone (goal < 2 %), ${percent(app, nominal)} over the nominal minimum, ${percent(app, bare)} over the bare command-client loop`,
+  );
+  console.log(
+    `    app work on a zero-latency link: ${ms(appCpu)} (${perChunk(appCpu)} per write, ${percent(nominal + appCpu, nominal)} of the minimum); bare loop ${ms(bareCpu)} (${perChunk(bareCpu)} per write)`,
+  );
+}
+
+async function flowBench(): Promise<void> {
+  const imagesDirectory = mkdtempSync(join(tmpdir(), "fw-bench-"));
+  const image = generateImage({ release_id: "r900", version: "9.0.0", size_bytes: SIZE });
+  const catalog = {
+    releases: [
+      {
+        hardware_version: "H1",
+        release_id: "r900",
+        version: "9.0.0",
+        format: "bin",
+        size_bytes: SIZE,
+        sha256: digestOf(image),
+        force_update: false,
+        release_notes: "",
+      },
+    ],
+  };
+  const service = await startFirmwareService({ appKey: APP_KEY, signingSecret: SECRET, catalog, imagesDirectory });
+  try {
+    let best = { check: Number.POSITIVE_INFINITY, download: Number.POSITIVE_INFINITY, push: Number.POSITIVE_INFINITY };
+    for (let i = 0; i < RUNS; i++) {
+      const stack = await connectedStack();
+      const files = new MemoryFiles();
+      const flow = new FirmwareUpdateController({
+        firmwareService: new FirmwareServiceClient({
+          baseUrl: service.url,
+          appKey: APP_KEY,
+          signingSecret: SECRET,
+          httpClientFactory: createFetchHttpClient,
+        }),
+        downloader: new FirmwareDownloader({ files, httpClientFactory: createFetchHttpClient }),
+        ota: stack.ota,
+        files,
+      });
+      const marks: Record<string, number> = {};
+      flow.states.subscribe((s) => {
+        marks[s.phase] ??= performance.now();
+      });
+      const started = performance.now();
+      await flow.checkUpdate("1.0.0", "H1");
+      if (!(await flow.downloadAndPush())) throw new Error(`update failed: ${flow.state.errorDetail}`);
+      best = {
+        check: Math.min(best.check, marks.available - started),
+        download: Math.min(best.download, marks.pushing - marks.downloading),
+        push: Math.min(best.push, marks.success - marks.pushing),
+      };
+      flow.dispose();
+      stack.dispose();
+    }
+    console.log("(b) whole update flow, same link: signed check and download over loopback HTTP, verify, push");
+    console.log(`    check ${ms(best.check)}, download and verify ${ms(best.download)}, push ${ms(best.push)}`);
+  } finally {
+    await service.close();
+    rmSync(imagesDirectory, { recursive: true, force: true });
+  }
+}
+
+export default async function otaBenchmark(): Promise<void> {
+  setLogSink(null);
+  try {
+    await otaBench();
+    await flowBench();
+  } finally {
+    setLogSink((line) => console.debug(line));
+  }
+}
