@@ -161,7 +161,7 @@ describe("startOtaUpgrade", () => {
 
     expect(await push(image(2000))).toBe(false);
 
-    const reset = states.findIndex((s) => s === INITIAL_OTA_STATE);
+    const reset = states.indexOf(INITIAL_OTA_STATE);
     expect(reset).toBeGreaterThan(0);
     expect(states[reset - 1]).toMatchObject({ status: "sending", sent: 2 * 234 });
     expect(states.slice(reset + 1)).toEqual([
