@@ -179,19 +179,20 @@ export class FirmwareUpdateController {
   private async push(release: FirmwareRelease, file: DownloadedFirmware): Promise<boolean> {
     debugLog(`[FW/flow] phase → pushing path=${file.path} size=${file.size}`);
     this.publish(copyUpdate(this.current, { phase: "pushing", progress: 0 }));
-    let following: Cancel | null = null;
     try {
       const image = await this.files.read(file.path);
-      if (this.disposed) return false;
+      if (this.disposed) {
+        await this.deleteQuietly(file.path);
+        return false;
+      }
 
-      following = this.followPush();
+      const stopFollowing = this.followPush();
       debugLog(`[FW/flow] invoking otaProvider.startOtaUpgrade len=${image.length}`);
       let ok: boolean;
       try {
         ok = await this.ota.startOtaUpgrade(image, release.version);
       } finally {
-        following();
-        following = null;
+        stopFollowing();
         // Removed whether or not this controller is still there: the push has returned either way.
         if (await this.deleteQuietly(file.path)) debugLog(`[FW/flow] temp file cleaned: ${file.path}`);
       }
@@ -207,7 +208,6 @@ export class FirmwareUpdateController {
       this.fail("pushFailed", otaError ?? "ota failed");
       return false;
     } catch (error) {
-      following?.();
       debugLog("[FW/flow] push unexpected error");
       this.fail("pushFailed", errorText(error));
       return false;
