@@ -356,6 +356,10 @@ export class AlbumController {
       return false;
     }
     if (this.disposed) return false;
+    if (this.connectionChangedDuring(ticket, slot)) {
+      release({ error: "deviceNotConnected" });
+      return false;
+    }
     this.writtenThroughSlots.add(slot);
     if (this.shows(frameId)) {
       const s = this.current;
@@ -383,6 +387,7 @@ export class AlbumController {
     try {
       const ok = await this.client.deleteSlot(slot);
       if (this.disposed) return false;
+      if (this.connectionChangedDuring(ticket, slot)) return this.endLost(op);
       if (!ok) {
         this.endBusy(op, { error: "deleteImageFailed" });
         return false;
@@ -418,6 +423,10 @@ export class AlbumController {
       for (const slot of slots) {
         const ok = await this.client.deleteSlot(slot);
         if (this.disposed) return false;
+        if (this.connectionChangedDuring(ticket, slot)) {
+          finish(this.lostChanges());
+          return false;
+        }
         if (!ok) {
           refused = true;
           continue;
@@ -458,6 +467,7 @@ export class AlbumController {
     try {
       const ok = await this.client.showSlot(slot);
       if (this.disposed) return false;
+      if (this.connectionChangedDuring(ticket, null)) return this.endLost(op);
       if (!ok) {
         this.endBusy(op, { error: "displaySetFailed" });
         return false;
@@ -578,6 +588,22 @@ export class AlbumController {
     return this.isCurrent(ticket);
   }
 
+  /**
+   * Whether the connection changed while a command for `ticket` ran. A transaction can run on into
+   * the next link, so its outcome then belongs to no known frame: no cached picture of the slot is
+   * trusted on either frame, and the frame connected now is synced again.
+   */
+  private connectionChangedDuring(ticket: LinkTicket, slot: number | null): boolean {
+    if (this.isCurrent(ticket)) return false;
+    const now = this.ticket();
+    if (slot !== null) {
+      void this.cache.remove(ticket.frameId, slot);
+      if (now) void this.cache.remove(now.frameId, slot);
+    }
+    if (now) this.later(0, () => void this.sync());
+    return true;
+  }
+
   // ---- deletes and display switches ----
 
   private startDeleting(frameId: string): { ticket: LinkTicket; op: object } | null {
@@ -613,10 +639,12 @@ export class AlbumController {
 
   /** A delete or switch that found its connection gone: refused as its preconditions would refuse it. */
   private endLost(op: object): false {
-    if (this.disposed) return false;
-    const { status, frameId } = this.connection.state;
-    this.endBusy(op, status === "connected" && frameId !== null ? { error: "deviceNotConnected" } : {});
+    if (!this.disposed) this.endBusy(op, this.lostChanges());
     return false;
+  }
+
+  private lostChanges(): AlbumChanges {
+    return this.ticket() ? { error: "deviceNotConnected" } : {};
   }
 
   private beginBusy(): object {
