@@ -490,6 +490,24 @@ describe("a picture read that outlives its link", () => {
     expect(rig.album.state).toMatchObject({ writing: false, busy: false });
     expect(await cachedPng(A, 2)).toBeNull();
   });
+
+  it("an upload whose connection changed while it ran claims nothing for either frame", async () => {
+    await connectedRig({ frames: [{ deviceId: B, slots: { 4: picture(4) } }, { deviceId: A }] }, B);
+    await rig.album.requestDownload(4);
+    await rig.settleUntil(() => !rig.album.downloadWorkerRunning);
+    const write = rig.album.writePicture(4, picture(40), B).then((ok) => ({ ok, error: rig.album.state.error }));
+    // The user moves to A while B's slot is being erased.
+    await rig.settleUntil(() => rig.frame(B).requestsOf(0x32).length === 1, { stepMs: 1 });
+    rig.album.select(A);
+    void rig.connectAttempt.connect(A);
+
+    expect(await settled(write)).toEqual({ ok: false, error: "deviceNotConnected" });
+    await rig.settleUntil(() => !rig.album.state.loading && !rig.album.syncPending);
+    expect(rig.connection.state.frameId).toBe(A);
+    expect(await cachedPng(B, 4)).toBeNull();
+    expect(await cachedPng(A, 4)).toBeNull();
+    expect(occupied(rig.album.state)).toEqual(rig.frame(A).occupiedSlots());
+  });
 });
 
 describe("delete", () => {
