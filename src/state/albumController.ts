@@ -305,7 +305,8 @@ export class AlbumController {
 
   /**
    * Uploads a converted picture into a slot of `frameId`, which must be connected. False with
-   * "deviceNotConnected", "imageWriteInProgress" or the failure's text in the state.
+   * "deviceNotConnected" (also when the connection changed before or while it ran),
+   * "imageWriteInProgress" or the failure's text in the state.
    */
   async writePicture(slot: number, panelBytes: Uint8Array, frameId: string): Promise<boolean> {
     if (this.disposed) return false;
