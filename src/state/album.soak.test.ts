@@ -8,7 +8,7 @@ import type { Fault, FaultMatch } from "../sim/frameFaults";
 import { VirtualFrame } from "../sim/virtualFrame";
 import { createRig, type Rig } from "./testing/rig";
 
-const SEED = Number(process.env.ALBUM_SOAK_SEED ?? 0x5eed_a1b0);
+const SEED = Number(process.env.ALBUM_SOAK_SEED || 0x5eed_a1b0);
 const OPERATIONS = 200;
 /** Few slots, so that uploads, downloads and deletes keep meeting each other. */
 const SLOTS = 12;
@@ -54,7 +54,9 @@ it(`${OPERATIONS} random operations on two frames end idle and in step with the 
   const int = (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1));
   const slot = () => int(1, SLOTS);
 
-  const initial = (n: number) => Object.fromEntries([int(1, SLOTS), int(1, SLOTS)].map((s) => [s, picture(n + s)]));
+  // Pictures the app has never seen, so that there is something to download.
+  const initial = (n: number) =>
+    Object.fromEntries(Array.from({ length: 6 }, () => int(1, SLOTS)).map((s) => [s, picture(n + s)]));
   const frameA = new VirtualFrame({
     deviceId: A,
     slots: initial(100),
@@ -102,15 +104,22 @@ it(`${OPERATIONS} random operations on two frames end idle and in step with the 
     [
       2,
       () => {
-        // The carousel settles on a frame: both views switch, then the connect.
-        selected = pick([A, B]);
+        // The carousel settles on the other frame: both views switch, then the connect.
+        selected = selected === A ? B : A;
         log.push(`switch to ${selected}`);
         deviceStatus.select(selected);
         album.select(selected);
         void rig.connectAttempt.connect(selected);
       },
     ],
-    [3, () => track(`connect ${selected}`, rig.connectAttempt.connect(selected))],
+    [
+      3,
+      () => {
+        // The device home connects the current frame whenever it finds none connected.
+        if (rig.connection.state.status === "connected") return;
+        track(`connect ${selected}`, rig.connectAttempt.connect(selected));
+      },
+    ],
     [
       6,
       () => {
@@ -126,7 +135,9 @@ it(`${OPERATIONS} random operations on two frames end idle and in step with the 
     [
       4,
       () => {
-        const s = slot();
+        // Tiles ask for the slots the album shows as occupied; now and then for any slot.
+        const shown = album.state.occupancy.flatMap((on, i) => (on && i < SLOTS ? [i + 1] : []));
+        const s = shown.length > 0 && next() < 0.8 ? pick(shown) : slot();
         track(`download ${s}`, album.requestDownload(s));
       },
     ],
