@@ -5,12 +5,14 @@
 import { md5 } from "@noble/hashes/legacy.js";
 import { BleLinkManager } from "../src/link/bleLinkManager";
 import { CHAR_FF01_UUID, type CommandLink, type LinkState } from "../src/link/linkTypes";
+import { uuid16 } from "../src/platform/bleCentral";
 import { BleCommandClient } from "../src/protocol/bleCommandClient";
 import { CommandCore } from "../src/protocol/commandCore";
 import { otaChunkLength } from "../src/protocol/firmwareTransfer";
 import { BleIndication, encodeFrame } from "../src/protocol/frame";
 import { imageChunkLength } from "../src/protocol/imageWrite";
 import type { SessionCapabilities } from "../src/protocol/session";
+import { RawLink } from "../src/sim/rawLink";
 import { SimulatedCentral } from "../src/sim/simulatedCentral";
 import { VirtualFrame, type VirtualFrameOptions } from "../src/sim/virtualFrame";
 import { fixedText, u16le, u32le } from "../src/util/bytes";
@@ -138,6 +140,11 @@ interface Transfer {
   readonly timersAlone: () => Promise<void>;
   /** The same frames written straight to the link manager, each write waiting for one answer. */
   readonly bareLink?: () => Promise<void>;
+  /**
+   * The same frames and pauses sent by a bare GATT client straight to a second, identical virtual frame:
+   * what the simulated radio and this machine's timers cost without any app code.
+   */
+  readonly bareGatt?: () => Promise<void>;
   readonly prepare?: () => Promise<void>;
 }
 
@@ -171,8 +178,35 @@ async function writeEachAndWait(link: BleLinkManager, frames: readonly Uint8Arra
   }
 }
 
+/** Writes each frame to a characteristic of a bare GATT client, pausing or waiting for one answer after each. */
+async function sendRaw(
+  raw: RawLink,
+  characteristic: number,
+  frames: readonly Uint8Array[],
+  after: (index: number) => "answer" | number,
+): Promise<void> {
+  const service = uuid16(0xff00);
+  for (let i = 0; i < frames.length; i++) {
+    const what = after(i);
+    if (what === "answer") {
+      const answered = new Promise<void>((resolve) => {
+        const cancel = raw.central.notifications(raw.deviceId, service, uuid16(characteristic)).subscribe(() => {
+          cancel();
+          resolve();
+        });
+      });
+      await raw.write(characteristic, frames[i]);
+      await answered;
+    } else {
+      await raw.write(characteristic, frames[i]);
+      if (what > 0) await delay(what);
+    }
+  }
+}
+
 function transfers(
   label: string,
+  raw: RawLink,
   link: BleLinkManager,
   client: BleCommandClient,
   capabilities: SessionCapabilities,
@@ -182,6 +216,13 @@ function transfers(
   const image = Uint8Array.from({ length: 30_000 }, (_, i) => (i * 31 + (i >> 8)) & 0xff);
   const c = imageChunkLength(capabilities, mtu, image.length);
   const chunks = Math.ceil(image.length / c);
+  const imageFrames = [
+    ...Array.from({ length: chunks }, (_, j) => {
+      const data = image.subarray(j * c, Math.min((j + 1) * c, image.length));
+      return encodeFrame(0x01, [...u16le(slot), j, j === chunks - 1 ? 1 : 0, ...u16le(data.length), ...data]);
+    }),
+    encodeFrame(0x04, [...u16le(slot), 0, ...md5(image)]),
+  ];
   // The frame streams a picture back one notification per connection interval: chunks and the digest.
   const readChunk = Math.max(Math.min(mtu, capabilities.attPayload) - 12, Math.ceil(image.length / 255));
   const readFrames = Math.ceil(image.length / readChunk) + 1;
@@ -203,8 +244,10 @@ function transfers(
       formula: `${chunks} × (${WRITE_MS} + ${CHUNK_PAUSE_MS}) + digest ${WRITE_MS}`,
       prepare: async () => {
         await client.deleteSlot(slot);
+        await sendRaw(raw, 0xff01, [encodeFrame(0x32, u16le(slot))], () => "answer");
       },
       run: () => client.writeImage(slot, image, { chunkLength: c, slotIsEmpty: true }),
+      bareGatt: () => sendRaw(raw, 0xff01, imageFrames, (i) => (i < chunks ? CHUNK_PAUSE_MS : "answer")),
       timersAlone: () =>
         sequentialWaits([...Array.from({ length: chunks }, () => [WRITE_MS, CHUNK_PAUSE_MS]).flat(), WRITE_MS]),
     },
@@ -230,30 +273,36 @@ function transfers(
       },
       timersAlone: () => sequentialWaits(Array.from({ length: 1 + otaChunks }, () => WRITE_MS)),
       bareLink: () => writeEachAndWait(link, otaFrames),
+      bareGatt: () => sendRaw(raw, 0xff03, otaFrames, () => "answer"),
     },
   ];
 }
 
 async function transferBench(label: string, options: VirtualFrameOptions): Promise<void> {
-  const { client, link } = await connectedClient({
+  const frameOptions: VirtualFrameOptions = {
     writeLatencyMs: WRITE_MS,
     notificationIntervalMs: WRITE_MS,
     radio: { maxMtu: 247 },
     ...options,
-  });
+  };
+  const { client, link } = await connectedClient(frameOptions);
+  const twin = new VirtualFrame({ deviceId: "AA:BB:CC:DD:EE:02", ...frameOptions });
+  const raw = await RawLink.open(new SimulatedCentral({ frames: [twin] }), twin.deviceId, { mtu: link.mtu });
   const capabilities = await client.negotiateCapabilities();
   console.log(
     `${label}: MTU ${link.mtu}, attPayload ${capabilities.attPayload}, ${WRITE_MS} ms per acknowledged write`,
   );
-  for (const t of transfers(label, link, client, capabilities, link.mtu, 9)) {
+  for (const t of transfers(label, raw, link, client, capabilities, link.mtu, 9)) {
     let app = Number.POSITIVE_INFINITY;
     let timers = Number.POSITIVE_INFINITY;
     let bare = Number.POSITIVE_INFINITY;
+    let gatt = Number.POSITIVE_INFINITY;
     for (let i = 0; i < TRANSFER_RUNS; i++) {
       await t.prepare?.();
       app = Math.min(app, await timed(t.run));
       timers = Math.min(timers, await timed(t.timersAlone));
       if (t.bareLink) bare = Math.min(bare, await timed(t.bareLink));
+      if (t.bareGatt) gatt = Math.min(gatt, await timed(t.bareGatt));
     }
     const overNominal = ((app - t.nominalMs) / t.nominalMs) * 100;
     const overTimers = ((app - timers) / timers) * 100;
@@ -262,6 +311,12 @@ async function transferBench(label: string, options: VirtualFrameOptions): Promi
     console.log(
       `      app overhead ${overTimers.toFixed(2)} % over the timers alone (goal < 2 %), ${overNominal.toFixed(2)} % over the nominal minimum`,
     );
+    if (t.bareGatt) {
+      const overGatt = ((app - gatt) / t.nominalMs) * 100;
+      console.log(
+        `      the same frames from a bare GATT client (no app code): ${ms(gatt)}; the app's own share ${overGatt.toFixed(2)} % of the minimum (goal < 2 %)`,
+      );
+    }
     if (t.bareLink) {
       const overBare = ((app - bare) / bare) * 100;
       console.log(
@@ -270,6 +325,7 @@ async function transferBench(label: string, options: VirtualFrameOptions): Promi
     }
   }
   client.dispose();
+  raw.close();
 }
 
 export default async function protocolBench(): Promise<void> {
