@@ -11,13 +11,17 @@ import { FirmwareServiceClient } from "../src/firmware/firmwareServiceClient";
 import { FirmwareUpdateController } from "../src/firmware/firmwareUpdateController";
 import { OtaController } from "../src/firmware/otaController";
 import { BleLinkManager } from "../src/link/bleLinkManager";
+import { uuid16 } from "../src/platform/bleCentral";
 import { createFetchHttpClient } from "../src/platform/fetchHttpClient";
 import { MemoryFiles } from "../src/platform/files";
 import { BleCommandClient } from "../src/protocol/bleCommandClient";
 import { otaChunkLength } from "../src/protocol/firmwareTransfer";
+import { encodeFrame } from "../src/protocol/frame";
+import { RawLink } from "../src/sim/rawLink";
 import { SimulatedCentral } from "../src/sim/simulatedCentral";
 import { VirtualFrame } from "../src/sim/virtualFrame";
 import { ConnectionController } from "../src/state/connectionController";
+import { fixedText, u16le, u32le } from "../src/util/bytes";
 import { setLogSink } from "../src/util/debugLog";
 import { delay } from "../src/util/errors";
 import { firstWhere } from "../src/util/eventStream";
@@ -49,16 +53,20 @@ async function sequentialWaits(count: number, each: number): Promise<void> {
   }
 }
 
-/** The app's stack down to the radio, connected to one virtual frame with its session set up. */
-async function connectedStack(writeMs = WRITE_MS) {
-  const frame = new VirtualFrame({
-    deviceId: "AA:BB:CC:DD:EE:01",
+function benchFrame(deviceId: string, writeMs: number): VirtualFrame {
+  return new VirtualFrame({
+    deviceId,
     writeLatencyMs: writeMs,
     notificationIntervalMs: writeMs,
     radio: { maxMtu: 247 },
     capabilities: { attPayload: 244 },
     hwVersion: "H1",
   });
+}
+
+/** The app's stack down to the radio, connected to one virtual frame with its session set up. */
+async function connectedStack(writeMs = WRITE_MS) {
+  const frame = benchFrame("AA:BB:CC:DD:EE:01", writeMs);
   const link = new BleLinkManager(new SimulatedCentral({ frames: [frame] }));
   const client = new BleCommandClient(link);
   const connection = new ConnectionController({ linkManager: link, commandClient: client });
@@ -85,6 +93,29 @@ async function bareLoop(client: BleCommandClient, chunk: number): Promise<void> 
   }
 }
 
+/**
+ * The same frames sent by a bare GATT client straight to an identical virtual frame, each waiting for its
+ * acknowledgement: what the simulated radio and this machine's timers cost without any app code.
+ */
+async function bareGatt(raw: RawLink, chunk: number): Promise<void> {
+  const ff03 = uuid16(0xff03);
+  const frames = [encodeFrame(0x10, [...u32le(SIZE), ...md5(firmware), ...fixedText("9.9.9", 10)])];
+  for (let seq = 0; seq * chunk < SIZE; seq++) {
+    const data = firmware.subarray(seq * chunk, Math.min((seq + 1) * chunk, SIZE));
+    frames.push(encodeFrame(0x11, [...u16le(seq), (seq + 1) * chunk >= SIZE ? 1 : 0, data.length, ...data]));
+  }
+  for (const frame of frames) {
+    const acknowledged = new Promise<void>((resolve) => {
+      const cancel = raw.central.notifications(raw.deviceId, uuid16(0xff00), ff03).subscribe(() => {
+        cancel();
+        resolve();
+      });
+    });
+    await raw.write(0xff03, frame);
+    await acknowledged;
+  }
+}
+
 async function push(ota: OtaController): Promise<void> {
   if (!(await ota.startOtaUpgrade(firmware, "9.9.9"))) throw new Error(`push failed: ${ota.state.error}`);
 }
@@ -96,11 +127,17 @@ async function otaBench(): Promise<void> {
   let app = Number.POSITIVE_INFINITY;
   let bare = Number.POSITIVE_INFINITY;
   let timers = Number.POSITIVE_INFINITY;
+  let gatt = Number.POSITIVE_INFINITY;
+  const twin = benchFrame("AA:BB:CC:DD:EE:02", WRITE_MS);
+  const raw = await RawLink.open(new SimulatedCentral({ frames: [twin] }), twin.deviceId, { mtu: stack.link.mtu });
   for (let i = 0; i < RUNS; i++) {
     app = Math.min(app, await timed(() => push(stack.ota)));
     bare = Math.min(bare, await timed(() => bareLoop(stack.client, stack.chunk)));
     timers = Math.min(timers, await timed(() => sequentialWaits(1 + chunks, WRITE_MS)));
+    gatt = Math.min(gatt, await timed(() => bareGatt(raw, stack.chunk)));
   }
+  raw.close();
+  if (twin.firmware?.bytes.length !== SIZE) throw new Error("the twin frame did not install the firmware");
   if (stack.frame.firmware?.bytes.length !== SIZE) throw new Error("the frame did not install the firmware");
   stack.dispose();
 
@@ -122,6 +159,8 @@ async function otaBench(): Promise<void> {
   console.log(`    command client loop alone: ${ms(bare)}`);
   console.log(`    protocol minimum:          ${ms(nominal)} = (start + ${chunks} chunks) × ${WRITE_MS}`);
   console.log(`    the same waits as timers:  ${ms(timers)}`);
+  console.log(`    the same frames from a bare GATT client (no app code): ${ms(gatt)}`);
+  console.log(`    the app's own share: ${(((app - gatt) / nominal) * 100).toFixed(2)} % of the minimum (goal < 2 %)`);
   console.log(
     `    overhead ${percent(app, timers)} over the timers alone (goal < 2 %), ${percent(app, nominal)} over the nominal minimum, ${percent(app, bare)} over the bare command-client loop`,
   );
