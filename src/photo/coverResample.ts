@@ -142,65 +142,85 @@ export function resampleCover(image: DecodedImage): PanelBuffers {
   }
 
   // Horizontal results of the last four source rows, in slots chosen by row index mod 4: the taps of one
-  // output row are four consecutive (clamped) rows, so they never collide.
-  const slots = [0, 1, 2, 3].map(() => new Float64Array(n * 3));
+  // output row are four consecutive (clamped) rows, so they never collide. One buffer holds the four
+  // slots of n × 3 values each.
+  const slotLength = n * 3;
+  const h = new Float64Array(4 * slotLength);
   const slotRow = new Int32Array([-1, -1, -1, -1]);
-  const horizontal = (sourceRow: number): Float64Array => {
+  const slotOf = (sourceRow: number): number => {
     const slot = sourceRow & 3;
-    const h = slots[slot];
-    if (slotRow[slot] === sourceRow) return h;
-    slotRow[slot] = sourceRow;
-    const { data, offset } = image.row(sourceRow, columns);
-    if (xs.exact) {
-      for (let x = 0, t = 1, o = 0; x < n; x++, t += 4, o += 3) {
-        const p = offset + xOffset[t];
-        h[o] = data[p];
-        h[o + 1] = data[p + 1];
-        h[o + 2] = data[p + 2];
-      }
-      return h;
+    const at = slot * slotLength;
+    if (slotRow[slot] !== sourceRow) {
+      slotRow[slot] = sourceRow;
+      const { data, offset } = image.row(sourceRow, columns);
+      if (xs.exact) pickRow(data, offset, xOffset, n, h, at);
+      else filterRow(data, offset, xOffset, xw, n, h, at);
     }
-    for (let x = 0, t = 0, o = 0; x < n; x++, t += 4, o += 3) {
-      const p0 = offset + xOffset[t];
-      const p1 = offset + xOffset[t + 1];
-      const p2 = offset + xOffset[t + 2];
-      const p3 = offset + xOffset[t + 3];
-      const w0 = xw[t];
-      const w1 = xw[t + 1];
-      const w2 = xw[t + 2];
-      const w3 = xw[t + 3];
-      h[o] = w0 * data[p0] + w1 * data[p1] + w2 * data[p2] + w3 * data[p3];
-      h[o + 1] = w0 * data[p0 + 1] + w1 * data[p1 + 1] + w2 * data[p2 + 1] + w3 * data[p3 + 1];
-      h[o + 2] = w0 * data[p0 + 2] + w1 * data[p1 + 2] + w2 * data[p2 + 2] + w3 * data[p3 + 2];
-    }
-    return h;
+    return at;
   };
 
   for (let y = 0; y < win.height; y++) {
     const t = 4 * y;
     const out = (PANEL_HEIGHT - 1 - y) * PANEL_WIDTH;
     if (ys.exact) {
-      const h = horizontal(ys.index[t + 1]);
-      for (let x = 0, o = 0; x < n; x++, o += 3) {
+      const at = slotOf(ys.index[t + 1]);
+      for (let x = 0, o = at; x < n; x++, o += 3) {
         r[out + x] = toSample(h[o]);
         g[out + x] = toSample(h[o + 1]);
         b[out + x] = toSample(h[o + 2]);
       }
       continue;
     }
-    const h0 = horizontal(ys.index[t]);
-    const h1 = horizontal(ys.index[t + 1]);
-    const h2 = horizontal(ys.index[t + 2]);
-    const h3 = horizontal(ys.index[t + 3]);
+    const d0 = slotOf(ys.index[t]);
+    const d1 = slotOf(ys.index[t + 1]) - d0;
+    const d2 = slotOf(ys.index[t + 2]) - d0;
+    const d3 = slotOf(ys.index[t + 3]) - d0;
     const w0 = ys.weight[t];
     const w1 = ys.weight[t + 1];
     const w2 = ys.weight[t + 2];
     const w3 = ys.weight[t + 3];
-    for (let x = 0, o = 0; x < n; x++, o += 3) {
-      r[out + x] = toSample(w0 * h0[o] + w1 * h1[o] + w2 * h2[o] + w3 * h3[o]);
-      g[out + x] = toSample(w0 * h0[o + 1] + w1 * h1[o + 1] + w2 * h2[o + 1] + w3 * h3[o + 1]);
-      b[out + x] = toSample(w0 * h0[o + 2] + w1 * h1[o + 2] + w2 * h2[o + 2] + w3 * h3[o + 2]);
+    for (let x = 0, o = d0; x < n; x++, o += 3) {
+      r[out + x] = toSample(w0 * h[o] + w1 * h[o + d1] + w2 * h[o + d2] + w3 * h[o + d3]);
+      g[out + x] = toSample(w0 * h[o + 1] + w1 * h[o + d1 + 1] + w2 * h[o + d2 + 1] + w3 * h[o + d3 + 1]);
+      b[out + x] = toSample(w0 * h[o + 2] + w1 * h[o + d1 + 2] + w2 * h[o + d2 + 2] + w3 * h[o + d3 + 2]);
     }
   }
   return { r, g, b };
+}
+
+type Samples = Uint8Array | Uint8ClampedArray;
+
+/** The tap-1 pixel of every output column of one source row (an integral horizontal factor). */
+function pickRow(data: Samples, offset: number, xOffset: Int32Array, n: number, h: Float64Array, at: number): void {
+  for (let x = 0, t = 1, o = at; x < n; x++, t += 4, o += 3) {
+    const p = offset + xOffset[t];
+    h[o] = data[p];
+    h[o + 1] = data[p + 1];
+    h[o + 2] = data[p + 2];
+  }
+}
+
+/** The horizontal four-tap filter of every output column of one source row. */
+function filterRow(
+  data: Samples,
+  offset: number,
+  xOffset: Int32Array,
+  xw: Float64Array,
+  n: number,
+  h: Float64Array,
+  at: number,
+): void {
+  for (let x = 0, t = 0, o = at; x < n; x++, t += 4, o += 3) {
+    const p0 = offset + xOffset[t];
+    const p1 = offset + xOffset[t + 1];
+    const p2 = offset + xOffset[t + 2];
+    const p3 = offset + xOffset[t + 3];
+    const w0 = xw[t];
+    const w1 = xw[t + 1];
+    const w2 = xw[t + 2];
+    const w3 = xw[t + 3];
+    h[o] = w0 * data[p0] + w1 * data[p1] + w2 * data[p2] + w3 * data[p3];
+    h[o + 1] = w0 * data[p0 + 1] + w1 * data[p1 + 1] + w2 * data[p2 + 1] + w3 * data[p3 + 1];
+    h[o + 2] = w0 * data[p0 + 2] + w1 * data[p1 + 2] + w2 * data[p2 + 2] + w3 * data[p3 + 2];
+  }
 }

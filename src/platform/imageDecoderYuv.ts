@@ -1,0 +1,144 @@
+// A decoded JPEG held as its YUV planes (as WebCodecs hands them over). Rows are converted to RGB on
+// request, and only in the requested columns, with libjpeg's chroma upsampling and colour conversion, so
+// that the result matches a libjpeg-based decoder's RGB output exactly.
+import type { DecodedImage, RowPixels } from "./imageDecoder";
+
+/** Where each plane starts in the copied frame and its row stride (WebCodecs' `PlaneLayout`). */
+export interface YuvPlaneLayout {
+  readonly offset: number;
+  readonly stride: number;
+}
+
+export interface Subsampling {
+  /** Luma columns per chroma column: 1 or 2. */
+  readonly h: 1 | 2;
+  /** Luma rows per chroma row: 1 or 2. */
+  readonly v: 1 | 2;
+}
+
+// libjpeg's YCbCr → RGB conversion in 16-bit fixed point, with its rounding, so that the colours match
+// a libjpeg-based decoder's output exactly. (libjpeg tabulates these products; computing them is as
+// exact and cheaper here than four table loads per pixel.)
+const FIX = (x: number) => Math.floor(x * 65536 + 0.5);
+const CR_TO_R = FIX(1.402);
+const CB_TO_B = FIX(1.772);
+const CR_TO_G = FIX(0.71414);
+const CB_TO_G = FIX(0.34414);
+
+/** One pixel; the clamped array does libjpeg's range limiting. */
+function toRgb(rgb: Uint8ClampedArray, at: number, y: number, cb: number, cr: number): void {
+  const u = cb - 128;
+  const v = cr - 128;
+  rgb[at] = y + ((CR_TO_R * v + 32768) >> 16);
+  rgb[at + 1] = y + ((32768 - CB_TO_G * u - CR_TO_G * v) >> 16);
+  rgb[at + 2] = y + ((CB_TO_B * u + 32768) >> 16);
+}
+
+/**
+ * A picture held as JPEG YUV planes. Rows are converted to RGB on request, and only in the requested
+ * columns, with libjpeg's "fancy" (triangle) chroma upsampling and its colour tables.
+ */
+export class JpegYuvImage implements DecodedImage {
+  readonly channels = 3;
+  private planes: Uint8Array;
+  private readonly yOffset: number;
+  private readonly yStride: number;
+  private readonly uOffset: number;
+  private readonly vOffset: number;
+  private readonly cStride: number;
+  private readonly chromaWidth: number;
+  private readonly chromaHeight: number;
+  private readonly rgb: Uint8ClampedArray;
+  private taps: { columns: Int32Array; near: Int32Array; far: Int32Array; bias: Int32Array } | null = null;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    planes: Uint8Array,
+    layout: readonly YuvPlaneLayout[],
+    private readonly sub: Subsampling,
+  ) {
+    this.planes = planes;
+    this.yOffset = layout[0].offset;
+    this.yStride = layout[0].stride;
+    this.uOffset = layout[1].offset;
+    this.vOffset = layout[2].offset;
+    this.cStride = layout[1].stride;
+    this.chromaWidth = Math.ceil(width / sub.h);
+    this.chromaHeight = Math.ceil(height / sub.v);
+    this.rgb = new Uint8ClampedArray(width * 3);
+  }
+
+  row(y: number, columns: Int32Array): RowPixels {
+    const { planes: p, rgb, cStride, uOffset, vOffset } = this;
+    const { near, far, bias } = this.chromaTaps(columns);
+    const luma = this.yOffset + y * this.yStride;
+    const n = columns.length;
+    if (this.sub.v === 2) {
+      // Triangle filter in both directions on column sums 3 · nearer row + farther row, as libjpeg forms
+      // them: (3 · sum(near column) + sum(far column) + bias) >> 4.
+      const cy = y >> 1;
+      const fy = y & 1 ? Math.min(cy + 1, this.chromaHeight - 1) : Math.max(cy - 1, 0);
+      const uRow = uOffset + cy * cStride;
+      const uOther = uOffset + fy * cStride;
+      const vRow = vOffset + cy * cStride;
+      const vOther = vOffset + fy * cStride;
+      for (let k = 0; k < n; k++) {
+        const a = near[k];
+        const c = far[k];
+        const u = (9 * p[uRow + a] + 3 * p[uOther + a] + 3 * p[uRow + c] + p[uOther + c] + bias[k]) >> 4;
+        const v = (9 * p[vRow + a] + 3 * p[vOther + a] + 3 * p[vRow + c] + p[vOther + c] + bias[k]) >> 4;
+        const x = columns[k];
+        toRgb(rgb, 3 * x, p[luma + x], u, v);
+      }
+    } else if (this.sub.h === 2) {
+      const uRow = uOffset + y * cStride;
+      const vRow = vOffset + y * cStride;
+      for (let k = 0; k < n; k++) {
+        const a = near[k];
+        const c = far[k];
+        const u = (3 * p[uRow + a] + p[uRow + c] + bias[k]) >> 2;
+        const v = (3 * p[vRow + a] + p[vRow + c] + bias[k]) >> 2;
+        const x = columns[k];
+        toRgb(rgb, 3 * x, p[luma + x], u, v);
+      }
+    } else {
+      const uRow = uOffset + y * cStride;
+      const vRow = vOffset + y * cStride;
+      for (let k = 0; k < n; k++) {
+        const x = columns[k];
+        toRgb(rgb, 3 * x, p[luma + x], p[uRow + x], p[vRow + x]);
+      }
+    }
+    return { data: rgb, offset: 0 };
+  }
+
+  /**
+   * Per requested column: the nearer and farther chroma column and the rounding bias of libjpeg's
+   * horizontal upsampling (even columns lean left and round up, odd ones lean right and round down). At
+   * the picture's edges the farther column is the nearer one itself, which gives libjpeg's edge values
+   * (4 · s + bias). Computed once per column list, as the resampler passes the same list for every row.
+   */
+  private chromaTaps(columns: Int32Array): { near: Int32Array; far: Int32Array; bias: Int32Array } {
+    if (this.taps?.columns === columns) return this.taps;
+    const last = this.chromaWidth - 1;
+    const near = new Int32Array(columns.length);
+    const far = new Int32Array(columns.length);
+    const bias = new Int32Array(columns.length);
+    const twoRows = this.sub.v === 2;
+    for (let k = 0; k < columns.length; k++) {
+      const x = columns[k];
+      const cx = x >> 1;
+      const even = (x & 1) === 0;
+      near[k] = cx;
+      far[k] = even ? Math.max(cx - 1, 0) : Math.min(cx + 1, last);
+      bias[k] = twoRows ? (even ? 8 : 7) : even ? 1 : 2;
+    }
+    this.taps = { columns, near, far, bias };
+    return this.taps;
+  }
+
+  close(): void {
+    this.planes = new Uint8Array(0);
+  }
+}
