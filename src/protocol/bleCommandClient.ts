@@ -1,9 +1,10 @@
 // The one object through which the app talks to a frame at the level of commands. Every operation is
 // one transaction in a first-in first-out queue; image writes and firmware transfers close a busy gate
-// that refuses the gated operations at once; a link loss fails everything pending.
+// that refuses the gated operations at once; a link loss fails everything pending, and every operation
+// called before it, so that none of them reaches a frame connected later.
 import type { CommandLink } from "../link/linkTypes";
 import type { Subscribable } from "../util/eventStream";
-import { CommandCore, DEFAULT_ANSWER_LIMIT_MS } from "./commandCore";
+import { CommandCore, DEFAULT_ANSWER_LIMIT_MS, type ExclusiveOptions } from "./commandCore";
 import * as queries from "./deviceQueries";
 import * as firmware from "./firmwareTransfer";
 import type { BleFrame } from "./frame";
@@ -54,8 +55,9 @@ export class BleCommandClient {
     return this.core.request(cmd, frameBytes, answerCode, limitMs);
   }
 
-  runExclusive<T>(body: () => Promise<T>): Promise<T> {
-    return this.core.runExclusive(body);
+  /** See `CommandCore.runExclusive`. */
+  runExclusive<T>(body: () => Promise<T>, options?: ExclusiveOptions): Promise<T> {
+    return this.core.runExclusive(body, options);
   }
 
   checkNotBusy(): void {

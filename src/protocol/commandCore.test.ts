@@ -247,6 +247,40 @@ describe("runExclusive", () => {
     expect(events).toEqual(["a start", "a end", "b start", "b end", "c start", "c end"]);
     expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
   });
+
+  it("keeps the work of a lost link off the next one: its writes and its queued turns fail, later calls run", async () => {
+    const ran: string[] = [];
+    let resume: (() => void) | undefined;
+    const running = core.runExclusive(async () => {
+      ran.push("running");
+      await new Promise<void>((r) => (resume = r));
+      await core.request(0x08, encodeFrame(0x08, [0x02]), 0x08);
+    });
+    const queued = core.runExclusive(async () => {
+      ran.push("queued");
+    });
+    while (!resume) await Promise.resolve();
+    // Called before the loss, queued after it (as an image write waiting for a read): lost link too.
+    const calledIn = core.linkGeneration;
+    link.linkStates.emit("disconnected");
+    link.linkStates.emit("connected");
+    const calledBeforeLoss = core.runExclusive(async () => ran.push("called before"), { calledIn });
+    const later = core.runExclusive(async () => {
+      ran.push("later");
+      await core.write(0x06, encodeFrame(0x06, [0x02]));
+    });
+    resume();
+    const outcomes = await Promise.allSettled([running, queued, calledBeforeLoss, later]);
+    expect(outcomes.map((o) => (o.status === "rejected" ? (o.reason as Error).message : "ok"))).toEqual([
+      "设备已断开,操作取消 (disconnected)",
+      "设备已断开,操作取消 (disconnected)",
+      "设备已断开,操作取消 (disconnected)",
+      "ok",
+    ]);
+    expect(ran).toEqual(["running", "later"]);
+    expect(link.writes.map((w) => w.hex)).toEqual(["aa 06 02 ff"]);
+    expect(core.pendingCount).toBe(0);
+  });
 });
 
 describe("busy gate", () => {

@@ -66,8 +66,14 @@ const ROUTES = new Map<number, Characteristic>([
   ...[Cmd.otaStart, Cmd.otaChunk].map((c) => [c, "ff03"] as const),
 ]);
 
+/** When a transaction was called, as a link generation (`CommandCore.linkGeneration`). */
+export interface ExclusiveOptions {
+  /** Taken when the operation was called; defaults to now. */
+  readonly calledIn?: number;
+}
+
 export class CommandCore {
-  readonly link: CommandLink;
+  private readonly link: CommandLink;
   /** Receives every 0x02 and 0x04 frame while an image read runs; they then bypass the pending answers. */
   transferListener: ((frame: BleFrame) => void) | undefined;
   imageWriteInProgress = false;
@@ -85,6 +91,13 @@ export class CommandCore {
     ff03: new ReceiveBuffer(),
   };
   private readonly subscriptions: Cancel[];
+  // Bumped by every link loss. A transaction belongs to the link of the moment it was called: once the
+  // generation has moved on, the frame connected now is possibly another one, and writing a picture or
+  // a setting meant for the old one into it would corrupt it.
+  private generation = 0;
+  // The generation of the transaction that holds the queue, if any; its writes are checked against it.
+  private runningIn: number | undefined;
+  private readonly linkLossListeners = new Set<(error: Error) => void>();
 
   constructor(link: CommandLink) {
     this.link = link;
@@ -92,6 +105,11 @@ export class CommandCore {
       link.indications.subscribe((indication) => this.receive(indication)),
       link.linkStates.subscribe((state) => this.onLinkState(state)),
     ];
+  }
+
+  /** Counts the link losses so far; an operation takes it when called and hands it to `runExclusive`. */
+  get linkGeneration(): number {
+    return this.generation;
   }
 
   get imageReadInProgress(): boolean {
@@ -198,8 +216,14 @@ export class CommandCore {
     }
   }
 
-  /** One write with response to the characteristic that carries `cmd`. */
+  /**
+   * One write with response to the characteristic that carries `cmd`. Inside a transaction whose link
+   * has been lost it fails with the link-loss message and writes nothing.
+   */
   write(cmd: number, frameBytes: Uint8Array): Promise<void> {
+    if (this.runningIn !== undefined && this.runningIn !== this.generation) {
+      return Promise.reject(new Error(DISCONNECTED_MESSAGE));
+    }
     switch (ROUTES.get(cmd)) {
       case "ff01":
         return this.link.writeFf01(frameBytes);
@@ -212,8 +236,11 @@ export class CommandCore {
     }
   }
 
-  /** Runs `body` after every transaction queued before it; a failing body never blocks the queue. */
-  runExclusive<T>(body: () => Promise<T>): Promise<T> {
+  /**
+   * Runs `body` after every transaction queued before it; a failing body never blocks the queue. When
+   * the link was lost since `calledIn`, the turn fails with the link-loss message without running body.
+   */
+  runExclusive<T>(body: () => Promise<T>, { calledIn = this.generation }: ExclusiveOptions = {}): Promise<T> {
     const previous = this.tail;
     let release!: () => void;
     this.tail = new Promise<void>((resolve) => {
@@ -221,11 +248,25 @@ export class CommandCore {
     });
     return previous.then(async () => {
       try {
+        if (calledIn !== this.generation) throw new Error(DISCONNECTED_MESSAGE);
+        this.runningIn = calledIn;
         return await body();
       } finally {
+        this.runningIn = undefined;
         release();
       }
     });
+  }
+
+  /**
+   * Calls `listener` once, at the next link loss, after the per-link state has been reset; for waits
+   * that are not pending answers. The returned function withdraws it.
+   */
+  onNextLinkLoss(listener: (error: Error) => void): Cancel {
+    this.linkLossListeners.add(listener);
+    return () => {
+      this.linkLossListeners.delete(listener);
+    };
   }
 
   /** Fails at once while an image write or a firmware transfer occupies the device. */
@@ -248,12 +289,16 @@ export class CommandCore {
 
   private onLinkState(state: LinkState): void {
     if (state !== "disconnected") return;
+    this.generation++;
     this.failAllPending(DISCONNECTED_MESSAGE);
     for (const buffer of Object.values(this.buffers)) buffer.clear();
     this.transferListener = undefined;
     this.imageWriteInProgress = false;
     this.imageReads.clear();
     this.otaInProgress = false;
+    const listeners = [...this.linkLossListeners];
+    this.linkLossListeners.clear();
+    for (const listener of listeners) listener(new Error(DISCONNECTED_MESSAGE));
   }
 
   private bufferFor(uuid: string): ReceiveBuffer | undefined {

@@ -223,13 +223,13 @@ describe("faults on the way", () => {
     expectIdle(rig.client);
   });
 
-  it("fails what is pending on link loss and what is queued with the write error; works again after reconnecting", async () => {
+  it("fails what is pending and what is queued on link loss; works again after reconnecting", async () => {
     rig.frame.injectFault({ cmd: 0x08 }, { kind: "dropLink", at: "afterAck" });
     const pending = rig.client.queryDeviceInfo();
     const queued = rig.client.readConfig();
     expect(await failures(pending, queued)).toEqual([
       "设备已断开,操作取消 (disconnected)",
-      "Characteristic 0xFF02 is not initialized",
+      "设备已断开,操作取消 (disconnected)",
     ]);
     expectIdle(rig.client);
     await rig.reconnect();

@@ -37,7 +37,7 @@ export async function otaStart(core: CommandCore, size: number, digest: Uint8Arr
       const frame = encodeFrame(Cmd.otaStart, concatBytes(u32le(size), digest.subarray(0, 16), fixedText(version, 10)));
       const answer = core.addWaiter(Cmd.otaAck);
       try {
-        await core.link.writeFf03(frame);
+        await core.write(Cmd.otaStart, frame);
         let ack: Awaited<typeof answer.promise>;
         try {
           ack = await withTimeout(answer.promise, START_LIMIT_MS);
@@ -110,7 +110,7 @@ async function sendLastChunk(core: CommandCore, frame: Uint8Array): Promise<void
   const answer = core.addWaiter(Cmd.otaAck);
   try {
     try {
-      await core.link.writeFf03(frame);
+      await core.write(Cmd.otaChunk, frame);
     } catch (error) {
       throw new Error(`发送最后一包固件数据失败: ${errorText(error)}`);
     }

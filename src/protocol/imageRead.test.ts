@@ -133,15 +133,11 @@ describe("readImage", () => {
     expect(await settle(rig.client.readImage(5))).toEqual(pattern(60, 5));
   });
 
-  it("ends with the time-out error after a link loss mid-read, and reads again after reconnecting", async () => {
+  it("fails at once on a link loss mid-read, clears its flag, and reads again after reconnecting", async () => {
     rig.frame.injectFault({ cmd: 0x03 }, { kind: "readStream", chunkLength: 10, dropLinkAfterChunks: 2 });
     const started = Date.now();
-    const reading = rig.client.readImage(5);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(rig.client.imageReadInProgress).toBe(false); // the link loss cleared it at once
-    const error = await failure(reading);
-    expect(errorText(error)).toMatch(/TimeoutException/);
-    expect(Date.now() - started).toBe(15_000);
+    expect((await failure(rig.client.readImage(5))).message).toBe("设备已断开,操作取消 (disconnected)");
+    expect(Date.now() - started).toBeLessThan(100);
     expectIdle(rig.client);
     await rig.reconnect();
     expect(await settle(rig.client.readImage(5))).toEqual(pattern(60, 5));

@@ -16,8 +16,9 @@ export interface ReadImageOptions {
 
 /**
  * Gated. Resolves with the slot's bytes exactly as stored. The whole transfer must complete within
- * 15 s of the request write, else the time-out error (also after a link loss mid-read). Fails with
- * "分包数据不完整，缺失分包 {i}" or "MD5 校验失败" when the chunks do not add up.
+ * 15 s of the request write, else the time-out error. A link loss fails it at once with the link-loss
+ * message, so that the queue is free for the next frame. Fails with "分包数据不完整，缺失分包 {i}" or
+ * "MD5 校验失败" when the chunks do not add up.
  */
 export async function readImage(core: CommandCore, slot: number, options: ReadImageOptions = {}): Promise<Uint8Array> {
   core.checkNotBusy();
@@ -83,12 +84,17 @@ async function transaction(core: CommandCore, slot: number, { onProgress }: Read
   };
 
   core.transferListener = onFrame;
+  const cancelLinkLoss = core.onNextLinkLoss((error) => {
+    done = true;
+    completion.reject(error);
+  });
   try {
-    await core.link.writeFf01(encodeFrame(Cmd.imageRead, u16le(slot)));
+    await core.write(Cmd.imageRead, encodeFrame(Cmd.imageRead, u16le(slot)));
     const picture = await withTimeout(completion.promise, READ_LIMIT_MS);
     debugLog(`图片读取与 MD5 校验成功！ id=${slot}, 长度=${picture.length}`);
     return picture;
   } finally {
+    cancelLinkLoss();
     if (core.transferListener === onFrame) core.transferListener = undefined;
   }
 }

@@ -220,7 +220,7 @@ describe("faults during a write", () => {
       rig.frame.injectFault({ cmd: 0x01, chunk: 50 }, { kind: "dropLink", at });
       const write = rig.client.writeImage(9, IMAGE, { chunkLength: 232, slotIsEmpty: true });
       const queued = rig.client.readConfig();
-      expect(await failures(write, queued)).toEqual([message, "Characteristic 0xFF02 is not initialized"]);
+      expect(await failures(write, queued)).toEqual([message, "设备已断开,操作取消 (disconnected)"]);
       expect(chunkHeaders()).toHaveLength(taken);
       expectIdle(rig.client);
       await rig.reconnect();

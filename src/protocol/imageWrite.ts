@@ -46,7 +46,8 @@ export function imageChunkLength(
 /**
  * Gated. Writes `image` into `slot` and resolves when the device reports it stored. Waits up to 20 s
  * for a running image read before it queues. Fails with the busy-gate messages, a write error, the
- * time-out error (no result 15 s after the digest), the link-loss message, "写图片结果响应过短" or
+ * time-out error (no result 15 s after the digest), the link-loss message (also when the link was lost
+ * since the call, or during the erase, whose other failures are ignored), "写图片结果响应过短" or
  * "设备写入图片 Flash 失败 (代码: 0x…)". An image that needs more than 255 chunks is refused before
  * anything is sent: the one-byte chunk index would wrap and the device would overwrite its own data.
  */
@@ -65,16 +66,21 @@ export async function writeImage(
     throw new Error(`图片需要 ${count} 个分包，超过单字节序号上限 ${MAX_CHUNKS}，拒绝写入 (图像长度=${image.length})`);
   }
   core.checkNotBusy();
+  // Taken before the wait for a read: a link loss meanwhile must not send this picture to another frame.
+  const calledIn = core.linkGeneration;
   if (core.imageReadInProgress) await waitForImageRead(core);
-  return core.runExclusive(async () => {
-    core.imageWriteInProgress = true;
-    try {
-      await transaction(core, slot, image, count, options);
-    } finally {
-      // Cleared before the queue moves on, so the next transaction never sees a stale flag.
-      core.imageWriteInProgress = false;
-    }
-  });
+  return core.runExclusive(
+    async () => {
+      core.imageWriteInProgress = true;
+      try {
+        await transaction(core, slot, image, count, options);
+      } finally {
+        // Cleared before the queue moves on, so the next transaction never sees a stale flag.
+        core.imageWriteInProgress = false;
+      }
+    },
+    { calledIn },
+  );
 }
 
 async function waitForImageRead(core: CommandCore): Promise<void> {
@@ -104,7 +110,7 @@ async function transaction(
         break;
       }
       const end = Math.min((j + 1) * chunkLength, image.length);
-      await core.link.writeFf01(chunkFrame(slot, j, j === count - 1, image.subarray(j * chunkLength, end)));
+      await core.write(Cmd.imageChunk, chunkFrame(slot, j, j === count - 1, image.subarray(j * chunkLength, end)));
       onProgress?.(end, image.length);
       await delay(CHUNK_PAUSE_MS);
     }
@@ -112,7 +118,7 @@ async function transaction(
       debugLog("分包传输已中断，跳过发送 MD5 确认包");
     } else {
       debugLog("图片分包发送完毕，正在发送 MD5 (0x04) 并在等待结果 (0x05)...");
-      await core.link.writeFf01(encodeFrame(Cmd.imageDigest, [...u16le(slot), 0x00, ...digest]));
+      await core.write(Cmd.imageDigest, encodeFrame(Cmd.imageDigest, [...u16le(slot), 0x00, ...digest]));
     }
     const { payload } = await withTimeout(result.promise, RESULT_LIMIT_MS);
     if (payload.length < 3) throw new Error("写图片结果响应过短");

@@ -501,7 +501,8 @@ describe("a picture read that outlives its link", () => {
     rig.album.select(A);
     void rig.connectAttempt.connect(A);
 
-    expect(await settled(write)).toEqual({ ok: false, error: "deviceNotConnected" });
+    // The link loss fails the write before any chunk leaves for A.
+    expect(await settled(write)).toEqual({ ok: false, error: "Exception: 设备已断开,操作取消 (disconnected)" });
     await rig.settleUntil(() => !rig.album.state.loading && !rig.album.syncPending);
     expect(rig.connection.state.frameId).toBe(A);
     expect(await cachedPng(B, 4)).toBeNull();
