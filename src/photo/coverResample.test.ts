@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { DecodedImage } from "../platform/imageDecoder";
+import { JpegYuvImage } from "../platform/imageDecoderYuv";
 import { axisTaps, coverSize, cropWindow, resampleCover } from "./coverResample";
 import { imageOf, noiseImage } from "./testImages";
 
@@ -104,6 +105,32 @@ describe("fused resize and crop", () => {
     const image = noiseImage(w, h, w * 7919 + h);
     const fused = resampleCover(image);
     const reference = fullResizeThenCrop(image);
+    for (const c of ["r", "g", "b"] as const) expect(firstDifference(fused[c], reference[c]), c).toBe(-1);
+  });
+
+  it.each([
+    [4032, 3024], // phone camera: every sample takes 4 × 4 taps
+    [401, 301], // odd size, taps clamped at both edges
+    [37, 29], // upscaled
+  ])("%i × %i 4:2:0 planes: the fused filter of the YUV rows equals filtering their RGB rows", (w, h) => {
+    const cw = Math.ceil(w / 2);
+    const ch = Math.ceil(h / 2);
+    const planes = noiseImage(w * h + 2 * cw * ch, 1, w + h).row(0, new Int32Array(0)).data as Uint8Array;
+    const layout = [
+      { offset: 0, stride: w },
+      { offset: w * h, stride: cw },
+      { offset: w * h + cw * ch, stride: cw },
+    ];
+    const yuv = new JpegYuvImage(w, h, planes, layout, { h: 2, v: 2 });
+    const rowsOnly: DecodedImage = {
+      width: w,
+      height: h,
+      channels: 3,
+      row: (y, columns) => yuv.row(y, columns),
+      close: () => {},
+    };
+    const fused = resampleCover(yuv);
+    const reference = resampleCover(rowsOnly);
     for (const c of ["r", "g", "b"] as const) expect(firstDifference(fused[c], reference[c]), c).toBe(-1);
   });
 

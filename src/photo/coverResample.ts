@@ -152,9 +152,13 @@ export function resampleCover(image: DecodedImage): PanelBuffers {
     const at = slot * slotLength;
     if (slotRow[slot] !== sourceRow) {
       slotRow[slot] = sourceRow;
-      const { data, offset } = image.row(sourceRow, columns);
-      if (xs.exact) pickRow(data, offset, xOffset, n, h, at);
-      else filterRow(data, offset, xOffset, xw, n, h, at);
+      if (xs.exact) {
+        const { data, offset } = image.row(sourceRow, columns);
+        pickRow(data, offset, xOffset, n, h, at);
+      } else if (!image.filterRow?.(sourceRow, xs.index, xw, h, at)) {
+        const { data, offset } = image.row(sourceRow, columns);
+        filterRow(data, offset, xOffset, xw, n, h, at);
+      }
     }
     return at;
   };

@@ -57,6 +57,14 @@ export interface DecodedImage {
    * to be valid in the result; the returned buffer may be reused by the next call.
    */
   row(y: number, columns: Int32Array): RowPixels;
+  /**
+   * Optional shortcut for a picture held in another form: the horizontal four-tap filter of source row
+   * y computed straight from that form, without building the row's RGB pixels first. For output column
+   * x and channel c it stores, at `out[at + 3 x + c]`, Σ `weight[4 x + k]` · sample(`index[4 x + k]`, c)
+   * for k = 0 … 3, summed in that order in double precision, exactly as it would be formed from `row`'s
+   * samples. Returns false when the picture's form has no such shortcut; the caller then uses `row`.
+   */
+  filterRow?(y: number, index: Int32Array, weight: Float64Array, out: Float64Array, at: number): boolean;
   /** Frees what the decoder holds; the image is unusable afterwards. */
   close(): void;
 }

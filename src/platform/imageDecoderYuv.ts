@@ -34,6 +34,17 @@ function toRgb(rgb: Uint8ClampedArray, at: number, y: number, cb: number, cr: nu
   rgb[at + 2] = y + ((CB_TO_B * u + 32768) >> 16);
 }
 
+/** libjpeg's range limiting: `RANGE_LIMIT[v + 384]` is v clamped to 0–255, for v in −384 … 639. */
+const RANGE_LIMIT = Uint8Array.from({ length: 1024 }, (_, i) => Math.min(255, Math.max(0, i - 384)));
+
+/** The chroma taps of the horizontal filter's source columns, for `filterRow`. */
+interface FilterTaps {
+  readonly index: Int32Array;
+  readonly near: Int32Array;
+  readonly far: Int32Array;
+  readonly bias: Int32Array;
+}
+
 /**
  * A picture held as JPEG YUV planes. Rows are converted to RGB on request, and only in the requested
  * columns, with libjpeg's "fancy" (triangle) chroma upsampling and its colour tables.
@@ -50,6 +61,7 @@ export class JpegYuvImage implements DecodedImage {
   private readonly chromaHeight: number;
   private readonly rgb: Uint8ClampedArray;
   private taps: { columns: Int32Array; near: Int32Array; far: Int32Array; bias: Int32Array } | null = null;
+  private tapCache: FilterTaps | null = null;
 
   constructor(
     readonly width: number,
@@ -67,6 +79,54 @@ export class JpegYuvImage implements DecodedImage {
     this.chromaWidth = Math.ceil(width / sub.h);
     this.chromaHeight = Math.ceil(height / sub.v);
     this.rgb = new Uint8ClampedArray(width * 3);
+  }
+
+  /**
+   * For 4:2:0 pictures (phone cameras' usual form, and the one whose row conversion costs most): each
+   * tap's pixel is converted as `row` converts it and weighted at once, so no RGB row is stored and read
+   * back.
+   */
+  filterRow(y: number, index: Int32Array, weight: Float64Array, out: Float64Array, at: number): boolean {
+    if (this.sub.v !== 2 || this.sub.h !== 2) return false;
+    const { planes: p, cStride, uOffset, vOffset } = this;
+    const { near, far, bias } = this.filterTaps(index);
+    const luma = this.yOffset + y * this.yStride;
+    const cy = y >> 1;
+    const fy = y & 1 ? Math.min(cy + 1, this.chromaHeight - 1) : Math.max(cy - 1, 0);
+    const uRow = uOffset + cy * cStride;
+    const uOther = uOffset + fy * cStride;
+    const vRow = vOffset + cy * cStride;
+    const vOther = vOffset + fy * cStride;
+    const limit = RANGE_LIMIT;
+    for (let t = 0, o = at; t < index.length; o += 3) {
+      let sr = 0;
+      let sg = 0;
+      let sb = 0;
+      for (let k = 0; k < 4; k++, t++) {
+        const a = near[t];
+        const c = far[t];
+        const u = ((9 * p[uRow + a] + 3 * p[uOther + a] + 3 * p[uRow + c] + p[uOther + c] + bias[t]) >> 4) - 128;
+        const v = ((9 * p[vRow + a] + 3 * p[vOther + a] + 3 * p[vRow + c] + p[vOther + c] + bias[t]) >> 4) - 128;
+        const base = p[luma + index[t]] + 384;
+        const w = weight[t];
+        const red = w * limit[base + ((CR_TO_R * v + 32768) >> 16)];
+        const green = w * limit[base + ((32768 - CB_TO_G * u - CR_TO_G * v) >> 16)];
+        const blue = w * limit[base + ((CB_TO_B * u + 32768) >> 16)];
+        // The first product starts the sum itself, so that the sums equal w0 · s0 + … + w3 · s3.
+        sr = k === 0 ? red : sr + red;
+        sg = k === 0 ? green : sg + green;
+        sb = k === 0 ? blue : sb + blue;
+      }
+      out[o] = sr;
+      out[o + 1] = sg;
+      out[o + 2] = sb;
+    }
+    return true;
+  }
+
+  private filterTaps(index: Int32Array): FilterTaps {
+    if (this.tapCache?.index !== index) this.tapCache = { index, ...this.computeChromaTaps(index) };
+    return this.tapCache;
   }
 
   row(y: number, columns: Int32Array): RowPixels {
@@ -120,7 +180,11 @@ export class JpegYuvImage implements DecodedImage {
    * (4 · s + bias). Computed once per column list, as the resampler passes the same list for every row.
    */
   private chromaTaps(columns: Int32Array): { near: Int32Array; far: Int32Array; bias: Int32Array } {
-    if (this.taps?.columns === columns) return this.taps;
+    if (this.taps?.columns !== columns) this.taps = { columns, ...this.computeChromaTaps(columns) };
+    return this.taps;
+  }
+
+  private computeChromaTaps(columns: Int32Array): { near: Int32Array; far: Int32Array; bias: Int32Array } {
     const last = this.chromaWidth - 1;
     const near = new Int32Array(columns.length);
     const far = new Int32Array(columns.length);
@@ -134,8 +198,7 @@ export class JpegYuvImage implements DecodedImage {
       far[k] = even ? Math.max(cx - 1, 0) : Math.min(cx + 1, last);
       bias[k] = twoRows ? (even ? 8 : 7) : even ? 1 : 2;
     }
-    this.taps = { columns, near, far, bias };
-    return this.taps;
+    return { near, far, bias };
   }
 
   close(): void {
