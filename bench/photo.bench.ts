@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
 import { type BrowserSession, openApp } from "../e2e/browser";
-import { timeConversion } from "../src/photo/lab/conversionTiming";
+import { type ConversionTiming, timeConversion } from "../src/photo/lab/conversionTiming";
 import type { PhotoLabApi, WorkerBenchFigures } from "../src/photo/lab/labTypes";
 import { encodePng } from "../src/photo/testImages";
 import { NodeImageDecoder } from "../src/platform/imageDecoderNode";
@@ -28,6 +28,8 @@ interface Input {
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
 const times = (v: number) => `${v.toFixed(2)} ×`;
+const stages = (t: ConversionTiming) =>
+  `after decode, each step's own minimum: resize + crop ${ms(t.resampleMs)}, diffusion ${ms(t.diffuseMs)}, packing ${ms(t.packMs)}`;
 
 function measureImageMagick(path: string, palette: string, out: string): number | null {
   if (!existsSync(IMAGEMAGICK)) return null;
@@ -150,6 +152,7 @@ export default async function photoBench(): Promise<void> {
           `  Node (sharp):     decode ${ms(node.decodeMs)}, whole conversion ${ms(node.convertMs)}, ` +
             `after decode ${ms(node.afterDecodeMs)} = ${pct(node.afterDecodeMs / node.decodeMs)} of decode (goal < 15 %)`,
         );
+        console.log(`    ${stages(node)}`);
         let chromium: (WorkerBenchFigures & { appMs: number }) | null = null;
         if (session) {
           chromium = await measureChromium(session, input.label);
@@ -159,6 +162,7 @@ export default async function photoBench(): Promise<void> {
               `after decode ${ms(after)} = ${pct(after / chromium.decodeMs)} of decode (goal < 15 %); ` +
               `createImageBitmap + full read-back ${ms(chromium.bitmapReadbackMs)}`,
           );
+          console.log(`    ${stages(chromium)}`);
           console.log(
             `  Chromium, as the app calls it (fresh worker per job, first-run code): ${ms(chromium.appMs)} per photo`,
           );
