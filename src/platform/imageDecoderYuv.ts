@@ -43,6 +43,20 @@ interface FilterTaps {
   readonly near: Int32Array;
   readonly far: Int32Array;
   readonly bias: Int32Array;
+  readonly start: Int32Array;
+}
+
+// One channel of a pixel from its luma + 384 (`base`) and its chroma samples (cb, cr), as `toRgb` forms it.
+function red(base: number, cr: number): number {
+  return RANGE_LIMIT[base + ((CR_TO_R * (cr - 128) + 32768) >> 16)];
+}
+
+function green(base: number, cb: number, cr: number): number {
+  return RANGE_LIMIT[base + ((32768 - CB_TO_G * (cb - 128) - CR_TO_G * (cr - 128)) >> 16)];
+}
+
+function blue(base: number, cb: number): number {
+  return RANGE_LIMIT[base + ((CB_TO_B * (cb - 128) + 32768) >> 16)];
 }
 
 /**
@@ -89,7 +103,7 @@ export class JpegYuvImage implements DecodedImage {
   filterRow(y: number, index: Int32Array, weight: Float64Array, out: Float64Array, at: number): boolean {
     if (this.sub.v !== 2 || this.sub.h !== 2) return false;
     const { planes: p, cStride, uOffset, vOffset } = this;
-    const { near, far, bias } = this.filterTaps(index);
+    const { near, far, bias, start } = this.filterTaps(index);
     const luma = this.yOffset + y * this.yStride;
     const cy = y >> 1;
     const fy = y & 1 ? Math.min(cy + 1, this.chromaHeight - 1) : Math.max(cy - 1, 0);
@@ -97,25 +111,83 @@ export class JpegYuvImage implements DecodedImage {
     const uOther = uOffset + fy * cStride;
     const vRow = vOffset + cy * cStride;
     const vOther = vOffset + fy * cStride;
-    const limit = RANGE_LIMIT;
-    for (let t = 0, o = at; t < index.length; o += 3) {
+    for (let x = 0, t = 0, o = at; t < index.length; x++, t += 4, o += 3) {
+      const c = start[x];
+      if (c >= 0) {
+        // Four consecutive columns inside the picture: their chroma comes from three or four chroma
+        // columns, whose column sums (3 · nearer row + farther row) are formed once here.
+        const x0 = index[t];
+        let u0: number;
+        let u1: number;
+        let u2: number;
+        let u3: number;
+        let v0: number;
+        let v1: number;
+        let v2: number;
+        let v3: number;
+        if ((x0 & 1) === 0) {
+          // Chroma columns c − 1 … c + 2; even columns round with 8, odd ones with 7.
+          const uA = 3 * p[uRow + c - 1] + p[uOther + c - 1];
+          const uB = 3 * p[uRow + c] + p[uOther + c];
+          const uC = 3 * p[uRow + c + 1] + p[uOther + c + 1];
+          const uD = 3 * p[uRow + c + 2] + p[uOther + c + 2];
+          const vA = 3 * p[vRow + c - 1] + p[vOther + c - 1];
+          const vB = 3 * p[vRow + c] + p[vOther + c];
+          const vC = 3 * p[vRow + c + 1] + p[vOther + c + 1];
+          const vD = 3 * p[vRow + c + 2] + p[vOther + c + 2];
+          u0 = (3 * uB + uA + 8) >> 4;
+          u1 = (3 * uB + uC + 7) >> 4;
+          u2 = (3 * uC + uB + 8) >> 4;
+          u3 = (3 * uC + uD + 7) >> 4;
+          v0 = (3 * vB + vA + 8) >> 4;
+          v1 = (3 * vB + vC + 7) >> 4;
+          v2 = (3 * vC + vB + 8) >> 4;
+          v3 = (3 * vC + vD + 7) >> 4;
+        } else {
+          // Chroma columns c … c + 2.
+          const uA = 3 * p[uRow + c] + p[uOther + c];
+          const uB = 3 * p[uRow + c + 1] + p[uOther + c + 1];
+          const uC = 3 * p[uRow + c + 2] + p[uOther + c + 2];
+          const vA = 3 * p[vRow + c] + p[vOther + c];
+          const vB = 3 * p[vRow + c + 1] + p[vOther + c + 1];
+          const vC = 3 * p[vRow + c + 2] + p[vOther + c + 2];
+          u0 = (3 * uA + uB + 7) >> 4;
+          u1 = (3 * uB + uA + 8) >> 4;
+          u2 = (3 * uB + uC + 7) >> 4;
+          u3 = (3 * uC + uB + 8) >> 4;
+          v0 = (3 * vA + vB + 7) >> 4;
+          v1 = (3 * vB + vA + 8) >> 4;
+          v2 = (3 * vB + vC + 7) >> 4;
+          v3 = (3 * vC + vB + 8) >> 4;
+        }
+        const y0 = p[luma + x0] + 384;
+        const y1 = p[luma + x0 + 1] + 384;
+        const y2 = p[luma + x0 + 2] + 384;
+        const y3 = p[luma + x0 + 3] + 384;
+        const w0 = weight[t];
+        const w1 = weight[t + 1];
+        const w2 = weight[t + 2];
+        const w3 = weight[t + 3];
+        out[o] = w0 * red(y0, v0) + w1 * red(y1, v1) + w2 * red(y2, v2) + w3 * red(y3, v3);
+        out[o + 1] = w0 * green(y0, u0, v0) + w1 * green(y1, u1, v1) + w2 * green(y2, u2, v2) + w3 * green(y3, u3, v3);
+        out[o + 2] = w0 * blue(y0, u0) + w1 * blue(y1, u1) + w2 * blue(y2, u2) + w3 * blue(y3, u3);
+        continue;
+      }
       let sr = 0;
       let sg = 0;
       let sb = 0;
-      for (let k = 0; k < 4; k++, t++) {
-        const a = near[t];
-        const c = far[t];
-        const u = ((9 * p[uRow + a] + 3 * p[uOther + a] + 3 * p[uRow + c] + p[uOther + c] + bias[t]) >> 4) - 128;
-        const v = ((9 * p[vRow + a] + 3 * p[vOther + a] + 3 * p[vRow + c] + p[vOther + c] + bias[t]) >> 4) - 128;
-        const base = p[luma + index[t]] + 384;
-        const w = weight[t];
-        const red = w * limit[base + ((CR_TO_R * v + 32768) >> 16)];
-        const green = w * limit[base + ((32768 - CB_TO_G * u - CR_TO_G * v) >> 16)];
-        const blue = w * limit[base + ((CB_TO_B * u + 32768) >> 16)];
+      for (let k = 0; k < 4; k++) {
+        const tk = t + k;
+        const a = near[tk];
+        const f = far[tk];
+        const u = (9 * p[uRow + a] + 3 * p[uOther + a] + 3 * p[uRow + f] + p[uOther + f] + bias[tk]) >> 4;
+        const v = (9 * p[vRow + a] + 3 * p[vOther + a] + 3 * p[vRow + f] + p[vOther + f] + bias[tk]) >> 4;
+        const base = p[luma + index[tk]] + 384;
+        const w = weight[tk];
         // The first product starts the sum itself, so that the sums equal w0 · s0 + … + w3 · s3.
-        sr = k === 0 ? red : sr + red;
-        sg = k === 0 ? green : sg + green;
-        sb = k === 0 ? blue : sb + blue;
+        sr = k === 0 ? w * red(base, v) : sr + w * red(base, v);
+        sg = k === 0 ? w * green(base, u, v) : sg + w * green(base, u, v);
+        sb = k === 0 ? w * blue(base, u) : sb + w * blue(base, u);
       }
       out[o] = sr;
       out[o + 1] = sg;
@@ -125,7 +197,19 @@ export class JpegYuvImage implements DecodedImage {
   }
 
   private filterTaps(index: Int32Array): FilterTaps {
-    if (this.tapCache?.index !== index) this.tapCache = { index, ...this.computeChromaTaps(index) };
+    if (this.tapCache?.index === index) return this.tapCache;
+    // Per output column, the chroma column of its first tap when its four taps are consecutive columns
+    // whose chroma neighbours all lie inside the picture (−1 otherwise: clamped taps at the edges).
+    const start = new Int32Array(index.length >> 2);
+    const last = this.chromaWidth - 1;
+    for (let x = 0; x < start.length; x++) {
+      const x0 = index[4 * x];
+      const c = x0 >> 1;
+      const consecutive = index[4 * x + 1] === x0 + 1 && index[4 * x + 2] === x0 + 2 && index[4 * x + 3] === x0 + 3;
+      const inside = (x0 & 1 ? c >= 0 : c >= 1) && c + 2 <= last;
+      start[x] = consecutive && inside ? c : -1;
+    }
+    this.tapCache = { index, start, ...this.computeChromaTaps(index) };
     return this.tapCache;
   }
 
