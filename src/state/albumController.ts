@@ -305,8 +305,9 @@ export class AlbumController {
 
   /**
    * Uploads a converted picture into a slot of `frameId`, which must be connected. False with
-   * "deviceNotConnected" (also when the connection changed before or while it ran),
-   * "imageWriteInProgress" or the failure's text in the state.
+   * "deviceNotConnected" (also when the connection changed before it started, or changed while an
+   * accepted write was finishing), "imageWriteInProgress" or the failure's text in the state (a link
+   * lost during the write fails it with the disconnected message).
    */
   async writePicture(slot: number, panelBytes: Uint8Array, frameId: string): Promise<boolean> {
     if (this.disposed) return false;
