@@ -5,6 +5,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { pathToFileURL } from "node:url";
 import { InProcessPanelConverter } from "../src/photo/panelConverter";
 import { NodeImageDecoder } from "../src/platform/imageDecoderNode";
+import { errorMessage } from "../src/util/errors";
 
 export const USAGE = "usage: npm run convert -- <photo> <out.bin> [--preview <out.png>]";
 
@@ -54,7 +55,7 @@ export async function runConvert(
     }
     return 0;
   } catch (error) {
-    io.fail(`${args.input}: ${error instanceof Error ? error.message : String(error)}`);
+    io.fail(`${args.input}: ${errorMessage(error)}`);
     return 1;
   }
 }

@@ -3,6 +3,7 @@
 // because the plugin's browser fallback only resolves nested paths relative to one of them.
 import { Capacitor } from "@capacitor/core";
 import { Directory, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
+import { base64ToBytes, bytesToBase64 } from "./base64";
 import type { Files } from "./files";
 
 /** The part of the plugin these files use; tests pass a fake. */
@@ -108,22 +109,4 @@ function locate(path: string): Located {
   const parts = path.split("/");
   if (parts[0] !== "" || !roots.has(parts[1])) throw new Error(`Path outside the app directories: ${path}`);
   return { directory: parts[1] as Directory, path: parts.slice(2).join("/") };
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let text = "";
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) {
-    text += String.fromCharCode(...bytes.subarray(i, i + step));
-  }
-  return btoa(text);
-}
-
-function base64ToBytes(base64: string): Uint8Array {
-  // Some platforms hand back a data URL.
-  const comma = base64.indexOf(",");
-  const text = atob(comma >= 0 ? base64.slice(comma + 1) : base64);
-  const out = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
-  return out;
 }

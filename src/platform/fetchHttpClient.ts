@@ -3,6 +3,7 @@
 // fails earlier than a socket-level client would let it); after the head, a pause longer than the
 // receive limit between two pieces of the body fails the request.
 import { concatBytes } from "../util/bytes";
+import { errorMessage } from "../util/errors";
 import {
   badStatusError,
   decodeBody,
@@ -78,7 +79,7 @@ class Exchange {
         return new HttpTransportError("connectionTimeout", detail, { cause: error });
       return new HttpTransportError("connectionError", detail, { cause: error });
     }
-    return new HttpTransportError("unknown", error instanceof Error ? error.message : String(error), { cause: error });
+    return new HttpTransportError("unknown", errorMessage(error), { cause: error });
   }
 }
 

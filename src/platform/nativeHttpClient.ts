@@ -3,6 +3,8 @@
 // progress once, when the body has arrived, and is written to the file in one go; the bridge offers
 // no way to abort, so a caller's signal is not observed.
 import { CapacitorHttp, type HttpResponse as NativeResponse } from "@capacitor/core";
+import { errorMessage } from "../util/errors";
+import { base64ToBytes } from "./base64";
 import {
   badStatusError,
   decodeBody,
@@ -38,15 +40,8 @@ function failureKind(message: string): HttpFailureKind {
 
 function translate(error: unknown): Error {
   if (error instanceof HttpTransportError) return error;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   return new HttpTransportError(failureKind(message), message, { cause: error });
-}
-
-function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
 }
 
 export class NativeHttpClient implements HttpClient {
