@@ -4,6 +4,7 @@
 import type { BleCentral, GattService, ScanResult } from "../platform/bleCentral";
 import { sameUuid } from "../platform/bleCentral";
 import { BleIndication } from "../protocol/frame";
+import { utf8 } from "../util/bytes";
 import { debugLog } from "../util/debugLog";
 import { delay, errorText, TimeoutError, withTimeout } from "../util/errors";
 import type { Cancel, StreamListener, Subscribable } from "../util/eventStream";
@@ -351,7 +352,7 @@ export class BleLinkManager implements CommandLink {
   /** Sends {"cmd":"sync_timezone","offset":N} in numbered packets on 0xFF02; true when all were written. */
   syncTimezone(offsetSeconds: number): Promise<boolean> {
     const json = JSON.stringify({ cmd: "sync_timezone", offset: Math.trunc(offsetSeconds) });
-    return this.writeChunkedFf02(new TextEncoder().encode(json));
+    return this.writeChunkedFf02(utf8(json));
   }
 
   /**

@@ -1,6 +1,6 @@
 // Pushing a firmware image to the device on 0xFF03: a start frame (size, MD5, version), then numbered
 // chunks, each acknowledged with 0x12, except that the device may restart without answering the last.
-import { concatBytes, fixedText, hex2, u16le, u32le } from "../util/bytes";
+import { concatBytes, fixedText, hex2, readU16le, u16le, u32le } from "../util/bytes";
 import { debugLog } from "../util/debugLog";
 import { errorText, TimeoutError, withTimeout } from "../util/errors";
 import type { CommandCore } from "./commandCore";
@@ -98,7 +98,7 @@ export function otaSendChunk(
 async function sendChunk(core: CommandCore, seq: number, frame: Uint8Array): Promise<void> {
   const { payload } = await core.request(Cmd.otaChunk, frame, Cmd.otaAck, CHUNK_LIMIT_MS);
   if (payload.length < 3) throw new Error("OTA ACK 响应过短");
-  const acknowledged = payload[0] | (payload[1] << 8);
+  const acknowledged = readU16le(payload, 0);
   if (acknowledged !== seq) throw new Error(`OTA ACK 序号不匹配 (期望: ${seq}, 实际: ${acknowledged})`);
   const status = payload[2];
   if (status !== 0) throw new Error(`设备写入固件分包 ${seq} 失败 (代码: 0x${hex2(status)})`);
