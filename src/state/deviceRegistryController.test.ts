@@ -223,7 +223,9 @@ describe("DeviceRegistryController refresh", () => {
     registry.states.subscribe((v) => seen.push(v));
     registry.dispose();
     await api.answer([rec("late")]);
+    expect(await registry.refresh()).toBe(false);
+    expect(api.calls).toHaveLength(1);
     expect(seen).toEqual([]);
-    expect(registry.state.status).toBe("loading");
+    expect(registry.state).toEqual({ status: "loading", previous: null });
   });
 });

@@ -47,9 +47,10 @@ export class DeviceRegistryController {
   /**
    * Loads the list again, publishing loading (with the registry loaded before) meanwhile. The
    * selection carries over; after a failed load it is the stored one, so a failure never costs the
-   * user's choice. true when this load published a loaded value; never throws.
+   * user's choice. true when this load published a loaded value (never once disposed); never throws.
    */
   refresh(): Promise<boolean> {
+    if (this.disposed) return Promise.resolve(false);
     const previous = availableRegistry(this.value);
     this.publish({ status: "loading", previous });
     return this.load(previous?.selectedId ?? this.options.localStore.selectedRegistryId());
@@ -91,6 +92,7 @@ export class DeviceRegistryController {
   }
 
   private publish(value: DeviceRegistryValue): void {
+    if (this.disposed) return;
     this.value = Object.freeze(value);
     this.values.emit(this.value);
   }
