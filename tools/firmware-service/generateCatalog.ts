@@ -1,5 +1,5 @@
-// Recomputes size and sha256 of every entry in catalog.json from its generated image. Run after editing
-// the catalogue: npx tsx tools/firmware-service/generateCatalog.ts
+// Recomputes the sha256 of every entry in catalog.json from its generated image (the size is an input of
+// the generation, not a result). Run after editing the catalogue: npx tsx tools/firmware-service/generateCatalog.ts
 import { readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { type Catalog, digestOf, generateImage } from "./firmwareImages";
