@@ -1,13 +1,12 @@
 // Decides which advertising devices are Murelo frames. The scan runs without platform filters, so
 // every advertisement nearby passes through here.
 import type { ScanResult } from "../platform/bleCentral";
-import { fullUuid } from "../platform/bleCentral";
+import { BASE_UUID_TAIL, fullUuid } from "../platform/bleCentral";
 import { debugLog } from "../util/debugLog";
 import { errorText } from "../util/errors";
 
 const MATCH_WORD = "murelo";
 const SHORT_UUID_SERVICE = "ff00";
-const BASE_UUID_TAIL = "-0000-1000-8000-00805f9b34fb";
 
 /**
  * Shortest text form of a UUID: 4 hex digits for a 16-bit UUID in the Bluetooth base form, 8 for a

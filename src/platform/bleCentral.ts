@@ -97,16 +97,19 @@ export interface BleCentral {
   disconnect(deviceId: string, options: { queued: boolean }): Promise<void>;
 }
 
+/** What follows the first eight hex digits of a 16-bit or 32-bit UUID in the Bluetooth base form. */
+export const BASE_UUID_TAIL = "-0000-1000-8000-00805f9b34fb";
+
 /** Bluetooth base UUID form of a 16-bit UUID: 0xFF00 → "0000ff00-0000-1000-8000-00805f9b34fb". */
 export function uuid16(short: number): string {
-  return `0000${short.toString(16).padStart(4, "0")}-0000-1000-8000-00805f9b34fb`;
+  return `0000${short.toString(16).padStart(4, "0")}${BASE_UUID_TAIL}`;
 }
 
 /** Normalises a UUID text (16-bit, 32-bit or 128-bit, any case) to the full 128-bit lower-case form. */
 export function fullUuid(uuid: string): string {
   const u = uuid.trim().toLowerCase().replace(/^0x/, "");
-  if (/^[0-9a-f]{4}$/.test(u)) return `0000${u}-0000-1000-8000-00805f9b34fb`;
-  if (/^[0-9a-f]{8}$/.test(u)) return `${u}-0000-1000-8000-00805f9b34fb`;
+  if (/^[0-9a-f]{4}$/.test(u)) return `0000${u}${BASE_UUID_TAIL}`;
+  if (/^[0-9a-f]{8}$/.test(u)) return `${u}${BASE_UUID_TAIL}`;
   return u;
 }
 
