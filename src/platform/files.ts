@@ -1,5 +1,6 @@
 // App directories and files. Paths are absolute texts joined with "/"; the real implementation maps
 // them onto the platform's documents and cache directories, the in-memory one keeps bytes in a map.
+import { concatBytes } from "../util/bytes";
 
 export interface Files {
   /** The app's documents directory (kept between runs). */
@@ -57,11 +58,7 @@ export class MemoryFiles implements Files {
   }
   async append(path: string, bytes: Uint8Array): Promise<void> {
     this.requireParent(path);
-    const old = this.files.get(path) ?? new Uint8Array(0);
-    const next = new Uint8Array(old.length + bytes.length);
-    next.set(old);
-    next.set(bytes, old.length);
-    this.files.set(path, next);
+    this.files.set(path, concatBytes(this.files.get(path) ?? new Uint8Array(0), bytes));
   }
   async length(path: string): Promise<number> {
     const f = this.files.get(path);
