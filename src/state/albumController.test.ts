@@ -150,6 +150,18 @@ describe("slot sync", () => {
     expect(rig.album.state.occupancy).toEqual([true]);
     expect(rig.localStore.slotOccupancy(A)?.[6]).toBe(true);
   });
+
+  it("a sync that fails after a select of another frame leaves that frame loading, without the error", async () => {
+    await connectedRig({ frames: [{ deviceId: A }, { deviceId: B }] });
+    await rig.localStore.setSlotOccupancy(B, [true]);
+    rig.frame(A).injectFault({ cmd: 0x34 }, { kind: "silence" });
+    void rig.album.sync();
+    await rig.settle(100);
+
+    rig.album.select(B);
+    await rig.settle(20_000);
+    expect(rig.album.state).toMatchObject({ occupancy: [true], loading: true, error: null });
+  });
 });
 
 describe("sync retries", () => {

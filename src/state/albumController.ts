@@ -260,7 +260,9 @@ export class AlbumController {
       failed = true;
       if (this.isCurrent(ticket)) {
         this.syncFailures++;
-        this.publish(copyAlbum(this.current, { error: errorText(error), loading: false }));
+        if (this.shows(ticket.frameId)) {
+          this.publish(copyAlbum(this.current, { error: errorText(error), loading: false }));
+        }
       }
     } finally {
       if (this.syncInFlight === ticket) this.syncInFlight = null;
