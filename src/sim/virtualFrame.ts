@@ -36,7 +36,7 @@
 import { md5 } from "@noble/hashes/legacy.js";
 import { fullUuid, type GattService, uuid16 } from "../platform/bleCentral";
 import { encodeFrame, expectedFrameLength, FRAME_END, FRAME_START } from "../protocol/frame";
-import { bytesEqual, concatBytes, fixedText, readU16le, readU32le, u16le, u32le, utf8 } from "../util/bytes";
+import { bytesEqual, concatBytes, fixedText, hex2, readU16le, readU32le, u16le, u32le, utf8 } from "../util/bytes";
 import {
   type Fault,
   FaultBook,
@@ -281,7 +281,7 @@ let nextDeviceNumber = 1;
 
 function defaultDeviceId(): string {
   const n = nextDeviceNumber++;
-  return `AA:BB:CC:DD:${((n >> 8) & 0xff).toString(16).padStart(2, "0").toUpperCase()}:${(n & 0xff).toString(16).padStart(2, "0").toUpperCase()}`;
+  return `AA:BB:CC:DD:${hex2(n >> 8)}:${hex2(n)}`.toUpperCase();
 }
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });

@@ -32,10 +32,6 @@ function formatDuration(ms: number): string {
   return `${h}:${String(m).padStart(2, "0")}:${String(s).padStart(2, "0")}.${String(micro).padStart(6, "0")}`;
 }
 
-export function isTimeout(error: unknown): boolean {
-  return error instanceof TimeoutError || errorText(error).includes("TimeoutException");
-}
-
 /**
  * Races a promise against a timer that is always cleared. On time-out the promise's later result is
  * ignored (and its rejection swallowed, so it never surfaces as unhandled).
