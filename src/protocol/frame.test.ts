@@ -118,7 +118,7 @@ describe("extractFrame", () => {
     [0x37, "AA 37 00", 6],
     [0x38, "AA 38 02", 4],
     [0x39, "AA 39 00", 7],
-  ])("length of command 0x%s after %s is %i", (cmd, buffered, total) => {
+  ])("length of command %i (decimal) after %s is %i", (cmd, buffered, total) => {
     expect(expectedFrameLength(cmd, hexToBytes(buffered))).toBe(total);
   });
 
