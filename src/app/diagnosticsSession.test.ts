@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MemoryPreferencesStore, PreferencesSnapshot } from "../platform/preferences";
 import { SimulatedCentral } from "../sim/simulatedCentral";
 import { VirtualFrame } from "../sim/virtualFrame";
-import { captureLog } from "../util/debugLog";
+import { fakeTimersAndLog } from "../util/testClock";
 import { overrideWithValue, ProviderGraph } from "./providerGraph";
 import { bleCentralEntry, diagnosticsEntry, preferencesEntry } from "./providers";
 
@@ -10,15 +10,7 @@ const A = "AA:BB:CC:DD:EE:01";
 const B = "AA:BB:CC:DD:EE:02";
 const picture = new Uint8Array(30_000);
 
-let log: ReturnType<typeof captureLog>;
-beforeEach(() => {
-  vi.useFakeTimers();
-  log = captureLog();
-});
-afterEach(() => {
-  log.stop();
-  vi.useRealTimers();
-});
+fakeTimersAndLog();
 
 async function setUp() {
   const frames = [

@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { BleCentral } from "../platform/bleCentral";
 import type { BleIndication } from "../protocol/frame";
 import { SimStream } from "../sim/simStream";
 import { SimulatedCentral, type SimulatedCentralOptions } from "../sim/simulatedCentral";
 import { VirtualFrame, type VirtualFrameOptions } from "../sim/virtualFrame";
 import { bytesToHex } from "../util/bytes";
-import { captureLog } from "../util/debugLog";
+import { fakeTimersAndLog } from "../util/testClock";
 import { BleLinkManager } from "./bleLinkManager";
 import type { LinkState } from "./linkTypes";
 
@@ -16,17 +16,7 @@ const FF01 = "0000ff01-0000-1000-8000-00805f9b34fb";
 const FF02 = "0000ff02-0000-1000-8000-00805f9b34fb";
 const FF03 = "0000ff03-0000-1000-8000-00805f9b34fb";
 
-let log: ReturnType<typeof captureLog>;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  log = captureLog();
-});
-
-afterEach(() => {
-  log.stop();
-  vi.useRealTimers();
-});
+const log = fakeTimersAndLog();
 
 function setup(frameOptions: VirtualFrameOptions = {}, centralOptions: SimulatedCentralOptions = {}) {
   const frame = new VirtualFrame({ deviceId: ID, name: "Kitchen", ...frameOptions });

@@ -1,12 +1,12 @@
 // The behaviour every BleCentral must show, as one suite run against each implementation. Each test
 // hosts a virtual frame on a simulated central; the factory puts the implementation under test in
 // front of it (the simulated central itself, or the plugin-based central over a fake plugin API).
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { SimulatedCentral, type SimulatedCentralOptions } from "../sim/simulatedCentral";
 import { VirtualFrame, type VirtualFrameOptions } from "../sim/virtualFrame";
 import { bytesToHex } from "../util/bytes";
-import { captureLog } from "../util/debugLog";
 import type { Cancel, Subscribable } from "../util/eventStream";
+import { fakeTimersAndLog } from "../util/testClock";
 import type { BleCentral, ScanResult } from "./bleCentral";
 import { sameUuid } from "./bleCentral";
 
@@ -52,15 +52,7 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 
 export function bleCentralContract(name: string, factory: ContractFactory): void {
   describe(`BleCentral contract: ${name}`, () => {
-    let log: ReturnType<typeof captureLog>;
-    beforeEach(() => {
-      vi.useFakeTimers();
-      log = captureLog();
-    });
-    afterEach(() => {
-      log.stop();
-      vi.useRealTimers();
-    });
+    fakeTimersAndLog();
 
     function subject(frameOptions: VirtualFrameOptions = {}, simOptions: SimulatedCentralOptions = {}) {
       const frame = new VirtualFrame({

@@ -1,22 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { BleLinkManager } from "../link/bleLinkManager";
 import { SimulatedCentral, type SimulatedCentralOptions } from "../sim/simulatedCentral";
 import { VirtualFrame } from "../sim/virtualFrame";
-import { captureLog } from "../util/debugLog";
+import { fakeTimersAndLog } from "../util/testClock";
 import { CapacitorBleCentral } from "./capacitorBleCentral";
 import { FakeBleClient } from "./fakeBleClient";
 
 const ID = "AA:BB:CC:DD:EE:01";
 
-let log: ReturnType<typeof captureLog>;
-beforeEach(() => {
-  vi.useFakeTimers();
-  log = captureLog();
-});
-afterEach(() => {
-  log.stop();
-  vi.useRealTimers();
-});
+const log = fakeTimersAndLog();
 
 function setup(simOptions: SimulatedCentralOptions = {}) {
   const frame = new VirtualFrame({ deviceId: ID });
