@@ -29,7 +29,7 @@ const ms = (v: number) => `${v.toFixed(1)} ms`;
 const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
 const times = (v: number) => `${v.toFixed(2)} ×`;
 const stages = (t: ConversionTiming) =>
-  `after decode, each step's own minimum: resize + crop ${ms(t.resampleMs)}, diffusion ${ms(t.diffuseMs)}, packing ${ms(t.packMs)}`;
+  `after decode (${t.engine}), each step's own minimum: resize + crop ${ms(t.resampleMs)}, diffusion ${ms(t.diffuseMs)}, packing ${ms(t.packMs)}`;
 
 function measureImageMagick(path: string, palette: string, out: string): number | null {
   if (!existsSync(IMAGEMAGICK)) return null;

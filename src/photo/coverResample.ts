@@ -89,7 +89,7 @@ function toSample(v: number): number {
 }
 
 /** The distinct source columns the horizontal taps read, ascending. */
-function tapColumns(taps: AxisTaps): Int32Array {
+export function tapColumns(taps: AxisTaps): Int32Array {
   const seen = new Uint8Array(taps.index.length === 0 ? 0 : taps.index[taps.index.length - 1] + 1);
   let count = 0;
   for (let k = taps.exact ? 1 : 0; k < taps.index.length; k += taps.exact ? 4 : 1) {

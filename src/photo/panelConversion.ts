@@ -4,9 +4,16 @@ import type { DecodedImage, ImageDecoderPort } from "../platform/imageDecoder";
 import { resampleCover } from "./coverResample";
 import { diffusePanelIndexes } from "./errorDiffusion";
 import { type PanelConversionResult, packPanelIndexes, panelConversionResult } from "./panelFormat";
+import { PanelKernels } from "./panelKernels";
 
-/** Packed panel data (30,000 bytes) of a decoded picture. */
+/** Packed panel data (30,000 bytes) of a decoded picture, on the WebAssembly kernels where they run. */
 export function convertDecodedImage(image: DecodedImage): Uint8Array {
+  const kernels = PanelKernels.get();
+  return kernels ? kernels.convert(image) : convertDecodedImageInScript(image);
+}
+
+/** The same conversion in TypeScript alone: the reference, and the path where WebAssembly SIMD is missing. */
+export function convertDecodedImageInScript(image: DecodedImage): Uint8Array {
   return packPanelIndexes(diffusePanelIndexes(resampleCover(image)));
 }
 

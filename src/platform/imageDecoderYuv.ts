@@ -9,6 +9,20 @@ export interface YuvPlaneLayout {
   readonly stride: number;
 }
 
+/** Where a `JpegYuvImage`'s samples are, for code that reads the planes directly. */
+export interface YuvPlanes {
+  readonly planes: Uint8Array;
+  readonly yOffset: number;
+  readonly yStride: number;
+  readonly uOffset: number;
+  readonly vOffset: number;
+  /** Row stride of both chroma planes. */
+  readonly cStride: number;
+  readonly chromaWidth: number;
+  readonly chromaHeight: number;
+  readonly sub: Subsampling;
+}
+
 export interface Subsampling {
   /** Luma columns per chroma column: 1 or 2. */
   readonly h: 1 | 2;
@@ -93,6 +107,12 @@ export class JpegYuvImage implements DecodedImage {
     this.chromaWidth = Math.ceil(width / sub.h);
     this.chromaHeight = Math.ceil(height / sub.v);
     this.rgb = new Uint8ClampedArray(width * 3);
+  }
+
+  /** The planes and their layout; only valid until `close`. */
+  yuvPlanes(): YuvPlanes {
+    const { planes, yOffset, yStride, uOffset, vOffset, cStride, chromaWidth, chromaHeight, sub } = this;
+    return { planes, yOffset, yStride, uOffset, vOffset, cStride, chromaWidth, chromaHeight, sub };
   }
 
   /**

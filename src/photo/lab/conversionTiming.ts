@@ -4,6 +4,7 @@ import { resampleCover } from "../coverResample";
 import { diffusePanelIndexes } from "../errorDiffusion";
 import { convertDecodedImage } from "../panelConversion";
 import { packPanelIndexes } from "../panelFormat";
+import { PanelKernels } from "../panelKernels";
 
 /** Minimum times in milliseconds over the runs; each run decodes afresh. */
 export interface ConversionTiming {
@@ -18,6 +19,8 @@ export interface ConversionTiming {
   readonly packMs: number;
   readonly width: number;
   readonly height: number;
+  /** Which implementation ran the steps after decoding. */
+  readonly engine: "WebAssembly" | "TypeScript";
 }
 
 /**
@@ -30,6 +33,7 @@ export async function timeConversion(
   runs: number,
   between: () => Promise<void> = async () => {},
 ): Promise<ConversionTiming> {
+  const kernels = PanelKernels.get();
   // One warm-up conversion, so that the timed runs execute optimised code.
   const warm = await decoder.decode(bytes);
   const { width, height } = warm;
@@ -46,11 +50,21 @@ export async function timeConversion(
     const image = await decoder.decode(bytes);
     const t1 = performance.now();
     // The steps of `convertDecodedImage`, timed one by one.
-    const buffers = resampleCover(image);
-    const t2 = performance.now();
-    const indexes = diffusePanelIndexes(buffers);
-    const t3 = performance.now();
-    packPanelIndexes(indexes);
+    let t2: number;
+    let t3: number;
+    if (kernels) {
+      kernels.resample(image);
+      t2 = performance.now();
+      kernels.diffuse();
+      t3 = performance.now();
+      kernels.pack();
+    } else {
+      const buffers = resampleCover(image);
+      t2 = performance.now();
+      const indexes = diffusePanelIndexes(buffers);
+      t3 = performance.now();
+      packPanelIndexes(indexes);
+    }
     const t4 = performance.now();
     image.close();
     resampleMs = Math.min(resampleMs, t2 - t1);
@@ -61,5 +75,6 @@ export async function timeConversion(
     afterDecodeMs = Math.min(afterDecodeMs, t4 - t1);
     await between();
   }
-  return { decodeMs, convertMs, afterDecodeMs, resampleMs, diffuseMs, packMs, width, height };
+  const engine = kernels ? "WebAssembly" : "TypeScript";
+  return { decodeMs, convertMs, afterDecodeMs, resampleMs, diffuseMs, packMs, width, height, engine };
 }

@@ -1,0 +1,403 @@
+// WebAssembly kernels of the panel conversion (AssemblyScript, built by scripts/build-kernels.mjs into
+// ../panelKernelsWasm.ts). They compute exactly what the TypeScript reference in ../coverResample.ts,
+// ../errorDiffusion.ts and ../panelFormat.ts computes, value for value, only faster: the diffusion runs
+// two or four rows at once in SIMD lanes, each row a few pixels behind the one above it, which keeps
+// every share arriving in the same order as in the row-by-row walk.
+//
+// All buffers live in this module's memory at addresses chosen by the caller (../panelKernels.ts).
+
+const W: i32 = 400;
+const H: i32 = 300;
+const N: i32 = W * H;
+
+/** End of this module's static data; the caller keeps its buffers above it. */
+export function staticEnd(): usize {
+  return __heap_base;
+}
+
+// Buffers of the running diffusion, set by `diffuse`.
+let rB: usize = 0;
+let gB: usize = 0;
+let bB: usize = 0;
+let idx: usize = 0;
+
+// Diffusion state of a pair of rows: six v128 (a1R a1G a1B a2R a2G a2B), lane m = row m of the pair.
+const PAIR_STATE: usize = 96;
+
+@inline function r32(x: f64): f64 {
+  return <f64><f32>x;
+}
+
+// One pixel, state fields at st + 16 · field.
+function pixel(j: i32, i: i32, st: usize): void {
+  const k = <usize>(j * W + i);
+  const a1R = load<f64>(st, 0), a1G = load<f64>(st, 16), a1B = load<f64>(st, 32);
+  const a2R = load<f64>(st, 48), a2G = load<f64>(st, 64), a2B = load<f64>(st, 80);
+  const R = r32(r32(<f64>load<f32>(rB + (k << 2)) + a2R) + a1R);
+  const G = r32(r32(<f64>load<f32>(gB + (k << 2)) + a2G) + a1G);
+  const B = r32(r32(<f64>load<f32>(bB + (k << 2)) + a2B) + a1B);
+  const R1 = R - 255, G1 = G - 255, B1 = B - 255;
+  const r0 = R * 0.299 * R, r1 = R1 * 0.299 * R1;
+  const g0 = G * 0.587 * G, g1 = G1 * 0.587 * G1;
+  const b0 = B * 0.114 * B, b1 = B1 * 0.114 * B1;
+  const dBlack = r0 + g0 + b0, dWhite = r1 + g1 + b1, dYellow = r1 + g1 + b0, dRed = r1 + g0 + b0;
+  let best = 0, bestD = dBlack;
+  if (dWhite < bestD) { best = 1; bestD = dWhite; }
+  if (dYellow < bestD) { best = 2; bestD = dYellow; }
+  if (dRed < bestD) best = 3;
+  store<u8>(idx + k, <u8>best);
+  const eR = (best == 0 ? R : R1) * 0.125;
+  const eG = (best == 0 || best == 3 ? G : G1) * 0.125;
+  const eB = (best == 1 ? B1 : B) * 0.125;
+  if (j + 1 < H && i > 0) {
+    const n = (k + W - 1) << 2;
+    store<f32>(rB + n, <f32>(r32(r32(<f64>load<f32>(rB + n) + a2R) + a1R) + eR));
+    store<f32>(gB + n, <f32>(r32(r32(<f64>load<f32>(gB + n) + a2G) + a1G) + eG));
+    store<f32>(bB + n, <f32>(r32(r32(<f64>load<f32>(bB + n) + a2B) + a1B) + eB));
+  }
+  if (j + 2 < H) {
+    const s = (k + 2 * W) << 2;
+    store<f32>(rB + s, <f32>(<f64>load<f32>(rB + s) + eR));
+    store<f32>(gB + s, <f32>(<f64>load<f32>(gB + s) + eG));
+    store<f32>(bB + s, <f32>(<f64>load<f32>(bB + s) + eB));
+  }
+  store<f64>(st, a1R, 48); store<f64>(st, a1G, 64); store<f64>(st, a1B, 80);
+  store<f64>(st, eR, 0); store<f64>(st, eG, 16); store<f64>(st, eB, 32);
+}
+
+function rowEnd(j: i32, st: usize): void {
+  if (j + 1 >= H) return;
+  const n = <usize>(j * W + 2 * W - 1) << 2;
+  store<f32>(rB + n, <f32>(r32(<f64>load<f32>(rB + n) + load<f64>(st, 48)) + load<f64>(st, 0)));
+  store<f32>(gB + n, <f32>(r32(<f64>load<f32>(gB + n) + load<f64>(st, 64)) + load<f64>(st, 16)));
+  store<f32>(bB + n, <f32>(r32(<f64>load<f32>(bB + n) + load<f64>(st, 80)) + load<f64>(st, 32)));
+}
+
+// Step s of a wavefront over `rows` rows from j: row j + m is at pixel s − 2m.
+function scalarStep(j: i32, rows: i32, s: i32, st: usize): void {
+  for (let m: i32 = 0; m < rows; m++) {
+    const i = s - 2 * m;
+    if (i < 0 || i >= W) continue;
+    const at = st + <usize>(m >> 1) * PAIR_STATE + <usize>(m & 1) * 8;
+    pixel(j + m, i, at);
+    if (i == W - 1) rowEnd(j + m, at);
+  }
+}
+
+@inline function v32(x: v128): v128 {
+  return f64x2.promote_low_f32x4(f32x4.demote_f64x2_zero(x));
+}
+
+@inline function pair(base: usize, k0: usize, k1: usize): v128 {
+  return f64x2.promote_low_f32x4(v128.load32_lane(base + (k1 << 2), v128.load32_zero(base + (k0 << 2)), 1));
+}
+
+@inline function put(base: usize, k0: usize, k1: usize, v: v128): void {
+  const f = f32x4.demote_f64x2_zero(v);
+  v128.store32_lane(base + (k0 << 2), f, 0);
+  v128.store32_lane(base + (k1 << 2), f, 1);
+}
+
+// Rows j (pixel i) and j + 1 (pixel i − 2) at once; both rows have two rows below them and i ≥ 3.
+@inline function vstep(j: i32, i: i32, st: usize): void {
+  const a1R = v128.load(st, 0), a1G = v128.load(st, 16), a1B = v128.load(st, 32);
+  const a2R = v128.load(st, 48), a2G = v128.load(st, 64), a2B = v128.load(st, 80);
+  const k0 = <usize>(j * W + i);
+  const k1 = k0 + W - 2;
+  const R = v32(f64x2.add(v32(f64x2.add(pair(rB, k0, k1), a2R)), a1R));
+  const G = v32(f64x2.add(v32(f64x2.add(pair(gB, k0, k1), a2G)), a1G));
+  const B = v32(f64x2.add(v32(f64x2.add(pair(bB, k0, k1), a2B)), a1B));
+  const c255 = f64x2.splat(255);
+  const R1 = f64x2.sub(R, c255), G1 = f64x2.sub(G, c255), B1 = f64x2.sub(B, c255);
+  const wr = f64x2.splat(0.299), wg = f64x2.splat(0.587), wb = f64x2.splat(0.114);
+  const r0 = f64x2.mul(f64x2.mul(R, wr), R), r1 = f64x2.mul(f64x2.mul(R1, wr), R1);
+  const g0 = f64x2.mul(f64x2.mul(G, wg), G), g1 = f64x2.mul(f64x2.mul(G1, wg), G1);
+  const b0 = f64x2.mul(f64x2.mul(B, wb), B), b1 = f64x2.mul(f64x2.mul(B1, wb), B1);
+  const dBlack = f64x2.add(f64x2.add(r0, g0), b0);
+  const rg1 = f64x2.add(r1, g1);
+  const dWhite = f64x2.add(rg1, b1);
+  const dYellow = f64x2.add(rg1, b0);
+  const dRed = f64x2.add(f64x2.add(r1, g0), b0);
+  const cW = f64x2.lt(dWhite, dBlack);
+  const cR = f64x2.lt(dRed, dYellow);
+  const hi = f64x2.lt(v128.bitselect(dRed, dYellow, cR), v128.bitselect(dWhite, dBlack, cW));
+  const eighth = f64x2.splat(0.125);
+  const Re = f64x2.mul(R, eighth), R1e = f64x2.mul(R1, eighth);
+  const Ge = f64x2.mul(G, eighth), G1e = f64x2.mul(G1, eighth);
+  const Be = f64x2.mul(B, eighth), B1e = f64x2.mul(B1, eighth);
+  const eR = v128.bitselect(R1e, v128.bitselect(R1e, Re, cW), hi);
+  const eG = v128.bitselect(v128.bitselect(Ge, G1e, cR), v128.bitselect(G1e, Ge, cW), hi);
+  const eB = v128.bitselect(Be, v128.bitselect(B1e, Be, cW), hi);
+  const best = v128.or(v128.and(hi, i64x2.splat(2)), v128.and(v128.bitselect(cR, cW, hi), i64x2.splat(1)));
+  store<u8>(idx + k0, <u8>i64x2.extract_lane(best, 0));
+  store<u8>(idx + k1, <u8>i64x2.extract_lane(best, 1));
+  const n0 = k0 + W - 1, n1 = k1 + W - 1;
+  put(rB, n0, n1, f64x2.add(v32(f64x2.add(v32(f64x2.add(pair(rB, n0, n1), a2R)), a1R)), eR));
+  put(gB, n0, n1, f64x2.add(v32(f64x2.add(v32(f64x2.add(pair(gB, n0, n1), a2G)), a1G)), eG));
+  put(bB, n0, n1, f64x2.add(v32(f64x2.add(v32(f64x2.add(pair(bB, n0, n1), a2B)), a1B)), eB));
+  const s0 = k0 + 2 * W, s1 = k1 + 2 * W;
+  put(rB, s0, s1, f64x2.add(pair(rB, s0, s1), eR));
+  put(gB, s0, s1, f64x2.add(pair(gB, s0, s1), eG));
+  put(bB, s0, s1, f64x2.add(pair(bB, s0, s1), eB));
+  v128.store(st, a1R, 48); v128.store(st, a1G, 64); v128.store(st, a1B, 80);
+  v128.store(st, eR, 0); v128.store(st, eG, 16); v128.store(st, eB, 32);
+}
+
+// A wavefront over `rows` (2 or 4) rows from j, each with two rows below it.
+function strip(j: i32, rows: i32, st: usize): void {
+  memory.fill(st, 0, PAIR_STATE * 2);
+  const lag = 2 * (rows - 1);
+  // Until the last row reaches pixel 3 (so that every row is past its first pixel), step by step.
+  let s: i32 = 0;
+  for (; s < lag + 3; s++) scalarStep(j, rows, s, st);
+  if (rows == 4) {
+    for (; s < W; s++) {
+      vstep(j, s, st);
+      vstep(j + 2, s - 4, st + PAIR_STATE);
+    }
+  } else {
+    for (; s < W; s++) vstep(j, s, st);
+  }
+  rowEnd(j, st);
+  for (; s < W + lag; s++) scalarStep(j, rows, s, st);
+}
+
+/**
+ * Error diffusion of the float buffers `r`, `g`, `b` (400 × 300 each, buffer row 0 first) into palette
+ * indexes at `indexes`; `state` is 192 bytes of scratch, 16-byte aligned. The buffers are left as scratch.
+ */
+export function diffuse(r: usize, g: usize, b: usize, indexes: usize, state: usize): void {
+  rB = r;
+  gB = g;
+  bB = b;
+  idx = indexes;
+  const st = state;
+  let j: i32 = 0;
+  // Strips of four rows while each has two rows below it, then of two, then the last rows one by one.
+  for (; j + 6 <= H; j += 4) strip(j, 4, st);
+  for (; j + 4 <= H; j += 2) strip(j, 2, st);
+  for (; j < H; j++) {
+    memory.fill(st, 0, PAIR_STATE);
+    for (let i: i32 = 0; i < W; i++) pixel(j, i, st);
+    rowEnd(j, st);
+  }
+}
+
+/** Packs the 120,000 palette indexes at `indexes` four to a byte, first pixel in the top bits. */
+export function pack(indexes: usize, out: usize): void {
+  for (let b: usize = 0; b < <usize>(N >> 2); b++) {
+    const k = indexes + (b << 2);
+    store<u8>(out + b, (load<u8>(k) << 6) | (load<u8>(k, 1) << 4) | (load<u8>(k, 2) << 2) | load<u8>(k, 3));
+  }
+}
+
+// ---- Cover resize -------------------------------------------------------------------------------------
+
+/** Rounds a resampled value to the 0–255 range of the decoded samples. */
+@inline function toSample(v: f64): f32 {
+  return v < 0.5 ? 0 : v >= 254.5 ? 255 : <f32>Math.floor(v + 0.5);
+}
+
+/**
+ * The horizontal pass of one source row into `h` (3 doubles per output column): the four-tap filter, or
+ * tap 1 alone when every horizontal position falls on a source pixel.
+ */
+function filterRow(row: usize, xOff: usize, xW: usize, n: i32, exactX: bool, h: usize): void {
+  if (exactX) {
+    for (let x: i32 = 0; x < n; x++) {
+      const p = row + <usize>load<i32>(xOff + (<usize>(4 * x + 1) << 2));
+      const o = h + <usize>(24 * x);
+      store<f64>(o, <f64>load<u8>(p));
+      store<f64>(o, <f64>load<u8>(p, 1), 8);
+      store<f64>(o, <f64>load<u8>(p, 2), 16);
+    }
+    return;
+  }
+  for (let x: i32 = 0; x < n; x++) {
+    const t = xOff + (<usize>(4 * x) << 2);
+    const wt = xW + (<usize>(4 * x) << 3);
+    const p0 = row + <usize>load<i32>(t);
+    const p1 = row + <usize>load<i32>(t, 4);
+    const p2 = row + <usize>load<i32>(t, 8);
+    const p3 = row + <usize>load<i32>(t, 12);
+    const w0 = load<f64>(wt);
+    const w1 = load<f64>(wt, 8);
+    const w2 = load<f64>(wt, 16);
+    const w3 = load<f64>(wt, 24);
+    const o = h + <usize>(24 * x);
+    store<f64>(o, w0 * <f64>load<u8>(p0) + w1 * <f64>load<u8>(p1) + w2 * <f64>load<u8>(p2) + w3 * <f64>load<u8>(p3));
+    store<f64>(
+      o,
+      w0 * <f64>load<u8>(p0, 1) + w1 * <f64>load<u8>(p1, 1) + w2 * <f64>load<u8>(p2, 1) + w3 * <f64>load<u8>(p3, 1),
+      8,
+    );
+    store<f64>(
+      o,
+      w0 * <f64>load<u8>(p0, 2) + w1 * <f64>load<u8>(p1, 2) + w2 * <f64>load<u8>(p2, 2) + w3 * <f64>load<u8>(p3, 2),
+      16,
+    );
+  }
+}
+
+/**
+ * Resizes and crops into the float buffers `out` (r), `out` + 480,000 (g) and `out` + 960,000 (b), output
+ * row y going to buffer row 299 − y, columns 0 … n − 1.
+ *
+ * Horizontal taps, 4 per output column: `xOff` (i32 byte offsets within a source row) and `xW` (f64
+ * weights). Vertical taps, 4 per output row: `yRow` (i32 addresses of the source rows' first byte),
+ * `yId` (i32 source row numbers) and `yW` (f64 weights). An exact axis uses tap 1 alone. `ring` holds the
+ * horizontal results of four source rows (4 × n × 24 bytes) followed by their four row numbers (16 bytes).
+ */
+export function resample(
+  xOff: usize,
+  xW: usize,
+  n: i32,
+  exactX: bool,
+  yRow: usize,
+  yId: usize,
+  yW: usize,
+  m: i32,
+  exactY: bool,
+  out: usize,
+  ring: usize,
+): void {
+  const rOut = out;
+  const gOut = out + <usize>(N * 4);
+  const bOut = out + <usize>(N * 8);
+  if (exactX && exactY) {
+    for (let y: i32 = 0; y < m; y++) {
+      const row = <usize>load<i32>(yRow + (<usize>(4 * y + 1) << 2));
+      const o = <usize>((H - 1 - y) * W) << 2;
+      for (let x: i32 = 0; x < n; x++) {
+        const p = row + <usize>load<i32>(xOff + (<usize>(4 * x + 1) << 2));
+        const q = o + (<usize>x << 2);
+        store<f32>(rOut + q, <f32>load<u8>(p));
+        store<f32>(gOut + q, <f32>load<u8>(p, 1));
+        store<f32>(bOut + q, <f32>load<u8>(p, 2));
+      }
+    }
+    return;
+  }
+  const slotBytes = <usize>(24 * n);
+  const tags = ring + 4 * slotBytes;
+  for (let s: usize = 0; s < 4; s++) store<i32>(tags + (s << 2), -1);
+  for (let y: i32 = 0; y < m; y++) {
+    const o = <usize>((H - 1 - y) * W) << 2;
+    if (exactY) {
+      const h = slotOf(y, 1, yRow, yId, xOff, xW, n, exactX, ring, slotBytes, tags);
+      for (let x: i32 = 0; x < n; x++) {
+        const q = o + (<usize>x << 2);
+        const p = h + <usize>(24 * x);
+        store<f32>(rOut + q, toSample(load<f64>(p)));
+        store<f32>(gOut + q, toSample(load<f64>(p, 8)));
+        store<f32>(bOut + q, toSample(load<f64>(p, 16)));
+      }
+      continue;
+    }
+    const h0 = slotOf(y, 0, yRow, yId, xOff, xW, n, exactX, ring, slotBytes, tags);
+    const h1 = slotOf(y, 1, yRow, yId, xOff, xW, n, exactX, ring, slotBytes, tags);
+    const h2 = slotOf(y, 2, yRow, yId, xOff, xW, n, exactX, ring, slotBytes, tags);
+    const h3 = slotOf(y, 3, yRow, yId, xOff, xW, n, exactX, ring, slotBytes, tags);
+    const wt = yW + (<usize>(4 * y) << 3);
+    const w0 = load<f64>(wt);
+    const w1 = load<f64>(wt, 8);
+    const w2 = load<f64>(wt, 16);
+    const w3 = load<f64>(wt, 24);
+    for (let x: i32 = 0; x < n; x++) {
+      const q = o + (<usize>x << 2);
+      const d = <usize>(24 * x);
+      const a = h0 + d;
+      const b = h1 + d;
+      const c = h2 + d;
+      const e = h3 + d;
+      store<f32>(rOut + q, toSample(w0 * load<f64>(a) + w1 * load<f64>(b) + w2 * load<f64>(c) + w3 * load<f64>(e)));
+      store<f32>(
+        gOut + q,
+        toSample(w0 * load<f64>(a, 8) + w1 * load<f64>(b, 8) + w2 * load<f64>(c, 8) + w3 * load<f64>(e, 8)),
+      );
+      store<f32>(
+        bOut + q,
+        toSample(w0 * load<f64>(a, 16) + w1 * load<f64>(b, 16) + w2 * load<f64>(c, 16) + w3 * load<f64>(e, 16)),
+      );
+    }
+  }
+}
+
+/** The ring slot holding tap k of output row y's source row, filtered on first use. */
+@inline function slotOf(
+  y: i32,
+  k: i32,
+  yRow: usize,
+  yId: usize,
+  xOff: usize,
+  xW: usize,
+  n: i32,
+  exactX: bool,
+  ring: usize,
+  slotBytes: usize,
+  tags: usize,
+): usize {
+  const t = <usize>(4 * y + k) << 2;
+  const id = load<i32>(yId + t);
+  const slot = <usize>(id & 3);
+  const h = ring + slot * slotBytes;
+  if (load<i32>(tags + (slot << 2)) != id) {
+    store<i32>(tags + (slot << 2), id);
+    filterRow(<usize>load<i32>(yRow + t), xOff, xW, n, exactX, h);
+  }
+  return h;
+}
+
+// ---- JPEG planes to RGB -------------------------------------------------------------------------------
+
+// libjpeg's YCbCr → RGB conversion in 16-bit fixed point, with its rounding.
+const CR_TO_R: i32 = 91881;
+const CB_TO_B: i32 = 116130;
+const CR_TO_G: i32 = 46802;
+const CB_TO_G: i32 = 22554;
+
+@inline function clamp255(v: i32): u8 {
+  return <u8>(v < 0 ? 0 : v > 255 ? 255 : v);
+}
+
+/**
+ * Converts the listed columns of `rows` source rows from JPEG planes to RGB, with libjpeg's triangle
+ * ("fancy") chroma upsampling. Per row, six i32 at `rowTable`: the addresses of its luma samples, of the
+ * nearer and farther Cb rows, of the nearer and farther Cr rows, and of the RGB output (3 bytes per
+ * listed column, in list order). Per column, four i32 at `columnTable`: its luma offset, its nearer and
+ * farther chroma offsets and the rounding bias. `twoRows`: chroma has half the rows (4:2:0), so the
+ * farther chroma row also counts; otherwise only the nearer rows are read.
+ */
+export function yuvRows(rows: i32, rowTable: usize, columns: i32, columnTable: usize, twoRows: bool): void {
+  for (let r: i32 = 0; r < rows; r++) {
+    const d = rowTable + <usize>(24 * r);
+    const luma = <usize>load<i32>(d);
+    const uNear = <usize>load<i32>(d, 4);
+    const uFar = <usize>load<i32>(d, 8);
+    const vNear = <usize>load<i32>(d, 12);
+    const vFar = <usize>load<i32>(d, 16);
+    let out = <usize>load<i32>(d, 20);
+    for (let k: i32 = 0; k < columns; k++, out += 3) {
+      const c = columnTable + (<usize>k << 4);
+      const x = <usize>load<i32>(c);
+      const a = <usize>load<i32>(c, 4);
+      const f = <usize>load<i32>(c, 8);
+      const bias = load<i32>(c, 12);
+      let u: i32;
+      let v: i32;
+      if (twoRows) {
+        u = (9 * <i32>load<u8>(uNear + a) + 3 * <i32>load<u8>(uFar + a) + 3 * <i32>load<u8>(uNear + f) + <i32>load<u8>(uFar + f) + bias) >> 4;
+        v = (9 * <i32>load<u8>(vNear + a) + 3 * <i32>load<u8>(vFar + a) + 3 * <i32>load<u8>(vNear + f) + <i32>load<u8>(vFar + f) + bias) >> 4;
+      } else {
+        u = (3 * <i32>load<u8>(uNear + a) + <i32>load<u8>(uNear + f) + bias) >> 2;
+        v = (3 * <i32>load<u8>(vNear + a) + <i32>load<u8>(vNear + f) + bias) >> 2;
+      }
+      const yy = <i32>load<u8>(luma + x);
+      const cb = u - 128;
+      const cr = v - 128;
+      store<u8>(out, clamp255(yy + ((CR_TO_R * cr + 32768) >> 16)));
+      store<u8>(out, clamp255(yy + ((32768 - CB_TO_G * cb - CR_TO_G * cr) >> 16)), 1);
+      store<u8>(out, clamp255(yy + ((CB_TO_B * cb + 32768) >> 16)), 2);
+    }
+  }
+}

@@ -1,0 +1,320 @@
+// The panel conversion on the WebAssembly kernels (built from ./assembly/panelKernels.ts). They compute
+// the same values as the TypeScript steps in coverResample.ts, errorDiffusion.ts and panelFormat.ts,
+// which stay the reference and serve where WebAssembly SIMD is missing. This side lays out the kernels'
+// memory, computes the taps (with the reference's own code), copies in only the source rows the taps
+// read, and reads the packed picture back.
+import { base64ToBytes } from "../platform/base64";
+import type { DecodedImage } from "../platform/imageDecoder";
+import { JpegYuvImage, type YuvPlanes } from "../platform/imageDecoderYuv";
+import { type AxisTaps, axisTaps, coverSize, cropWindow, type PanelBuffers, tapColumns } from "./coverResample";
+import { PANEL_BYTES, PANEL_HEIGHT, PANEL_PIXELS, PANEL_WIDTH } from "./panelFormat";
+import { PANEL_KERNELS_WASM } from "./panelKernelsWasm";
+
+interface KernelExports {
+  readonly memory: WebAssembly.Memory;
+  staticEnd(): number;
+  diffuse(r: number, g: number, b: number, indexes: number, state: number): void;
+  pack(indexes: number, out: number): void;
+  resample(
+    xOff: number,
+    xW: number,
+    n: number,
+    exactX: number,
+    yRow: number,
+    yId: number,
+    yW: number,
+    m: number,
+    exactY: number,
+    out: number,
+    ring: number,
+  ): void;
+  yuvRows(rows: number, rowTable: number, columns: number, columnTable: number, twoRows: number): void;
+}
+
+const PAGE = 65536;
+const align = (n: number, to: number) => Math.ceil(n / to) * to;
+
+/** Bump allocation in the kernels' memory above the fixed buffers; reset for every picture. */
+class Arena {
+  private top: number;
+
+  constructor(private readonly start: number) {
+    this.top = start;
+  }
+
+  reset(): void {
+    this.top = this.start;
+  }
+
+  take(bytes: number, alignment = 8): number {
+    const at = align(this.top, alignment);
+    this.top = at + bytes;
+    return at;
+  }
+
+  get end(): number {
+    return this.top;
+  }
+}
+
+export class PanelKernels {
+  private static loaded: PanelKernels | null | undefined;
+
+  /** The kernels, compiled on first use; null where this runtime cannot run them. */
+  static get(): PanelKernels | null {
+    if (PanelKernels.loaded === undefined) PanelKernels.loaded = PanelKernels.load();
+    return PanelKernels.loaded;
+  }
+
+  private static load(): PanelKernels | null {
+    if (typeof WebAssembly !== "object") return null;
+    const bytes = base64ToBytes(PANEL_KERNELS_WASM) as Uint8Array<ArrayBuffer>;
+    // Runtimes without SIMD refuse the module here.
+    if (!WebAssembly.validate(bytes)) return null;
+    const instance = new WebAssembly.Instance(new WebAssembly.Module(bytes), {
+      env: {
+        abort: () => {
+          throw new Error("panel kernel aborted");
+        },
+      },
+    });
+    return new PanelKernels(instance.exports as unknown as KernelExports);
+  }
+
+  // The fixed buffers: three float planes, the indexes, the packed picture and the diffusion's state.
+  private readonly r: number;
+  private readonly g: number;
+  private readonly b: number;
+  private readonly indexes: number;
+  private readonly packed: number;
+  private readonly state: number;
+  private readonly arena: Arena;
+
+  private constructor(private readonly k: KernelExports) {
+    const base = align(Math.max(k.staticEnd(), 1), PAGE);
+    this.r = base;
+    this.g = this.r + 4 * PANEL_PIXELS;
+    this.b = this.g + 4 * PANEL_PIXELS;
+    this.indexes = this.b + 4 * PANEL_PIXELS;
+    this.packed = this.indexes + PANEL_PIXELS;
+    this.state = align(this.packed + PANEL_BYTES, 16);
+    this.arena = new Arena(this.state + 256);
+    this.ensure(this.arena.end);
+  }
+
+  /** Grows the memory to hold `end` bytes. Views taken before a growth are stale afterwards. */
+  private ensure(end: number): void {
+    const have = this.k.memory.buffer.byteLength;
+    if (end > have) this.k.memory.grow(Math.ceil((end - have) / PAGE));
+  }
+
+  private bytes(): Uint8Array {
+    return new Uint8Array(this.k.memory.buffer);
+  }
+
+  /** The whole conversion of a decoded picture: the packed panel data (30,000 bytes). */
+  convert(image: DecodedImage): Uint8Array {
+    this.resample(image);
+    this.diffuse();
+    return this.pack();
+  }
+
+  /** Cover resize, crop and buffer fill into the kernels' float buffers. */
+  resample(image: DecodedImage): void {
+    const target = coverSize(image.width, image.height);
+    const win = cropWindow(target.width, target.height);
+    const xs = axisTaps(image.width, target.width, win.left, win.width);
+    const ys = axisTaps(image.height, target.height, win.top, win.height);
+    const n = win.width;
+    const m = win.height;
+    const columns = tapColumns(xs);
+    const rows = sourceRows(ys);
+
+    this.arena.reset();
+    const a = this.arena;
+    const xOff = a.take(16 * n, 16);
+    const xW = a.take(32 * n);
+    const yRow = a.take(16 * m);
+    const yId = a.take(16 * m);
+    const yW = a.take(32 * m);
+    const ring = a.take(4 * 24 * n + 16);
+    const source =
+      image instanceof JpegYuvImage
+        ? this.placeYuvRows(image.yuvPlanes(), columns, rows)
+        : this.placePackedRows(image, columns, rows);
+
+    const mem = this.k.memory.buffer;
+    new Int32Array(mem, xOff, 4 * n).set(source.xOffsets(xs));
+    new Float64Array(mem, xW, 4 * n).set(xs.weight);
+    const rowAddress = new Int32Array(mem, yRow, 4 * m);
+    for (let t = 0; t < 4 * m; t++) rowAddress[t] = source.rowAt.get(ys.index[t]) ?? -1;
+    new Int32Array(mem, yId, 4 * m).set(ys.index);
+    new Float64Array(mem, yW, 4 * m).set(ys.weight);
+    // A clipped window leaves the rest of the panel black.
+    if (n < PANEL_WIDTH || m < PANEL_HEIGHT) this.bytes().fill(0, this.r, this.indexes);
+    const k = this.k;
+    k.resample(xOff, xW, n, xs.exact ? 1 : 0, yRow, yId, yW, m, ys.exact ? 1 : 0, this.r, ring);
+  }
+
+  /** Copies the spans of the needed rows in as they are (RGB or RGBA). */
+  private placePackedRows(image: DecodedImage, columns: Int32Array, rows: Int32Array): PlacedRows {
+    const ch = image.channels;
+    const first = columns[0];
+    const spanBytes = (columns[columns.length - 1] - first + 1) * ch;
+    const start = this.arena.take(rows.length * spanBytes, 16);
+    this.ensure(this.arena.end);
+    const mem = this.bytes();
+    const rowAt = new Map<number, number>();
+    for (let i = 0; i < rows.length; i++) {
+      const { data, offset } = image.row(rows[i], columns);
+      const at = start + i * spanBytes;
+      const from = offset + first * ch;
+      mem.set(data.subarray(from, from + spanBytes), at);
+      rowAt.set(rows[i], at);
+    }
+    return {
+      rowAt,
+      xOffsets: (xs) => xs.index.map((s) => (s - first) * ch),
+    };
+  }
+
+  /**
+   * Copies the needed spans of the luma and chroma rows in and converts the needed columns to RGB there,
+   * three bytes per needed column in column order.
+   */
+  private placeYuvRows(p: YuvPlanes, columns: Int32Array, rows: Int32Array): PlacedRows {
+    const { sub } = p;
+    const count = columns.length;
+    const first = columns[0];
+    const lumaSpan = columns[count - 1] - first + 1;
+    // Per needed column: nearer and farther chroma column and rounding bias, as libjpeg upsamples.
+    const near = new Int32Array(count);
+    const far = new Int32Array(count);
+    const bias = new Int32Array(count);
+    const lastChroma = p.chromaWidth - 1;
+    for (let k = 0; k < count; k++) {
+      const x = columns[k];
+      if (sub.h === 1) {
+        near[k] = x;
+        far[k] = x;
+        continue;
+      }
+      const cx = x >> 1;
+      const even = (x & 1) === 0;
+      near[k] = cx;
+      far[k] = even ? Math.max(cx - 1, 0) : Math.min(cx + 1, lastChroma);
+      bias[k] = sub.v === 2 ? (even ? 8 : 7) : even ? 1 : 2;
+    }
+    let chromaFirst = near[0];
+    let chromaLast = near[0];
+    for (let k = 0; k < count; k++) {
+      chromaFirst = Math.min(chromaFirst, near[k], far[k]);
+      chromaLast = Math.max(chromaLast, near[k], far[k]);
+    }
+    const chromaSpan = chromaLast - chromaFirst + 1;
+    // The chroma rows each source row reads: the nearer one and, for 4:2:0, the farther one.
+    const chromaOf = (y: number): [number, number] => {
+      if (sub.v === 1) return [y, y];
+      const cy = y >> 1;
+      return [cy, y & 1 ? Math.min(cy + 1, p.chromaHeight - 1) : Math.max(cy - 1, 0)];
+    };
+    const chromaRows = new Set<number>();
+    for (const y of rows) for (const c of chromaOf(y)) chromaRows.add(c);
+
+    const a = this.arena;
+    const rowTable = a.take(24 * rows.length, 16);
+    const columnTable = a.take(16 * count, 16);
+    const luma = a.take(rows.length * lumaSpan, 16);
+    const chroma = a.take(2 * chromaRows.size * chromaSpan, 16);
+    const rgb = a.take(rows.length * count * 3, 16);
+    this.ensure(a.end);
+    const mem = this.bytes();
+    const buffer = mem.buffer;
+
+    const planes = p.planes;
+    const uAt = new Map<number, number>();
+    const vAt = new Map<number, number>();
+    let c = chroma;
+    for (const row of chromaRows) {
+      const u = p.uOffset + row * p.cStride + chromaFirst;
+      const v = p.vOffset + row * p.cStride + chromaFirst;
+      mem.set(planes.subarray(u, u + chromaSpan), c);
+      uAt.set(row, c);
+      c += chromaSpan;
+      mem.set(planes.subarray(v, v + chromaSpan), c);
+      vAt.set(row, c);
+      c += chromaSpan;
+    }
+    const table = new Int32Array(buffer, rowTable, 6 * rows.length);
+    const rowAt = new Map<number, number>();
+    for (let i = 0; i < rows.length; i++) {
+      const y = rows[i];
+      const from = p.yOffset + y * p.yStride + first;
+      const lumaAt = luma + i * lumaSpan;
+      mem.set(planes.subarray(from, from + lumaSpan), lumaAt);
+      const [nearRow, farRow] = chromaOf(y);
+      const out = rgb + i * count * 3;
+      table.set([lumaAt, uAt.get(nearRow)!, uAt.get(farRow)!, vAt.get(nearRow)!, vAt.get(farRow)!, out], 6 * i);
+      rowAt.set(y, out);
+    }
+    const columnData = new Int32Array(buffer, columnTable, 4 * count);
+    for (let k = 0; k < count; k++) {
+      columnData[4 * k] = columns[k] - first;
+      columnData[4 * k + 1] = near[k] - chromaFirst;
+      columnData[4 * k + 2] = far[k] - chromaFirst;
+      columnData[4 * k + 3] = bias[k];
+    }
+    this.k.yuvRows(rows.length, rowTable, count, columnTable, sub.v === 2 ? 1 : 0);
+
+    // Source column → its place in the converted rows.
+    const place = new Int32Array(lumaSpan);
+    for (let k = 0; k < count; k++) place[columns[k] - first] = 3 * k;
+    return { rowAt, xOffsets: (xs) => xs.index.map((s) => place[s - first]) };
+  }
+
+  /** Loads buffers computed elsewhere (the diffusion's own tests and timing). */
+  setBuffers(buffers: PanelBuffers): void {
+    const mem = this.k.memory.buffer;
+    new Float32Array(mem, this.r, PANEL_PIXELS).set(buffers.r);
+    new Float32Array(mem, this.g, PANEL_PIXELS).set(buffers.g);
+    new Float32Array(mem, this.b, PANEL_PIXELS).set(buffers.b);
+  }
+
+  /** Copies of the float buffers, as the resize left them or the diffusion used them. */
+  buffers(): PanelBuffers {
+    const mem = this.k.memory.buffer;
+    return {
+      r: new Float32Array(mem, this.r, PANEL_PIXELS).slice(),
+      g: new Float32Array(mem, this.g, PANEL_PIXELS).slice(),
+      b: new Float32Array(mem, this.b, PANEL_PIXELS).slice(),
+    };
+  }
+
+  diffuse(): void {
+    this.k.diffuse(this.r, this.g, this.b, this.indexes, this.state);
+  }
+
+  /** A copy of the palette indexes the diffusion chose. */
+  paletteIndexes(): Uint8Array {
+    return new Uint8Array(this.k.memory.buffer, this.indexes, PANEL_PIXELS).slice();
+  }
+
+  /** Packs the indexes and returns a copy of the packed picture. */
+  pack(): Uint8Array {
+    this.k.pack(this.indexes, this.packed);
+    return new Uint8Array(this.k.memory.buffer, this.packed, PANEL_BYTES).slice();
+  }
+}
+
+/** Where the copied source rows are, and each horizontal tap's byte offset within such a row. */
+interface PlacedRows {
+  readonly rowAt: Map<number, number>;
+  xOffsets(xs: AxisTaps): Int32Array;
+}
+
+/** The distinct source rows the vertical taps read (tap 1 alone on an exact axis), ascending. */
+function sourceRows(ys: AxisTaps): Int32Array {
+  const seen = new Set<number>();
+  for (let t = ys.exact ? 1 : 0; t < ys.index.length; t += ys.exact ? 4 : 1) seen.add(ys.index[t]);
+  return Int32Array.from(seen).sort();
+}
