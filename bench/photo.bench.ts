@@ -29,7 +29,30 @@ const ms = (v: number) => `${v.toFixed(1)} ms`;
 const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
 const times = (v: number) => `${v.toFixed(2)} ×`;
 const stages = (t: ConversionTiming) =>
-  `after decode (${t.engine}), each step's own minimum: resize + crop ${ms(t.resampleMs)}, diffusion ${ms(t.diffuseMs)}, packing ${ms(t.packMs)}`;
+  `after decode (${t.engine}), each step's own minimum: reading the sampled rows ${ms(t.readMs)}, ` +
+  (t.coloursMs > 0 ? `their colour conversion ${ms(t.coloursMs)}, ` : "") +
+  `resize + crop ${ms(t.resampleMs)}, diffusion ${ms(t.diffuseMs)}, packing ${ms(t.packMs)}`;
+
+/** The decode, the whole conversion and the share of what follows the decoder, as the goal reads them. */
+function report(name: string, t: ConversionTiming, extra = ""): void {
+  console.log(
+    `  ${name} decode ${ms(t.decodeMs)}, whole conversion ${ms(t.convertMs)}, after decode ` +
+      `${ms(t.afterDecodeMs)} = ${pct(t.afterDecodeMs / t.decodeMs)} of decode (goal < 15 %)${extra}`,
+  );
+  if (t.coloursMs > 0) {
+    // The picture came as JPEG planes: the decoder's last step (chroma upsampling and colour conversion,
+    // which libjpeg does inside its decode) runs later, on the sampled pixels only.
+    console.log(
+      `    with the deferred colour conversion counted as decoding, as libjpeg counts it: decode ` +
+        `${ms(t.decodeWithColoursMs)}, after it ${ms(t.afterColoursMs)} = ` +
+        `${pct(t.afterColoursMs / t.decodeWithColoursMs)} (goal < 15 %)`,
+    );
+  }
+  console.log(`    ${stages(t)}`);
+}
+
+/** More runs for small photos: each is quick and this machine's speed drifts between runs. */
+const runsFor = (bytes: Uint8Array) => (bytes.length < 1_000_000 ? 3 * RUNS : RUNS);
 
 function measureImageMagick(path: string, palette: string, out: string): number | null {
   if (!existsSync(IMAGEMAGICK)) return null;
@@ -94,13 +117,17 @@ async function openLab(inputs: readonly Input[]): Promise<BrowserSession | null>
   }
 }
 
-function measureChromium(session: BrowserSession, label: string): Promise<WorkerBenchFigures & { appMs: number }> {
+function measureChromium(
+  session: BrowserSession,
+  label: string,
+  runs: number,
+): Promise<WorkerBenchFigures & { appMs: number }> {
   return session.page.evaluate(
     async ([url, runs]) => {
       const lab = (window as unknown as { photoLab: PhotoLabApi }).photoLab;
       return { ...(await lab.bench(url, runs)), appMs: await lab.timeAppConversion(url, runs) };
     },
-    [`/bench-photos/${encodeURIComponent(label)}`, RUNS] as const,
+    [`/bench-photos/${encodeURIComponent(label)}`, runs] as const,
   );
 }
 
@@ -146,23 +173,18 @@ export default async function photoBench(): Promise<void> {
     try {
       for (const input of inputs) {
         const bytes = new Uint8Array(readFileSync(input.path));
-        console.log(`\n${input.label} (${(bytes.length / 1e6).toFixed(1)} MB), minimum of ${RUNS} runs`);
-        const node = await timeConversion(new NodeImageDecoder(), bytes, RUNS);
-        console.log(
-          `  Node (sharp):     decode ${ms(node.decodeMs)}, whole conversion ${ms(node.convertMs)}, ` +
-            `after decode ${ms(node.afterDecodeMs)} = ${pct(node.afterDecodeMs / node.decodeMs)} of decode (goal < 15 %)`,
-        );
-        console.log(`    ${stages(node)}`);
+        const runs = runsFor(bytes);
+        console.log(`\n${input.label} (${(bytes.length / 1e6).toFixed(1)} MB), minimum of ${runs} runs`);
+        const node = await timeConversion(new NodeImageDecoder(), bytes, runs);
+        report("Node (sharp):    ", node);
         let chromium: (WorkerBenchFigures & { appMs: number }) | null = null;
         if (session) {
-          chromium = await measureChromium(session, input.label);
-          const after = chromium.afterDecodeMs;
-          console.log(
-            `  Chromium worker:  decode ${ms(chromium.decodeMs)}, whole conversion ${ms(chromium.convertMs)}, ` +
-              `after decode ${ms(after)} = ${pct(after / chromium.decodeMs)} of decode (goal < 15 %); ` +
-              `createImageBitmap + full read-back ${ms(chromium.bitmapReadbackMs)}`,
+          chromium = await measureChromium(session, input.label, runs);
+          report(
+            "Chromium worker: ",
+            chromium,
+            `; createImageBitmap + full read-back ${ms(chromium.bitmapReadbackMs)}`,
           );
-          console.log(`    ${stages(chromium)}`);
           console.log(
             `  Chromium, as the app calls it (fresh worker per job, first-run code): ${ms(chromium.appMs)} per photo`,
           );

@@ -28,7 +28,15 @@ interface KernelExports {
     out: number,
     ring: number,
   ): void;
-  yuvRows(rows: number, rowTable: number, columns: number, columnTable: number, twoRows: number): void;
+  yuvRows(
+    rows: number,
+    rowTable: number,
+    columns: number,
+    columnTable: number,
+    stride: number,
+    span: number,
+    sums: number,
+  ): void;
 }
 
 const PAGE = 65536;
@@ -119,8 +127,18 @@ export class PanelKernels {
     return this.pack();
   }
 
-  /** Cover resize, crop and buffer fill into the kernels' float buffers. */
+  /** Cover resize, crop and buffer fill of `image` into the kernels' float buffers: the three stages below. */
   resample(image: DecodedImage): void {
+    this.readSamples(image);
+    this.convertSampleColours();
+    this.resampleSamples();
+  }
+
+  /**
+   * Stage 1: copies the source rows the taps read into the kernels' memory (of a picture held as JPEG
+   * planes, the plane rows those pixels need) and lays out the taps.
+   */
+  readSamples(image: DecodedImage): void {
     const target = coverSize(image.width, image.height);
     const win = cropWindow(target.width, target.height);
     const xs = axisTaps(image.width, target.width, win.left, win.width);
@@ -147,13 +165,43 @@ export class PanelKernels {
     new Int32Array(mem, xOff, 4 * n).set(source.xOffsets(xs));
     new Float64Array(mem, xW, 4 * n).set(xs.weight);
     const rowAddress = new Int32Array(mem, yRow, 4 * m);
-    for (let t = 0; t < 4 * m; t++) rowAddress[t] = source.rowAt.get(ys.index[t]) ?? -1;
+    // Source row → its place among the copied rows (−1: not copied, as for the unused taps of an exact axis).
+    const firstRow = rows[0];
+    const order = new Int32Array(rows[rows.length - 1] - firstRow + 1).fill(-1);
+    for (let i = 0; i < rows.length; i++) order[rows[i] - firstRow] = i;
+    for (let t = 0; t < 4 * m; t++) {
+      const i = order[ys.index[t] - firstRow] ?? -1;
+      rowAddress[t] = i < 0 ? -1 : source.start + i * source.rowBytes;
+    }
     new Int32Array(mem, yId, 4 * m).set(ys.index);
     new Float64Array(mem, yW, 4 * m).set(ys.weight);
-    // A clipped window leaves the rest of the panel black.
-    if (n < PANEL_WIDTH || m < PANEL_HEIGHT) this.bytes().fill(0, this.r, this.indexes);
-    const k = this.k;
-    k.resample(xOff, xW, n, xs.exact ? 1 : 0, yRow, yId, yW, m, ys.exact ? 1 : 0, this.r, ring);
+    this.pendingColours = source.convertColours ?? null;
+    const exactX = xs.exact ? 1 : 0;
+    const exactY = ys.exact ? 1 : 0;
+    this.pendingResample = () => {
+      // A clipped window leaves the rest of the panel black.
+      if (n < PANEL_WIDTH || m < PANEL_HEIGHT) this.bytes().fill(0, this.r, this.indexes);
+      this.k.resample(xOff, xW, n, exactX, yRow, yId, yW, m, exactY, this.r, ring);
+    };
+  }
+
+  private pendingColours: (() => void) | null = null;
+  private pendingResample: (() => void) | null = null;
+
+  /**
+   * Stage 2, for a picture held as JPEG planes: the decoder's last step, colour conversion with chroma
+   * upsampling, for just the pixels the taps read. Nothing to do for other pictures.
+   */
+  convertSampleColours(): void {
+    this.pendingColours?.();
+    this.pendingColours = null;
+  }
+
+  /** Stage 3: the resize proper, from the samples read into the float buffers. */
+  resampleSamples(): void {
+    if (!this.pendingResample) throw new Error("no samples read for the resize");
+    this.pendingResample();
+    this.pendingResample = null;
   }
 
   /** Copies the spans of the needed rows in as they are (RGB or RGBA). */
@@ -161,26 +209,21 @@ export class PanelKernels {
     const ch = image.channels;
     const first = columns[0];
     const spanBytes = (columns[columns.length - 1] - first + 1) * ch;
-    const start = this.arena.take(rows.length * spanBytes, 16);
+    // The picking kernel reads a 32-bit word per pixel: one byte past the last row stays addressable.
+    const start = this.arena.take(rows.length * spanBytes + 16, 16);
     this.ensure(this.arena.end);
     const mem = this.bytes();
-    const rowAt = new Map<number, number>();
     for (let i = 0; i < rows.length; i++) {
       const { data, offset } = image.row(rows[i], columns);
-      const at = start + i * spanBytes;
       const from = offset + first * ch;
-      mem.set(data.subarray(from, from + spanBytes), at);
-      rowAt.set(rows[i], at);
+      mem.set(data.subarray(from, from + spanBytes), start + i * spanBytes);
     }
-    return {
-      rowAt,
-      xOffsets: (xs) => xs.index.map((s) => (s - first) * ch),
-    };
+    return { start, rowBytes: spanBytes, xOffsets: (xs) => xs.index.map((s) => (s - first) * ch) };
   }
 
   /**
-   * Copies the needed spans of the luma and chroma rows in and converts the needed columns to RGB there,
-   * three bytes per needed column in column order.
+   * Copies the needed spans of the luma and chroma rows in; their conversion writes the needed columns as
+   * RGB, three bytes per needed column in column order.
    */
   private placeYuvRows(p: YuvPlanes, columns: Int32Array, rows: Int32Array): PlacedRows {
     const { sub } = p;
@@ -203,7 +246,8 @@ export class PanelKernels {
       const even = (x & 1) === 0;
       near[k] = cx;
       far[k] = even ? Math.max(cx - 1, 0) : Math.min(cx + 1, lastChroma);
-      bias[k] = sub.v === 2 ? (even ? 8 : 7) : even ? 1 : 2;
+      // In sixteenths: the kernel's one-row form is the two-row form on four times the row.
+      bias[k] = sub.v === 2 ? (even ? 8 : 7) : even ? 4 : 8;
     }
     let chromaFirst = near[0];
     let chromaLast = near[0];
@@ -222,11 +266,14 @@ export class PanelKernels {
     for (const y of rows) for (const c of chromaOf(y)) chromaRows.add(c);
 
     const a = this.arena;
+    const stride = align(count, 4);
     const rowTable = a.take(24 * rows.length, 16);
-    const columnTable = a.take(16 * count, 16);
+    const columnTable = a.take(16 * stride, 16);
     const luma = a.take(rows.length * lumaSpan, 16);
-    const chroma = a.take(2 * chromaRows.size * chromaSpan, 16);
-    const rgb = a.take(rows.length * count * 3, 16);
+    // The column sums read chroma eight bytes at a time, past the last row's span too.
+    const chroma = a.take(2 * chromaRows.size * chromaSpan + 16, 16);
+    const sums = a.take(4 * (chromaSpan + 8), 16);
+    const rgb = a.take(rows.length * count * 3 + 16, 16);
     this.ensure(a.end);
     const mem = this.bytes();
     const buffer = mem.buffer;
@@ -246,7 +293,6 @@ export class PanelKernels {
       c += chromaSpan;
     }
     const table = new Int32Array(buffer, rowTable, 6 * rows.length);
-    const rowAt = new Map<number, number>();
     for (let i = 0; i < rows.length; i++) {
       const y = rows[i];
       const from = p.yOffset + y * p.yStride + first;
@@ -255,21 +301,27 @@ export class PanelKernels {
       const [nearRow, farRow] = chromaOf(y);
       const out = rgb + i * count * 3;
       table.set([lumaAt, uAt.get(nearRow)!, uAt.get(farRow)!, vAt.get(nearRow)!, vAt.get(farRow)!, out], 6 * i);
-      rowAt.set(y, out);
     }
-    const columnData = new Int32Array(buffer, columnTable, 4 * count);
+    // Four arrays of `stride` entries; the padding stays 0, a valid offset.
+    const columnData = new Int32Array(buffer, columnTable, 4 * stride).fill(0);
     for (let k = 0; k < count; k++) {
-      columnData[4 * k] = columns[k] - first;
-      columnData[4 * k + 1] = near[k] - chromaFirst;
-      columnData[4 * k + 2] = far[k] - chromaFirst;
-      columnData[4 * k + 3] = bias[k];
+      columnData[k] = columns[k] - first;
+      columnData[stride + k] = near[k] - chromaFirst;
+      columnData[2 * stride + k] = far[k] - chromaFirst;
+      columnData[3 * stride + k] = bias[k];
     }
-    this.k.yuvRows(rows.length, rowTable, count, columnTable, sub.v === 2 ? 1 : 0);
+    const convertColours = () =>
+      this.k.yuvRows(rows.length, rowTable, count, columnTable, stride, chromaSpan, sums);
 
     // Source column → its place in the converted rows.
     const place = new Int32Array(lumaSpan);
     for (let k = 0; k < count; k++) place[columns[k] - first] = 3 * k;
-    return { rowAt, xOffsets: (xs) => xs.index.map((s) => place[s - first]) };
+    return {
+      start: rgb,
+      rowBytes: count * 3,
+      xOffsets: (xs) => xs.index.map((s) => place[s - first]),
+      convertColours,
+    };
   }
 
   /** Loads buffers computed elsewhere (the diffusion's own tests and timing). */
@@ -306,10 +358,16 @@ export class PanelKernels {
   }
 }
 
-/** Where the copied source rows are, and each horizontal tap's byte offset within such a row. */
+/**
+ * Where the copied source rows are (the i-th of the rows the taps read at `start + i · rowBytes`), and
+ * each horizontal tap's byte offset within such a row.
+ */
 interface PlacedRows {
-  readonly rowAt: Map<number, number>;
+  readonly start: number;
+  readonly rowBytes: number;
   xOffsets(xs: AxisTaps): Int32Array;
+  /** What is left to do before the rows hold RGB samples. */
+  readonly convertColours?: () => void;
 }
 
 /** The distinct source rows the vertical taps read (tap 1 alone on an exact axis), ascending. */

@@ -1,6 +1,7 @@
 // Decoding in Node (tests, tools, benchmarks) with sharp (libvips). Full resolution, no shrink-on-load,
 // no EXIF rotation and no colour-profile transform: the samples are used as stored, exactly as the app's
 // worker reads them from the browser's decoder, so both paths give the same panel bytes.
+import { availableParallelism } from "node:os";
 import sharp from "sharp";
 import {
   checkDecodedSize,
@@ -15,7 +16,15 @@ import {
 // libvips reports formats it has no loader for with this text.
 const UNSUPPORTED = /unsupported image format/i;
 
+// Where sharp finds glibc without jemalloc it keeps libvips to one thread (against memory fragmentation
+// in long-running servers); these short-lived tools decode a third faster on a few.
+const DECODE_THREADS = Math.min(4, availableParallelism());
+
 export class NodeImageDecoder implements ImageDecoderPort {
+  constructor() {
+    if (sharp.concurrency() < DECODE_THREADS) sharp.concurrency(DECODE_THREADS);
+  }
+
   async decode(bytes: Uint8Array): Promise<DecodedImage> {
     checkImageBytes(bytes);
     const input = sharp(bytes, { limitInputPixels: MAX_DECODED_PIXELS, sequentialRead: false, ignoreIcc: true });

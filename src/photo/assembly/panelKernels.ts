@@ -118,16 +118,18 @@ function scalarStep(j: i32, rows: i32, s: i32, st: usize): void {
   const dWhite = f64x2.add(rg1, b1);
   const dYellow = f64x2.add(rg1, b0);
   const dRed = f64x2.add(f64x2.add(r1, g0), b0);
+  // Earliest minimum in palette order: the better of black and white, of yellow and red, then of the two.
   const cW = f64x2.lt(dWhite, dBlack);
   const cR = f64x2.lt(dRed, dYellow);
-  const hi = f64x2.lt(v128.bitselect(dRed, dYellow, cR), v128.bitselect(dWhite, dBlack, cW));
+  const hi = f64x2.lt(f64x2.pmin(dYellow, dRed), f64x2.pmin(dBlack, dWhite));
+  // Each channel's error is X / 8, or (X − 255) / 8 = X / 8 − 31.875 where the chosen colour has 255 in
+  // that channel (the same double, since scaling by 1/8 is exact): R for all but black, G for white and
+  // yellow, B for white alone.
   const eighth = f64x2.splat(0.125);
-  const Re = f64x2.mul(R, eighth), R1e = f64x2.mul(R1, eighth);
-  const Ge = f64x2.mul(G, eighth), G1e = f64x2.mul(G1, eighth);
-  const Be = f64x2.mul(B, eighth), B1e = f64x2.mul(B1, eighth);
-  const eR = v128.bitselect(R1e, v128.bitselect(R1e, Re, cW), hi);
-  const eG = v128.bitselect(v128.bitselect(Ge, G1e, cR), v128.bitselect(G1e, Ge, cW), hi);
-  const eB = v128.bitselect(Be, v128.bitselect(B1e, Be, cW), hi);
+  const full = f64x2.splat(31.875);
+  const eR = f64x2.sub(f64x2.mul(R, eighth), v128.and(v128.or(hi, cW), full));
+  const eG = f64x2.sub(f64x2.mul(G, eighth), v128.and(v128.bitselect(f64x2.ge(dRed, dYellow), cW, hi), full));
+  const eB = f64x2.sub(f64x2.mul(B, eighth), v128.and(v128.andnot(cW, hi), full));
   const best = v128.or(v128.and(hi, i64x2.splat(2)), v128.and(v128.bitselect(cR, cW, hi), i64x2.splat(1)));
   store<u8>(idx + k0, <u8>i64x2.extract_lane(best, 0));
   store<u8>(idx + k1, <u8>i64x2.extract_lane(best, 1));
@@ -265,10 +267,25 @@ export function resample(
   const gOut = out + <usize>(N * 4);
   const bOut = out + <usize>(N * 8);
   if (exactX && exactY) {
+    // Picking: four pixels at a time, each loaded as one 32-bit word (its three samples and one more byte,
+    // which the caller keeps addressable) and split into the three planes.
+    const low = i32x4.splat(255);
     for (let y: i32 = 0; y < m; y++) {
       const row = <usize>load<i32>(yRow + (<usize>(4 * y + 1) << 2));
       const o = <usize>((H - 1 - y) * W) << 2;
-      for (let x: i32 = 0; x < n; x++) {
+      let x: i32 = 0;
+      for (; x + 4 <= n; x += 4) {
+        const t = xOff + (<usize>(4 * x + 1) << 2);
+        let v = v128.load32_zero(row + <usize>load<i32>(t));
+        v = v128.load32_lane(row + <usize>load<i32>(t, 16), v, 1);
+        v = v128.load32_lane(row + <usize>load<i32>(t, 32), v, 2);
+        v = v128.load32_lane(row + <usize>load<i32>(t, 48), v, 3);
+        const q = o + (<usize>x << 2);
+        v128.store(rOut + q, f32x4.convert_i32x4_s(v128.and(v, low)));
+        v128.store(gOut + q, f32x4.convert_i32x4_s(v128.and(i32x4.shr_u(v, 8), low)));
+        v128.store(bOut + q, f32x4.convert_i32x4_s(v128.and(i32x4.shr_u(v, 16), low)));
+      }
+      for (; x < n; x++) {
         const p = row + <usize>load<i32>(xOff + (<usize>(4 * x + 1) << 2));
         const q = o + (<usize>x << 2);
         store<f32>(rOut + q, <f32>load<u8>(p));
@@ -356,19 +373,35 @@ const CB_TO_B: i32 = 116130;
 const CR_TO_G: i32 = 46802;
 const CB_TO_G: i32 = 22554;
 
-@inline function clamp255(v: i32): u8 {
-  return <u8>(v < 0 ? 0 : v > 255 ? 255 : v);
-}
-
 /**
  * Converts the listed columns of `rows` source rows from JPEG planes to RGB, with libjpeg's triangle
- * ("fancy") chroma upsampling. Per row, six i32 at `rowTable`: the addresses of its luma samples, of the
- * nearer and farther Cb rows, of the nearer and farther Cr rows, and of the RGB output (3 bytes per
- * listed column, in list order). Per column, four i32 at `columnTable`: its luma offset, its nearer and
- * farther chroma offsets and the rounding bias. `twoRows`: chroma has half the rows (4:2:0), so the
- * farther chroma row also counts; otherwise only the nearer rows are read.
+ * ("fancy") chroma upsampling, four columns at a time.
+ *
+ * Per row, six i32 at `rowTable`: the addresses of its luma samples, of the nearer and farther Cb rows,
+ * of the nearer and farther Cr rows (the same row twice where chroma is not halved vertically), and of
+ * the RGB output (3 bytes per listed column, in list order, with 16 bytes of room after the last row).
+ * Per column, in four i32 arrays of `stride` entries from `columnTable` (padded to a multiple of four with
+ * entries that read offset 0): its luma offset, its nearer and farther chroma offsets, and the rounding
+ * bias, scaled to the sixteenths used here. `sums` has room for 2 × (span + 8) i16.
+ *
+ * Each chroma sample is (3 · S[near] + S[far] + bias) >> 4 over the column sums S = 3 · nearer row +
+ * farther row, libjpeg's own two-step form; where chroma is not halved vertically S = 4 · row, which gives
+ * its one-row form (3 · near + far + bias) >> 2 with the bias scaled by four.
  */
-export function yuvRows(rows: i32, rowTable: usize, columns: i32, columnTable: usize, twoRows: bool): void {
+export function yuvRows(rows: i32, rowTable: usize, columns: i32, columnTable: usize, stride: i32, span: i32, sums: usize): void {
+  const xs = columnTable;
+  const as = columnTable + (<usize>stride << 2);
+  const fs = columnTable + (<usize>stride << 3);
+  const bs = columnTable + (<usize>stride * 12);
+  const uSums = sums;
+  const vSums = sums + (<usize>(span + 8) << 1);
+  const three = i16x8.splat(3);
+  const crToR = i32x4.splat(CR_TO_R);
+  const cbToB = i32x4.splat(CB_TO_B);
+  const crToG = i32x4.splat(CR_TO_G);
+  const cbToG = i32x4.splat(CB_TO_G);
+  const half = i32x4.splat(32768);
+  const centre = i32x4.splat(128);
   for (let r: i32 = 0; r < rows; r++) {
     const d = rowTable + <usize>(24 * r);
     const luma = <usize>load<i32>(d);
@@ -377,27 +410,64 @@ export function yuvRows(rows: i32, rowTable: usize, columns: i32, columnTable: u
     const vNear = <usize>load<i32>(d, 12);
     const vFar = <usize>load<i32>(d, 16);
     let out = <usize>load<i32>(d, 20);
-    for (let k: i32 = 0; k < columns; k++, out += 3) {
-      const c = columnTable + (<usize>k << 4);
-      const x = <usize>load<i32>(c);
-      const a = <usize>load<i32>(c, 4);
-      const f = <usize>load<i32>(c, 8);
-      const bias = load<i32>(c, 12);
-      let u: i32;
-      let v: i32;
-      if (twoRows) {
-        u = (9 * <i32>load<u8>(uNear + a) + 3 * <i32>load<u8>(uFar + a) + 3 * <i32>load<u8>(uNear + f) + <i32>load<u8>(uFar + f) + bias) >> 4;
-        v = (9 * <i32>load<u8>(vNear + a) + 3 * <i32>load<u8>(vFar + a) + 3 * <i32>load<u8>(vNear + f) + <i32>load<u8>(vFar + f) + bias) >> 4;
-      } else {
-        u = (3 * <i32>load<u8>(uNear + a) + <i32>load<u8>(uNear + f) + bias) >> 2;
-        v = (3 * <i32>load<u8>(vNear + a) + <i32>load<u8>(vNear + f) + bias) >> 2;
-      }
-      const yy = <i32>load<u8>(luma + x);
-      const cb = u - 128;
-      const cr = v - 128;
-      store<u8>(out, clamp255(yy + ((CR_TO_R * cr + 32768) >> 16)));
-      store<u8>(out, clamp255(yy + ((32768 - CB_TO_G * cb - CR_TO_G * cr) >> 16)), 1);
-      store<u8>(out, clamp255(yy + ((CB_TO_B * cb + 32768) >> 16)), 2);
+    // Column sums of this row's chroma, eight columns at a time (reading up to 7 bytes past the span).
+    for (let c: usize = 0; c < <usize>span; c += 8) {
+      const un = i16x8.extend_low_i8x16_u(v128.load64_zero(uNear + c));
+      const uf = i16x8.extend_low_i8x16_u(v128.load64_zero(uFar + c));
+      v128.store(uSums + (c << 1), i16x8.add(i16x8.mul(un, three), uf));
+      const vn = i16x8.extend_low_i8x16_u(v128.load64_zero(vNear + c));
+      const vf = i16x8.extend_low_i8x16_u(v128.load64_zero(vFar + c));
+      v128.store(vSums + (c << 1), i16x8.add(i16x8.mul(vn, three), vf));
+    }
+    for (let k: i32 = 0; k < columns; k += 4, out += 12) {
+      const t = <usize>k << 2;
+      const a0 = <usize>load<i32>(as + t) << 1;
+      const a1 = <usize>load<i32>(as + t, 4) << 1;
+      const a2 = <usize>load<i32>(as + t, 8) << 1;
+      const a3 = <usize>load<i32>(as + t, 12) << 1;
+      const f0 = <usize>load<i32>(fs + t) << 1;
+      const f1 = <usize>load<i32>(fs + t, 4) << 1;
+      const f2 = <usize>load<i32>(fs + t, 8) << 1;
+      const f3 = <usize>load<i32>(fs + t, 12) << 1;
+      // Lanes 0–3: S[near] of the four columns, lanes 4–7: S[far].
+      let su = v128.load16_lane(uSums + a0, i16x8.splat(0), 0);
+      su = v128.load16_lane(uSums + a1, su, 1);
+      su = v128.load16_lane(uSums + a2, su, 2);
+      su = v128.load16_lane(uSums + a3, su, 3);
+      su = v128.load16_lane(uSums + f0, su, 4);
+      su = v128.load16_lane(uSums + f1, su, 5);
+      su = v128.load16_lane(uSums + f2, su, 6);
+      su = v128.load16_lane(uSums + f3, su, 7);
+      let sv = v128.load16_lane(vSums + a0, i16x8.splat(0), 0);
+      sv = v128.load16_lane(vSums + a1, sv, 1);
+      sv = v128.load16_lane(vSums + a2, sv, 2);
+      sv = v128.load16_lane(vSums + a3, sv, 3);
+      sv = v128.load16_lane(vSums + f0, sv, 4);
+      sv = v128.load16_lane(vSums + f1, sv, 5);
+      sv = v128.load16_lane(vSums + f2, sv, 6);
+      sv = v128.load16_lane(vSums + f3, sv, 7);
+      const bias = v128.load(bs + t);
+      const u = i32x4.shr_s(
+        i32x4.add(i32x4.add(i32x4.mul(i32x4.extend_low_i16x8_s(su), i32x4.splat(3)), i32x4.extend_high_i16x8_s(su)), bias),
+        4,
+      );
+      const v = i32x4.shr_s(
+        i32x4.add(i32x4.add(i32x4.mul(i32x4.extend_low_i16x8_s(sv), i32x4.splat(3)), i32x4.extend_high_i16x8_s(sv)), bias),
+        4,
+      );
+      let yv = v128.load8_lane(luma + <usize>load<i32>(xs + t), i8x16.splat(0), 0);
+      yv = v128.load8_lane(luma + <usize>load<i32>(xs + t, 4), yv, 1);
+      yv = v128.load8_lane(luma + <usize>load<i32>(xs + t, 8), yv, 2);
+      yv = v128.load8_lane(luma + <usize>load<i32>(xs + t, 12), yv, 3);
+      const yy = i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(yv));
+      const cb = i32x4.sub(u, centre);
+      const cr = i32x4.sub(v, centre);
+      const red = i32x4.add(yy, i32x4.shr_s(i32x4.add(i32x4.mul(crToR, cr), half), 16));
+      const green = i32x4.add(yy, i32x4.shr_s(i32x4.sub(i32x4.sub(half, i32x4.mul(cbToG, cb)), i32x4.mul(crToG, cr)), 16));
+      const blue = i32x4.add(yy, i32x4.shr_s(i32x4.add(i32x4.mul(cbToB, cb), half), 16));
+      // Narrowing saturates, which is libjpeg's range limiting: R0–3 G0–3 B0–3, then interleaved.
+      const bytes = i8x16.narrow_i16x8_u(i16x8.narrow_i32x4_s(red, green), i16x8.narrow_i32x4_s(blue, blue));
+      v128.store(out, i8x16.shuffle(bytes, bytes, 0, 4, 8, 1, 5, 9, 2, 6, 10, 3, 7, 11, 12, 13, 14, 15));
     }
   }
 }

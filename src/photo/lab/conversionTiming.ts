@@ -11,12 +11,23 @@ export interface ConversionTiming {
   readonly decodeMs: number;
   /** The whole conversion: decode, resample, diffusion, packing. */
   readonly convertMs: number;
-  /** Resample, diffusion and packing, on the data just decoded in the same run. */
+  /** Everything after the decoder returned, on the data just decoded in the same run. */
   readonly afterDecodeMs: number;
-  /** The parts of `afterDecodeMs`: resize, crop and buffer fill; diffusion; packing. */
+  /** The parts of `afterDecodeMs`. Copying the source rows the taps read into the kernels' memory. */
+  readonly readMs: number;
+  /**
+   * Colour conversion (with chroma upsampling) of the sampled pixels of a picture the decoder handed over
+   * as JPEG planes: the decoder's own last step, deferred so that only the pixels the resize reads are
+   * converted. 0 for pictures decoded to RGB, and on the TypeScript path, where it is part of the resize.
+   */
+  readonly coloursMs: number;
+  /** Resize, crop and buffer fill; diffusion; packing. */
   readonly resampleMs: number;
   readonly diffuseMs: number;
   readonly packMs: number;
+  /** Decoding with its deferred colour conversion, and everything after that. */
+  readonly decodeWithColoursMs: number;
+  readonly afterColoursMs: number;
   readonly width: number;
   readonly height: number;
   /** Which implementation ran the steps after decoding. */
@@ -39,42 +50,64 @@ export async function timeConversion(
   const { width, height } = warm;
   convertDecodedImage(warm);
   warm.close();
-  let decodeMs = Number.POSITIVE_INFINITY;
-  let convertMs = Number.POSITIVE_INFINITY;
-  let afterDecodeMs = Number.POSITIVE_INFINITY;
-  let resampleMs = Number.POSITIVE_INFINITY;
-  let diffuseMs = Number.POSITIVE_INFINITY;
-  let packMs = Number.POSITIVE_INFINITY;
+  const min: Record<string, number> = {};
+  const keep = (name: string, ms: number) => {
+    min[name] = Math.min(min[name] ?? Number.POSITIVE_INFINITY, ms);
+  };
   for (let run = 0; run < runs; run++) {
     const t0 = performance.now();
     const image = await decoder.decode(bytes);
     const t1 = performance.now();
     // The steps of `convertDecodedImage`, timed one by one.
-    let t2: number;
-    let t3: number;
+    let tRead = t1;
+    let tColours = t1;
+    let tResample: number;
+    let tDiffuse: number;
     if (kernels) {
-      kernels.resample(image);
-      t2 = performance.now();
+      kernels.readSamples(image);
+      tRead = performance.now();
+      kernels.convertSampleColours();
+      tColours = performance.now();
+      kernels.resampleSamples();
+      tResample = performance.now();
       kernels.diffuse();
-      t3 = performance.now();
+      tDiffuse = performance.now();
       kernels.pack();
     } else {
       const buffers = resampleCover(image);
-      t2 = performance.now();
+      tResample = performance.now();
       const indexes = diffusePanelIndexes(buffers);
-      t3 = performance.now();
+      tDiffuse = performance.now();
       packPanelIndexes(indexes);
     }
     const t4 = performance.now();
     image.close();
-    resampleMs = Math.min(resampleMs, t2 - t1);
-    diffuseMs = Math.min(diffuseMs, t3 - t2);
-    packMs = Math.min(packMs, t4 - t3);
-    decodeMs = Math.min(decodeMs, t1 - t0);
-    convertMs = Math.min(convertMs, t4 - t0);
-    afterDecodeMs = Math.min(afterDecodeMs, t4 - t1);
+    const colours = tColours - tRead;
+    keep("decodeMs", t1 - t0);
+    keep("convertMs", t4 - t0);
+    keep("afterDecodeMs", t4 - t1);
+    keep("readMs", tRead - t1);
+    keep("coloursMs", colours);
+    keep("resampleMs", tResample - tColours);
+    keep("diffuseMs", tDiffuse - tResample);
+    keep("packMs", t4 - tDiffuse);
+    keep("decodeWithColoursMs", t1 - t0 + colours);
+    keep("afterColoursMs", t4 - t1 - colours);
     await between();
   }
-  const engine = kernels ? "WebAssembly" : "TypeScript";
-  return { decodeMs, convertMs, afterDecodeMs, resampleMs, diffuseMs, packMs, width, height, engine };
+  return {
+    decodeMs: min.decodeMs,
+    convertMs: min.convertMs,
+    afterDecodeMs: min.afterDecodeMs,
+    readMs: min.readMs,
+    coloursMs: min.coloursMs,
+    resampleMs: min.resampleMs,
+    diffuseMs: min.diffuseMs,
+    packMs: min.packMs,
+    decodeWithColoursMs: min.decodeWithColoursMs,
+    afterColoursMs: min.afterColoursMs,
+    width,
+    height,
+    engine: kernels ? "WebAssembly" : "TypeScript",
+  };
 }
