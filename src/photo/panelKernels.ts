@@ -310,8 +310,7 @@ export class PanelKernels {
       columnData[2 * stride + k] = far[k] - chromaFirst;
       columnData[3 * stride + k] = bias[k];
     }
-    const convertColours = () =>
-      this.k.yuvRows(rows.length, rowTable, count, columnTable, stride, chromaSpan, sums);
+    const convertColours = () => this.k.yuvRows(rows.length, rowTable, count, columnTable, stride, chromaSpan, sums);
 
     // Source column → its place in the converted rows.
     const place = new Int32Array(lumaSpan);

@@ -17,7 +17,7 @@ import {
 const UNSUPPORTED = /unsupported image format/i;
 
 // Where sharp finds glibc without jemalloc it keeps libvips to one thread (against memory fragmentation
-// in long-running servers); these short-lived tools decode a third faster on a few.
+// in long-running servers); these short-lived tools and tests decode faster on a few.
 const DECODE_THREADS = Math.min(4, availableParallelism());
 
 export class NodeImageDecoder implements ImageDecoderPort {
