@@ -30,7 +30,7 @@ const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
 const times = (v: number) => `${v.toFixed(2)} ×`;
 const stages = (t: ConversionTiming) =>
   `after decode (${t.engine}), each step's own minimum: reading the sampled rows ${ms(t.readMs)}, ` +
-  (t.coloursMs > 0 ? `their colour conversion ${ms(t.coloursMs)}, ` : "") +
+  (t.deferredColours ? `their colour conversion ${ms(t.coloursMs)}, ` : "") +
   `resize + crop ${ms(t.resampleMs)}, diffusion ${ms(t.diffuseMs)}, packing ${ms(t.packMs)}`;
 
 /** The decode, the whole conversion and the share of what follows the decoder, as the goal reads them. */
@@ -39,7 +39,7 @@ function report(name: string, t: ConversionTiming, extra = ""): void {
     `  ${name} decode ${ms(t.decodeMs)}, whole conversion ${ms(t.convertMs)}, after decode ` +
       `${ms(t.afterDecodeMs)} = ${pct(t.afterDecodeMs / t.decodeMs)} of decode (goal < 15 %)${extra}`,
   );
-  if (t.coloursMs > 0) {
+  if (t.deferredColours) {
     // The picture came as JPEG planes: the decoder's last step (chroma upsampling and colour conversion,
     // which libjpeg does inside its decode) runs later, on the sampled pixels only.
     console.log(

@@ -1,6 +1,6 @@
 // Photo → packed panel data: decode, cover resize and crop, diffusion, packing. Pure apart from the
 // decoder it is given, so the worker, the command-line tool and the tests all run the same code.
-import type { DecodedImage, ImageDecoderPort } from "../platform/imageDecoder";
+import type { DecodedImage, DecodeOptions, ImageDecoderPort } from "../platform/imageDecoder";
 import { resampleCover } from "./coverResample";
 import { diffusePanelIndexes } from "./errorDiffusion";
 import { type PanelConversionResult, packPanelIndexes, panelConversionResult } from "./panelFormat";
@@ -17,12 +17,18 @@ export function convertDecodedImageInScript(image: DecodedImage): Uint8Array {
   return packPanelIndexes(diffusePanelIndexes(resampleCover(image)));
 }
 
+/** Where the kernels run, the decoder writes the samples straight into their memory when it can. */
+export function decodeOptions(): DecodeOptions {
+  const kernels = PanelKernels.get();
+  return kernels ? { allocate: (byteLength) => kernels.sampleStorage(byteLength) } : {};
+}
+
 /**
  * Converts encoded photo bytes with `decoder`. Fails with "Failed to decode source image bytes" when
  * the bytes are not a recognised image; the decoder's own errors pass through unchanged.
  */
 export async function convertPhotoBytes(bytes: Uint8Array, decoder: ImageDecoderPort): Promise<PanelConversionResult> {
-  const image = await decoder.decode(bytes);
+  const image = await decoder.decode(bytes, decodeOptions());
   try {
     return panelConversionResult(convertDecodedImage(image));
   } finally {

@@ -91,6 +91,34 @@ describe("WebAssembly kernels", () => {
     expectSameBuffers(kernels.buffers(), resampleCover(rowsOnly(yuv)));
   });
 
+  it("read pictures decoded into their sample storage in place, even after the memory has grown", () => {
+    const yuvSource = noisePlanes(1601, 1201, { h: 2, v: 2 }, 11);
+    const { planes } = yuvSource.yuvPlanes();
+    const storage = kernels.sampleStorage(planes.length);
+    storage.set(planes);
+    const w = 1601;
+    const h = 1201;
+    const cw = 801;
+    const layout = [
+      { offset: 0, stride: w + 3 },
+      { offset: (w + 3) * h, stride: cw + 5 },
+      { offset: (w + 3) * h + (cw + 5) * 601, stride: cw + 5 },
+    ];
+    const stored = new JpegYuvImage(w, h, storage, layout, { h: 2, v: 2 });
+    // A large copied picture first grows the memory, detaching the storage's view.
+    kernels.resample(noiseImage(4001, 3001, 2));
+    expect(storage.byteLength).toBe(0);
+    kernels.resample(stored);
+    expectSameBuffers(kernels.buffers(), resampleCover(rowsOnly(yuvSource)));
+
+    const size = 900 * 700 * 4;
+    const rgba = new PackedImage(900, 700, 4, noiseImage(size, 1, 8).row(0, new Int32Array(0)).data.subarray(0, size));
+    const rgbaStorage = kernels.sampleStorage(size);
+    rgbaStorage.set(rgba.packedPixels().data);
+    kernels.resample(new PackedImage(900, 700, 4, rgbaStorage));
+    expectSameBuffers(kernels.buffers(), resampleCover(rgba));
+  });
+
   it("diffuse exactly as the reference, ties included", () => {
     // Noise over the whole range, plus flat areas whose errors build up to exact ties.
     const cases: PanelBuffers[] = [];

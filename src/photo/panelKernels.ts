@@ -4,7 +4,7 @@
 // memory, computes the taps (with the reference's own code), copies in only the source rows the taps
 // read, and reads the packed picture back.
 import { base64ToBytes } from "../platform/base64";
-import type { DecodedImage } from "../platform/imageDecoder";
+import { type DecodedImage, PackedImage } from "../platform/imageDecoder";
 import { JpegYuvImage, type YuvPlanes } from "../platform/imageDecoderYuv";
 import { type AxisTaps, axisTaps, coverSize, cropWindow, type PanelBuffers, tapColumns } from "./coverResample";
 import { PANEL_BYTES, PANEL_HEIGHT, PANEL_PIXELS, PANEL_WIDTH } from "./panelFormat";
@@ -40,6 +40,8 @@ interface KernelExports {
 }
 
 const PAGE = 65536;
+/** What reading one picture's samples takes from the arena at most, short of the rows copied in. */
+const ARENA_RESERVE = 8 << 20;
 const align = (n: number, to: number) => Math.ceil(n / to) * to;
 
 /** Bump allocation in the kernels' memory above the fixed buffers; reset for every picture. */
@@ -96,7 +98,7 @@ export class PanelKernels {
   private readonly indexes: number;
   private readonly packed: number;
   private readonly state: number;
-  private readonly arena: Arena;
+  private arena: Arena;
 
   private constructor(private readonly k: KernelExports) {
     const base = align(Math.max(k.staticEnd(), 1), PAGE);
@@ -106,8 +108,36 @@ export class PanelKernels {
     this.indexes = this.b + 4 * PANEL_PIXELS;
     this.packed = this.indexes + PANEL_PIXELS;
     this.state = align(this.packed + PANEL_BYTES, 16);
-    this.arena = new Arena(this.state + 256);
+    this.storageStart = align(this.state + 256, 16);
+    this.arena = new Arena(this.storageStart);
     this.ensure(this.arena.end);
+  }
+
+  // Storage a decoder writes a picture's samples into (`sampleStorage`), between the fixed buffers and
+  // the arena, which starts after it.
+  private readonly storageStart: number;
+  private storage: { readonly view: Uint8Array; readonly capacity: number } | null = null;
+
+  /**
+   * Room for `byteLength` bytes of decoded samples in the kernels' memory, for a decoder to write a
+   * picture into (`DecodeOptions.allocate`); reading that picture then copies nothing. It serves one
+   * picture at a time: the next call reuses it.
+   */
+  sampleStorage(byteLength: number): Uint8Array {
+    // Room for the reads past the end that the kernels make (a word per pixel, eight chroma bytes).
+    const capacity = Math.max(this.storage?.capacity ?? 0, align(byteLength + 16, 16));
+    this.arena = new Arena(this.storageStart + capacity);
+    // With the arena's usual needs reserved now, reading the picture rarely grows the memory again.
+    this.ensure(this.arena.end + ARENA_RESERVE);
+    const view = new Uint8Array(this.k.memory.buffer, this.storageStart, byteLength);
+    this.storage = { view, capacity };
+    return view;
+  }
+
+  /** Where `data` starts in the kernels' memory when it is the current sample storage; null otherwise. */
+  private storedAt(data: Uint8Array | Uint8ClampedArray): number | null {
+    // A view detached by a growth since is still the same object.
+    return this.storage !== null && data === this.storage.view ? this.storageStart : null;
   }
 
   /** Grows the memory to hold `end` bytes. Views taken before a growth are stale afterwards. */
@@ -171,7 +201,7 @@ export class PanelKernels {
     for (let i = 0; i < rows.length; i++) order[rows[i] - firstRow] = i;
     for (let t = 0; t < 4 * m; t++) {
       const i = order[ys.index[t] - firstRow] ?? -1;
-      rowAddress[t] = i < 0 ? -1 : source.start + i * source.rowBytes;
+      rowAddress[t] = i < 0 ? -1 : source.rowAddress(i);
     }
     new Int32Array(mem, yId, 4 * m).set(ys.index);
     new Float64Array(mem, yW, 4 * m).set(ys.weight);
@@ -190,11 +220,14 @@ export class PanelKernels {
 
   /**
    * Stage 2, for a picture held as JPEG planes: the decoder's last step, colour conversion with chroma
-   * upsampling, for just the pixels the taps read. Nothing to do for other pictures.
+   * upsampling, for just the pixels the taps read. Nothing to do for other pictures: returns whether there
+   * was.
    */
-  convertSampleColours(): void {
-    this.pendingColours?.();
+  convertSampleColours(): boolean {
+    const pending = this.pendingColours;
     this.pendingColours = null;
+    pending?.();
+    return pending !== null;
   }
 
   /** Stage 3: the resize proper, from the samples read into the float buffers. */
@@ -204,10 +237,16 @@ export class PanelKernels {
     this.pendingResample = null;
   }
 
-  /** Copies the spans of the needed rows in as they are (RGB or RGBA). */
+  /** The needed rows as they are (RGB or RGBA): in place in the sample storage, or their spans copied in. */
   private placePackedRows(image: DecodedImage, columns: Int32Array, rows: Int32Array): PlacedRows {
     const ch = image.channels;
     const first = columns[0];
+    const xOffsets = (xs: AxisTaps) => xs.index.map((s) => (s - first) * ch);
+    if (image instanceof PackedImage) {
+      const { data, stride } = image.packedPixels();
+      const at = this.storedAt(data);
+      if (at !== null) return { rowAddress: (i) => at + rows[i] * stride + first * ch, xOffsets };
+    }
     const spanBytes = (columns[columns.length - 1] - first + 1) * ch;
     // The picking kernel reads a 32-bit word per pixel: one byte past the last row stays addressable.
     const start = this.arena.take(rows.length * spanBytes + 16, 16);
@@ -218,12 +257,12 @@ export class PanelKernels {
       const from = offset + first * ch;
       mem.set(data.subarray(from, from + spanBytes), start + i * spanBytes);
     }
-    return { start, rowBytes: spanBytes, xOffsets: (xs) => xs.index.map((s) => (s - first) * ch) };
+    return { rowAddress: (i) => start + i * spanBytes, xOffsets };
   }
 
   /**
-   * Copies the needed spans of the luma and chroma rows in; their conversion writes the needed columns as
-   * RGB, three bytes per needed column in column order.
+   * The needed spans of the luma and chroma rows, in place in the sample storage or copied in; their
+   * conversion writes the needed columns as RGB, three bytes per needed column in column order.
    */
   private placeYuvRows(p: YuvPlanes, columns: Int32Array, rows: Int32Array): PlacedRows {
     const { sub } = p;
@@ -269,38 +308,49 @@ export class PanelKernels {
     const stride = align(count, 4);
     const rowTable = a.take(24 * rows.length, 16);
     const columnTable = a.take(16 * stride, 16);
-    const luma = a.take(rows.length * lumaSpan, 16);
+    const stored = this.storedAt(p.planes);
+    const luma = stored === null ? a.take(rows.length * lumaSpan, 16) : 0;
     // The column sums read chroma eight bytes at a time, past the last row's span too.
-    const chroma = a.take(2 * chromaRows.size * chromaSpan + 16, 16);
+    const chroma = stored === null ? a.take(2 * chromaRows.size * chromaSpan + 16, 16) : 0;
     const sums = a.take(4 * (chromaSpan + 8), 16);
     const rgb = a.take(rows.length * count * 3 + 16, 16);
     this.ensure(a.end);
     const mem = this.bytes();
     const buffer = mem.buffer;
 
-    const planes = p.planes;
-    const uAt = new Map<number, number>();
-    const vAt = new Map<number, number>();
-    let c = chroma;
-    for (const row of chromaRows) {
-      const u = p.uOffset + row * p.cStride + chromaFirst;
-      const v = p.vOffset + row * p.cStride + chromaFirst;
-      mem.set(planes.subarray(u, u + chromaSpan), c);
-      uAt.set(row, c);
-      c += chromaSpan;
-      mem.set(planes.subarray(v, v + chromaSpan), c);
-      vAt.set(row, c);
-      c += chromaSpan;
+    // Where each needed luma row's span and each chroma row's span is.
+    let lumaAt: (i: number) => number;
+    let uAt: (row: number) => number;
+    let vAt: (row: number) => number;
+    if (stored !== null) {
+      lumaAt = (i) => stored + p.yOffset + rows[i] * p.yStride + first;
+      uAt = (row) => stored + p.uOffset + row * p.cStride + chromaFirst;
+      vAt = (row) => stored + p.vOffset + row * p.cStride + chromaFirst;
+    } else {
+      const planes = p.planes;
+      const copied = new Map<number, number>();
+      let c = chroma;
+      for (const row of chromaRows) {
+        const u = p.uOffset + row * p.cStride + chromaFirst;
+        const v = p.vOffset + row * p.cStride + chromaFirst;
+        mem.set(planes.subarray(u, u + chromaSpan), c);
+        mem.set(planes.subarray(v, v + chromaSpan), c + chromaSpan);
+        copied.set(row, c);
+        c += 2 * chromaSpan;
+      }
+      for (let i = 0; i < rows.length; i++) {
+        const from = p.yOffset + rows[i] * p.yStride + first;
+        mem.set(planes.subarray(from, from + lumaSpan), luma + i * lumaSpan);
+      }
+      lumaAt = (i) => luma + i * lumaSpan;
+      uAt = (row) => copied.get(row)!;
+      vAt = (row) => copied.get(row)! + chromaSpan;
     }
     const table = new Int32Array(buffer, rowTable, 6 * rows.length);
     for (let i = 0; i < rows.length; i++) {
-      const y = rows[i];
-      const from = p.yOffset + y * p.yStride + first;
-      const lumaAt = luma + i * lumaSpan;
-      mem.set(planes.subarray(from, from + lumaSpan), lumaAt);
-      const [nearRow, farRow] = chromaOf(y);
+      const [nearRow, farRow] = chromaOf(rows[i]);
       const out = rgb + i * count * 3;
-      table.set([lumaAt, uAt.get(nearRow)!, uAt.get(farRow)!, vAt.get(nearRow)!, vAt.get(farRow)!, out], 6 * i);
+      table.set([lumaAt(i), uAt(nearRow), uAt(farRow), vAt(nearRow), vAt(farRow), out], 6 * i);
     }
     // Four arrays of `stride` entries; the padding stays 0, a valid offset.
     const columnData = new Int32Array(buffer, columnTable, 4 * stride).fill(0);
@@ -316,8 +366,7 @@ export class PanelKernels {
     const place = new Int32Array(lumaSpan);
     for (let k = 0; k < count; k++) place[columns[k] - first] = 3 * k;
     return {
-      start: rgb,
-      rowBytes: count * 3,
+      rowAddress: (i) => rgb + i * count * 3,
       xOffsets: (xs) => xs.index.map((s) => place[s - first]),
       convertColours,
     };
@@ -358,12 +407,11 @@ export class PanelKernels {
 }
 
 /**
- * Where the copied source rows are (the i-th of the rows the taps read at `start + i · rowBytes`), and
- * each horizontal tap's byte offset within such a row.
+ * Where the source rows are (`rowAddress(i)`: the i-th of the rows the taps read), and each horizontal
+ * tap's byte offset within such a row.
  */
 interface PlacedRows {
-  readonly start: number;
-  readonly rowBytes: number;
+  rowAddress(i: number): number;
   xOffsets(xs: AxisTaps): Int32Array;
   /** What is left to do before the rows hold RGB samples. */
   readonly convertColours?: () => void;

@@ -69,13 +69,23 @@ export interface DecodedImage {
   close(): void;
 }
 
+export interface DecodeOptions {
+  /**
+   * Storage for the decoded samples where the caller will work on them (for example the memory of its
+   * WebAssembly code), so that they need not be copied there: called at most once with the byte length
+   * needed, and the decoder writes the samples into the array returned. Decoders whose library hands the
+   * pixels over in a buffer of its own do not call it.
+   */
+  readonly allocate?: (byteLength: number) => Uint8Array;
+}
+
 export interface ImageDecoderPort {
   /**
    * Decodes the first frame of an encoded image. Fails with `ImageFormatError` when the bytes are not a
    * recognised image, with `ImageTooLargeError` above the size bound, and with the decoder's own error
    * when recognised data is damaged.
    */
-  decode(bytes: Uint8Array): Promise<DecodedImage>;
+  decode(bytes: Uint8Array, options?: DecodeOptions): Promise<DecodedImage>;
 }
 
 /** A decoded picture held as one packed buffer of rows. */
@@ -104,6 +114,11 @@ export class PackedImage implements DecodedImage {
 
   row(y: number, _columns?: Int32Array): RowPixels {
     return { data: this.data, offset: y * this.stride };
+  }
+
+  /** The whole buffer and its row stride, for code that reads it in place; only valid until `close`. */
+  packedPixels(): { readonly data: Uint8Array | Uint8ClampedArray; readonly stride: number } {
+    return { data: this.data, stride: this.stride };
   }
 
   close(): void {

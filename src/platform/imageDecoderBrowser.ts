@@ -8,6 +8,7 @@ import {
   checkDecodedSize,
   checkImageBytes,
   type DecodedImage,
+  type DecodeOptions,
   type ImageDecoderPort,
   ImageFormatError,
   type ImageMime,
@@ -17,13 +18,13 @@ import {
 import { JpegYuvImage, type Subsampling } from "./imageDecoderYuv";
 
 export class BrowserImageDecoder implements ImageDecoderPort {
-  async decode(bytes: Uint8Array): Promise<DecodedImage> {
+  async decode(bytes: Uint8Array, options: DecodeOptions = {}): Promise<DecodedImage> {
     const type = checkImageBytes(bytes);
     if (type === "image/png" && pngHasAlphaChannel(bytes)) return decodePngWithAlpha(bytes);
     const webCodecs = typeof ImageDecoder !== "undefined";
     const supported = webCodecs && (await ImageDecoder.isTypeSupported(type));
     if (supported) {
-      const image = await decodeWithWebCodecs(bytes, type);
+      const image = await decodeWithWebCodecs(bytes, type, options);
       if (image) return image;
     }
     try {
@@ -37,7 +38,11 @@ export class BrowserImageDecoder implements ImageDecoderPort {
 }
 
 /** The first frame through ImageDecoder; null when its pixel format cannot be read here. */
-async function decodeWithWebCodecs(bytes: Uint8Array, type: ImageMime): Promise<DecodedImage | null> {
+async function decodeWithWebCodecs(
+  bytes: Uint8Array,
+  type: ImageMime,
+  { allocate }: DecodeOptions,
+): Promise<DecodedImage | null> {
   // The decoder reads from its own copy, so the caller's bytes stay usable.
   const decoder = new ImageDecoder({ data: bytes, type, colorSpaceConversion: "none", preferAnimation: false });
   let frame: VideoFrame | null = null;
@@ -47,11 +52,13 @@ async function decodeWithWebCodecs(bytes: Uint8Array, type: ImageMime): Promise<
     checkDecodedSize(width, height);
     const yuv = jpegYuvLayout(frame);
     if (yuv) {
-      const planes = new Uint8Array(frame.allocationSize());
+      const size = frame.allocationSize();
+      const planes = allocate?.(size) ?? new Uint8Array(size);
       const layout = await frame.copyTo(planes);
       return new JpegYuvImage(width, height, planes, layout, yuv);
     }
-    const rgba = new Uint8Array(width * height * 4);
+    const size = width * height * 4;
+    const rgba = allocate?.(size) ?? new Uint8Array(size);
     try {
       await frame.copyTo(rgba, { format: "RGBA" });
     } catch {

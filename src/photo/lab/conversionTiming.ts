@@ -2,7 +2,7 @@
 import type { ImageDecoderPort } from "../../platform/imageDecoder";
 import { resampleCover } from "../coverResample";
 import { diffusePanelIndexes } from "../errorDiffusion";
-import { convertDecodedImage } from "../panelConversion";
+import { convertDecodedImage, decodeOptions } from "../panelConversion";
 import { packPanelIndexes } from "../panelFormat";
 import { PanelKernels } from "../panelKernels";
 
@@ -21,6 +21,8 @@ export interface ConversionTiming {
    * converted. 0 for pictures decoded to RGB, and on the TypeScript path, where it is part of the resize.
    */
   readonly coloursMs: number;
+  /** Whether the picture came as JPEG planes, whose colour conversion `coloursMs` times. */
+  readonly deferredColours: boolean;
   /** Resize, crop and buffer fill; diffusion; packing. */
   readonly resampleMs: number;
   readonly diffuseMs: number;
@@ -46,17 +48,18 @@ export async function timeConversion(
 ): Promise<ConversionTiming> {
   const kernels = PanelKernels.get();
   // One warm-up conversion, so that the timed runs execute optimised code.
-  const warm = await decoder.decode(bytes);
+  const warm = await decoder.decode(bytes, decodeOptions());
   const { width, height } = warm;
   convertDecodedImage(warm);
   warm.close();
   const min: Record<string, number> = {};
+  let deferredColours = false;
   const keep = (name: string, ms: number) => {
     min[name] = Math.min(min[name] ?? Number.POSITIVE_INFINITY, ms);
   };
   for (let run = 0; run < runs; run++) {
     const t0 = performance.now();
-    const image = await decoder.decode(bytes);
+    const image = await decoder.decode(bytes, decodeOptions());
     const t1 = performance.now();
     // The steps of `convertDecodedImage`, timed one by one.
     let tRead = t1;
@@ -66,7 +69,7 @@ export async function timeConversion(
     if (kernels) {
       kernels.readSamples(image);
       tRead = performance.now();
-      kernels.convertSampleColours();
+      deferredColours = kernels.convertSampleColours();
       tColours = performance.now();
       kernels.resampleSamples();
       tResample = performance.now();
@@ -101,6 +104,7 @@ export async function timeConversion(
     afterDecodeMs: min.afterDecodeMs,
     readMs: min.readMs,
     coloursMs: min.coloursMs,
+    deferredColours,
     resampleMs: min.resampleMs,
     diffuseMs: min.diffuseMs,
     packMs: min.packMs,
