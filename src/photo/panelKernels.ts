@@ -419,7 +419,20 @@ interface PlacedRows {
 
 /** The distinct source rows the vertical taps read (tap 1 alone on an exact axis), ascending. */
 function sourceRows(ys: AxisTaps): Int32Array {
-  const seen = new Set<number>();
-  for (let t = ys.exact ? 1 : 0; t < ys.index.length; t += ys.exact ? 4 : 1) seen.add(ys.index[t]);
-  return Int32Array.from(seen).sort();
+  // The taps only grow along the axis, so they lie between the first and the last one.
+  const step = ys.exact ? 4 : 1;
+  const from = ys.index[ys.exact ? 1 : 0];
+  const to = ys.index[ys.index.length - (ys.exact ? 3 : 1)];
+  const seen = new Uint8Array(to - from + 1);
+  let count = 0;
+  for (let t = ys.exact ? 1 : 0; t < ys.index.length; t += step) {
+    const k = ys.index[t] - from;
+    if (!seen[k]) {
+      seen[k] = 1;
+      count++;
+    }
+  }
+  const rows = new Int32Array(count);
+  for (let k = 0, n = 0; k < seen.length; k++) if (seen[k]) rows[n++] = from + k;
+  return rows;
 }
