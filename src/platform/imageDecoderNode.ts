@@ -27,7 +27,7 @@ export class NodeImageDecoder implements ImageDecoderPort {
 
   async decode(bytes: Uint8Array): Promise<DecodedImage> {
     checkImageBytes(bytes);
-    const input = sharp(bytes, { limitInputPixels: MAX_DECODED_PIXELS, sequentialRead: false, ignoreIcc: true });
+    const input = sharp(bytes, { limitInputPixels: MAX_DECODED_PIXELS, sequentialRead: true, ignoreIcc: true });
     let meta: sharp.Metadata;
     try {
       meta = await input.metadata();
