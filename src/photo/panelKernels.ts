@@ -6,6 +6,7 @@
 import { base64ToBytes } from "../platform/base64";
 import { type DecodedImage, PackedImage } from "../platform/imageDecoder";
 import { JpegYuvImage, type YuvPlanes } from "../platform/imageDecoderYuv";
+import { debugLog } from "../util/debugLog";
 import { type AxisTaps, axisTaps, coverSize, cropWindow, type PanelBuffers, tapColumns } from "./coverResample";
 import { PANEL_BYTES, PANEL_HEIGHT, PANEL_PIXELS, PANEL_WIDTH } from "./panelFormat";
 import { PANEL_KERNELS_WASM } from "./panelKernelsWasm";
@@ -81,14 +82,20 @@ export class PanelKernels {
     const bytes = base64ToBytes(PANEL_KERNELS_WASM) as Uint8Array<ArrayBuffer>;
     // Runtimes without SIMD refuse the module here.
     if (!WebAssembly.validate(bytes)) return null;
-    const instance = new WebAssembly.Instance(new WebAssembly.Module(bytes), {
-      env: {
-        abort: () => {
-          throw new Error("panel kernel aborted");
+    try {
+      const instance = new WebAssembly.Instance(new WebAssembly.Module(bytes), {
+        env: {
+          abort: () => {
+            throw new Error("panel kernel aborted");
+          },
         },
-      },
-    });
-    return new PanelKernels(instance.exports as unknown as KernelExports);
+      });
+      return new PanelKernels(instance.exports as unknown as KernelExports);
+    } catch (error) {
+      // A page whose content security policy forbids compiling WebAssembly: the TypeScript steps serve.
+      debugLog(`panel kernels unavailable: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    }
   }
 
   // The fixed buffers: three float planes, the indexes, the packed picture and the diffusion's state.
@@ -186,6 +193,7 @@ export class PanelKernels {
     const yId = a.take(16 * m);
     const yW = a.take(32 * m);
     const ring = a.take(4 * 24 * n + 16);
+    this.ensure(a.end);
     const source =
       image instanceof JpegYuvImage
         ? this.placeYuvRows(image.yuvPlanes(), columns, rows)

@@ -28,7 +28,9 @@ const PAIR_STATE: usize = 96;
   return <f64><f32>x;
 }
 
-// One pixel, state fields at st + 16 · field.
+// One pixel of the row-by-row walk, exactly as the reference takes it: its value with the shares of the
+// two pixels before it, the nearest colour, and its error's shares to the next row (element i − 1, now
+// complete) and to the row after. The row's running shares are f64 fields at st + 16 · field.
 function pixel(j: i32, i: i32, st: usize): void {
   const k = <usize>(j * W + i);
   const a1R = load<f64>(st, 0), a1G = load<f64>(st, 16), a1B = load<f64>(st, 32);
@@ -65,6 +67,7 @@ function pixel(j: i32, i: i32, st: usize): void {
   store<f64>(st, eR, 0); store<f64>(st, eG, 16); store<f64>(st, eB, 32);
 }
 
+// After a row's last pixel: the next row's last element gets the shares of the row's last two pixels.
 function rowEnd(j: i32, st: usize): void {
   if (j + 1 >= H) return;
   const n = <usize>(j * W + 2 * W - 1) << 2;
@@ -145,7 +148,11 @@ function scalarStep(j: i32, rows: i32, s: i32, st: usize): void {
   v128.store(st, eR, 0); v128.store(st, eG, 16); v128.store(st, eB, 32);
 }
 
-// A wavefront over `rows` (2 or 4) rows from j, each with two rows below it.
+// A wavefront over `rows` (2 or 4) rows from j, each with two rows below it. Row j + m runs 2m pixels
+// behind row j, which keeps every element's shares in the walk's order: row j finishes element i − 1 of
+// row j + 1 while at pixel i, one step before row j + 1 reads it; and row j's share to element i of
+// row j + 2 lands three steps before row j + 1 completes that element. Within a step no two rows touch
+// the same element, so the lanes of a step may run in any order.
 function strip(j: i32, rows: i32, st: usize): void {
   memory.fill(st, 0, PAIR_STATE * 2);
   const lag = 2 * (rows - 1);
