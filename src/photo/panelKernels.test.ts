@@ -65,6 +65,9 @@ describe("WebAssembly kernels", () => {
     [300, 451, 3], // taller, upscaled width
     [37, 29, 4], // small, upscaled, with a fourth byte per pixel
     [3, 40, 3], // extreme: cover height 5333
+    [1, 3000, 3], // one column: cover height 1,200,000, a window of 300 rows in the middle
+    [3000, 1, 4], // one row
+    [1, 1, 3], // one pixel
     [1600, 1200, 3], // integral factor on both axes
     [800, 601, 4], // integral across, fractional down
     [1201, 900, 3], // fractional across, integral down
@@ -144,7 +147,7 @@ describe("WebAssembly kernels", () => {
 
   it("convert real photos to the same bytes as the reference", async () => {
     const decoder = new NodeImageDecoder();
-    for (const name of ["photo-1600x1200.jpg", "astronaut.png"]) {
+    for (const name of ["photo-1600x1200.jpg", "astronaut.png", "chelsea-exif-orientation-6.jpg", "rocket.jpg"]) {
       const bytes = readFileSync(new URL(`../../../shared/photos/${name}`, import.meta.url));
       const image = await decoder.decode(new Uint8Array(bytes));
       expect(firstDifference(kernels.convert(image), convertDecodedImageInScript(image)), name).toBe(-1);
