@@ -14,7 +14,7 @@ import type { PhotoLabApi, WorkerBenchFigures } from "../src/photo/lab/labTypes"
 import { encodePng } from "../src/photo/testImages";
 import { NodeImageDecoder } from "../src/platform/imageDecoderNode";
 
-const RUNS = 7;
+const RUNS = 11;
 const PEER_RUNS = 5;
 const IMAGEMAGICK = "/usr/bin/convert";
 const PYTHON = "/usr/bin/python3";
@@ -52,7 +52,7 @@ function report(name: string, t: ConversionTiming, extra = ""): void {
 }
 
 /** More runs for small photos: each is quick and this machine's speed drifts between runs. */
-const runsFor = (bytes: Uint8Array) => (bytes.length < 1_000_000 ? 3 * RUNS : RUNS);
+const runsFor = (bytes: Uint8Array) => (bytes.length < 1_000_000 ? 2 * RUNS : RUNS);
 
 function measureImageMagick(path: string, palette: string, out: string): number | null {
   if (!existsSync(IMAGEMAGICK)) return null;
