@@ -1,8 +1,9 @@
 // The panel conversion on the WebAssembly kernels (built from ./assembly/panelKernels.ts). They compute
 // the same values as the TypeScript steps in coverResample.ts, errorDiffusion.ts and panelFormat.ts,
 // which stay the reference and serve where WebAssembly SIMD is missing. This side lays out the kernels'
-// memory, computes the taps (with the reference's own code), copies in only the source rows the taps
-// read, and reads the packed picture back.
+// memory, computes the taps (with the reference's own code), finds the source rows the taps read (in
+// place where the decoder wrote the picture into the kernels' memory, else copying just those rows in),
+// and reads the packed picture back.
 import { base64ToBytes } from "../platform/base64";
 import { type DecodedImage, PackedImage } from "../platform/imageDecoder";
 import { JpegYuvImage, type YuvPlanes } from "../platform/imageDecoderYuv";
