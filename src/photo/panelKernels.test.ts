@@ -108,8 +108,8 @@ describe("WebAssembly kernels", () => {
       { offset: (w + 3) * h + (cw + 5) * 601, stride: cw + 5 },
     ];
     const stored = new JpegYuvImage(w, h, storage, layout, { h: 2, v: 2 });
-    // A large copied picture first grows the memory, detaching the storage's view.
-    kernels.resample(noiseImage(4001, 3001, 2));
+    // A large picture of planes held elsewhere (copied in) first grows the memory, detaching the view.
+    kernels.resample(noisePlanes(4032, 3024, { h: 2, v: 2 }, 2));
     expect(storage.byteLength).toBe(0);
     kernels.resample(stored);
     expectSameBuffers(kernels.buffers(), resampleCover(rowsOnly(yuvSource)));

@@ -29,6 +29,7 @@ interface KernelExports {
     exactY: number,
     out: number,
     ring: number,
+    fetched: number,
   ): void;
   yuvRows(
     rows: number,
@@ -84,14 +85,17 @@ export class PanelKernels {
     // Runtimes without SIMD refuse the module here.
     if (!WebAssembly.validate(bytes)) return null;
     try {
+      let kernels: PanelKernels | null = null;
       const instance = new WebAssembly.Instance(new WebAssembly.Module(bytes), {
         env: {
           abort: () => {
             throw new Error("panel kernel aborted");
           },
+          fetchRow: (row: number, dest: number) => kernels?.fetchRow(row, dest),
         },
       });
-      return new PanelKernels(instance.exports as unknown as KernelExports);
+      kernels = new PanelKernels(instance.exports as unknown as KernelExports);
+      return kernels;
     } catch (error) {
       // A page whose content security policy forbids compiling WebAssembly: the TypeScript steps serve.
       debugLog(`panel kernels unavailable: ${error instanceof Error ? error.message : String(error)}`);
@@ -217,11 +221,26 @@ export class PanelKernels {
     this.pendingColours = source.convertColours ?? null;
     const exactX = xs.exact ? 1 : 0;
     const exactY = ys.exact ? 1 : 0;
+    const fetched = source.fetch?.buffer ?? 0;
     this.pendingResample = () => {
       // A clipped window leaves the rest of the panel black.
       if (n < PANEL_WIDTH || m < PANEL_HEIGHT) this.bytes().fill(0, this.r, this.indexes);
-      this.k.resample(xOff, xW, n, exactX, yRow, yId, yW, m, exactY, this.r, ring);
+      this.rowFetch = source.fetch ?? null;
+      try {
+        this.k.resample(xOff, xW, n, exactX, yRow, yId, yW, m, exactY, this.r, ring, fetched);
+      } finally {
+        this.rowFetch = null;
+      }
     };
+  }
+
+  /** How the running resize fetches the rows of a picture held outside the kernels' memory. */
+  private rowFetch: RowFetch | null = null;
+
+  /** Called by the kernels: copies source row `row` to `dest`. */
+  private fetchRow(row: number, dest: number): void {
+    if (!this.rowFetch) throw new Error("the resize fetched a row of no picture");
+    this.rowFetch.copy(row, new Uint8Array(this.k.memory.buffer), dest);
   }
 
   private pendingColours: (() => void) | null = null;
@@ -246,7 +265,7 @@ export class PanelKernels {
     this.pendingResample = null;
   }
 
-  /** The needed rows as they are (RGB or RGBA): in place in the sample storage, or their spans copied in. */
+  /** The needed rows as they are (RGB or RGBA): in place in the sample storage, or fetched row by row. */
   private placePackedRows(image: DecodedImage, columns: Int32Array, rows: Int32Array): PlacedRows {
     const ch = image.channels;
     const first = columns[0];
@@ -256,17 +275,17 @@ export class PanelKernels {
       const at = this.storedAt(data);
       if (at !== null) return { rowAddress: (i) => at + rows[i] * stride + first * ch, xOffsets };
     }
+    // Each row is fetched when the resize first needs it, into one buffer (with room for the picking
+    // kernel's 32-bit reads past the last pixel), and used while it is still in the cache.
     const spanBytes = (columns[columns.length - 1] - first + 1) * ch;
-    // The picking kernel reads a 32-bit word per pixel: one byte past the last row stays addressable.
-    const start = this.arena.take(rows.length * spanBytes + 16, 16);
+    const buffer = this.arena.take(spanBytes + 16, 16);
     this.ensure(this.arena.end);
-    const mem = this.bytes();
-    for (let i = 0; i < rows.length; i++) {
-      const { data, offset } = image.row(rows[i], columns);
+    const copy = (row: number, mem: Uint8Array, dest: number) => {
+      const { data, offset } = image.row(row, columns);
       const from = offset + first * ch;
-      mem.set(data.subarray(from, from + spanBytes), start + i * spanBytes);
-    }
-    return { rowAddress: (i) => start + i * spanBytes, xOffsets };
+      mem.set(data.subarray(from, from + spanBytes), dest);
+    };
+    return { rowAddress: () => -1, xOffsets, fetch: { buffer, copy } };
   }
 
   /**
@@ -420,10 +439,18 @@ export class PanelKernels {
  * tap's byte offset within such a row.
  */
 interface PlacedRows {
+  /** −1 for a row the resize fetches. */
   rowAddress(i: number): number;
   xOffsets(xs: AxisTaps): Int32Array;
   /** What is left to do before the rows hold RGB samples. */
   readonly convertColours?: () => void;
+  readonly fetch?: RowFetch;
+}
+
+/** Copies a source row's span into the kernels' memory at `dest` when the resize needs it. */
+interface RowFetch {
+  readonly buffer: number;
+  copy(row: number, mem: Uint8Array, dest: number): void;
 }
 
 /** The distinct source rows the vertical taps read (tap 1 alone on an exact axis), ascending. */

@@ -202,6 +202,21 @@ export function pack(indexes: usize, out: usize): void {
 
 // ---- Cover resize -------------------------------------------------------------------------------------
 
+/**
+ * Asks the caller to copy source row `row` (the span the taps read) to `dest`: for pictures held outside
+ * this memory, each row is fetched when first needed and filtered while it is still in the cache.
+ */
+@external("env", "fetchRow")
+declare function fetchRow(row: i32, dest: usize): void;
+
+/** The address of the source row of tap `t`: where it lies, or fetched into `fetched` (address −1). */
+@inline function sourceRow(yRow: usize, yId: usize, t: usize, fetched: usize): usize {
+  const address = load<i32>(yRow + t);
+  if (address >= 0) return <usize>address;
+  fetchRow(load<i32>(yId + t), fetched);
+  return fetched;
+}
+
 /** Rounds a resampled value to the 0–255 range of the decoded samples. */
 @inline function toSample(v: f64): f32 {
   return v < 0.5 ? 0 : v >= 254.5 ? 255 : <f32>Math.floor(v + 0.5);
@@ -254,8 +269,9 @@ function filterRow(row: usize, xOff: usize, xW: usize, n: i32, exactX: bool, h: 
  *
  * Horizontal taps, 4 per output column: `xOff` (i32 byte offsets within a source row) and `xW` (f64
  * weights). Vertical taps, 4 per output row: `yRow` (i32 addresses of the source rows' first byte),
- * `yId` (i32 source row numbers) and `yW` (f64 weights). An exact axis uses tap 1 alone. `ring` holds the
- * horizontal results of four source rows (4 × n × 24 bytes) followed by their four row numbers (16 bytes).
+ * `yId` (i32 source row numbers) and `yW` (f64 weights); a row address of −1 means the row is fetched
+ * (`fetchRow`) into `fetched` when needed. An exact axis uses tap 1 alone. `ring` holds the horizontal
+ * results of four source rows (4 × n × 24 bytes) followed by their four row numbers (16 bytes).
  */
 export function resample(
   xOff: usize,
@@ -269,6 +285,7 @@ export function resample(
   exactY: bool,
   out: usize,
   ring: usize,
+  fetched: usize,
 ): void {
   const rOut = out;
   const gOut = out + <usize>(N * 4);
@@ -278,7 +295,7 @@ export function resample(
     // which the caller keeps addressable) and split into the three planes.
     const low = i32x4.splat(255);
     for (let y: i32 = 0; y < m; y++) {
-      const row = <usize>load<i32>(yRow + (<usize>(4 * y + 1) << 2));
+      const row = sourceRow(yRow, yId, <usize>(4 * y + 1) << 2, fetched);
       const o = <usize>((H - 1 - y) * W) << 2;
       let x: i32 = 0;
       for (; x + 4 <= n; x += 4) {
@@ -308,7 +325,7 @@ export function resample(
   for (let y: i32 = 0; y < m; y++) {
     const o = <usize>((H - 1 - y) * W) << 2;
     if (exactY) {
-      const h = slotOf(y, 1, yRow, yId, xOff, xW, n, exactX, ring, slotBytes, tags);
+      const h = slotOf(y, 1, yRow, yId, xOff, xW, n, exactX, ring, slotBytes, tags, fetched);
       for (let x: i32 = 0; x < n; x++) {
         const q = o + (<usize>x << 2);
         const p = h + <usize>(24 * x);
@@ -318,10 +335,10 @@ export function resample(
       }
       continue;
     }
-    const h0 = slotOf(y, 0, yRow, yId, xOff, xW, n, exactX, ring, slotBytes, tags);
-    const h1 = slotOf(y, 1, yRow, yId, xOff, xW, n, exactX, ring, slotBytes, tags);
-    const h2 = slotOf(y, 2, yRow, yId, xOff, xW, n, exactX, ring, slotBytes, tags);
-    const h3 = slotOf(y, 3, yRow, yId, xOff, xW, n, exactX, ring, slotBytes, tags);
+    const h0 = slotOf(y, 0, yRow, yId, xOff, xW, n, exactX, ring, slotBytes, tags, fetched);
+    const h1 = slotOf(y, 1, yRow, yId, xOff, xW, n, exactX, ring, slotBytes, tags, fetched);
+    const h2 = slotOf(y, 2, yRow, yId, xOff, xW, n, exactX, ring, slotBytes, tags, fetched);
+    const h3 = slotOf(y, 3, yRow, yId, xOff, xW, n, exactX, ring, slotBytes, tags, fetched);
     const wt = yW + (<usize>(4 * y) << 3);
     const w0 = load<f64>(wt);
     const w1 = load<f64>(wt, 8);
@@ -360,6 +377,7 @@ export function resample(
   ring: usize,
   slotBytes: usize,
   tags: usize,
+  fetched: usize,
 ): usize {
   const t = <usize>(4 * y + k) << 2;
   const id = load<i32>(yId + t);
@@ -367,7 +385,7 @@ export function resample(
   const h = ring + slot * slotBytes;
   if (load<i32>(tags + (slot << 2)) != id) {
     store<i32>(tags + (slot << 2), id);
-    filterRow(<usize>load<i32>(yRow + t), xOff, xW, n, exactX, h);
+    filterRow(sourceRow(yRow, yId, t, fetched), xOff, xW, n, exactX, h);
   }
   return h;
 }
