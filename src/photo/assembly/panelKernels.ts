@@ -399,6 +399,30 @@ const CR_TO_G: i32 = 46802;
 const CB_TO_G: i32 = 22554;
 
 /**
+ * One chroma plane's upsampled samples for four columns, (3 · S[near] + S[far] + bias) >> 4, from the
+ * column sums at `sums` and the columns' nearer (a) and farther (f) byte offsets into them.
+ */
+@inline function upsampled(
+  sums: usize,
+  a0: usize, a1: usize, a2: usize, a3: usize,
+  f0: usize, f1: usize, f2: usize, f3: usize,
+  bias: v128,
+): v128 {
+  // Lanes 0–3: S[near] of the four columns, lanes 4–7: S[far].
+  let v = v128.load16_lane(sums + a0, i16x8.splat(0), 0);
+  v = v128.load16_lane(sums + a1, v, 1);
+  v = v128.load16_lane(sums + a2, v, 2);
+  v = v128.load16_lane(sums + a3, v, 3);
+  v = v128.load16_lane(sums + f0, v, 4);
+  v = v128.load16_lane(sums + f1, v, 5);
+  v = v128.load16_lane(sums + f2, v, 6);
+  v = v128.load16_lane(sums + f3, v, 7);
+  const near = i32x4.extend_low_i16x8_s(v);
+  const far = i32x4.extend_high_i16x8_s(v);
+  return i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(near, i32x4.splat(3)), far), bias), 4);
+}
+
+/**
  * Converts the listed columns of `rows` source rows from JPEG planes to RGB, with libjpeg's triangle
  * ("fancy") chroma upsampling, four columns at a time.
  *
@@ -454,32 +478,9 @@ export function yuvRows(rows: i32, rowTable: usize, columns: i32, columnTable: u
       const f1 = <usize>load<i32>(fs + t, 4) << 1;
       const f2 = <usize>load<i32>(fs + t, 8) << 1;
       const f3 = <usize>load<i32>(fs + t, 12) << 1;
-      // Lanes 0–3: S[near] of the four columns, lanes 4–7: S[far].
-      let su = v128.load16_lane(uSums + a0, i16x8.splat(0), 0);
-      su = v128.load16_lane(uSums + a1, su, 1);
-      su = v128.load16_lane(uSums + a2, su, 2);
-      su = v128.load16_lane(uSums + a3, su, 3);
-      su = v128.load16_lane(uSums + f0, su, 4);
-      su = v128.load16_lane(uSums + f1, su, 5);
-      su = v128.load16_lane(uSums + f2, su, 6);
-      su = v128.load16_lane(uSums + f3, su, 7);
-      let sv = v128.load16_lane(vSums + a0, i16x8.splat(0), 0);
-      sv = v128.load16_lane(vSums + a1, sv, 1);
-      sv = v128.load16_lane(vSums + a2, sv, 2);
-      sv = v128.load16_lane(vSums + a3, sv, 3);
-      sv = v128.load16_lane(vSums + f0, sv, 4);
-      sv = v128.load16_lane(vSums + f1, sv, 5);
-      sv = v128.load16_lane(vSums + f2, sv, 6);
-      sv = v128.load16_lane(vSums + f3, sv, 7);
       const bias = v128.load(bs + t);
-      const u = i32x4.shr_s(
-        i32x4.add(i32x4.add(i32x4.mul(i32x4.extend_low_i16x8_s(su), i32x4.splat(3)), i32x4.extend_high_i16x8_s(su)), bias),
-        4,
-      );
-      const v = i32x4.shr_s(
-        i32x4.add(i32x4.add(i32x4.mul(i32x4.extend_low_i16x8_s(sv), i32x4.splat(3)), i32x4.extend_high_i16x8_s(sv)), bias),
-        4,
-      );
+      const u = upsampled(uSums, a0, a1, a2, a3, f0, f1, f2, f3, bias);
+      const v = upsampled(vSums, a0, a1, a2, a3, f0, f1, f2, f3, bias);
       let yv = v128.load8_lane(luma + <usize>load<i32>(xs + t), i8x16.splat(0), 0);
       yv = v128.load8_lane(luma + <usize>load<i32>(xs + t, 4), yv, 1);
       yv = v128.load8_lane(luma + <usize>load<i32>(xs + t, 8), yv, 2);
