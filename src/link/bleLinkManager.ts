@@ -4,6 +4,7 @@
 import type { BleCentral, GattService, ScanResult } from "../platform/bleCentral";
 import { sameUuid } from "../platform/bleCentral";
 import { BleIndication } from "../protocol/frame";
+import { CharacteristicNotInitializedError } from "../protocol/protocolErrors";
 import { utf8 } from "../util/bytes";
 import { debugLog } from "../util/debugLog";
 import { delay, errorText, TimeoutError, withTimeout } from "../util/errors";
@@ -313,8 +314,8 @@ export class BleLinkManager implements CommandLink {
     const ch = this.chars[key];
     const device = this.connected;
     if (!ch || device === null) {
-      const label = CHARACTERISTICS.find((c) => c.key === key)?.label;
-      throw new Error(`Characteristic ${label} is not initialized`);
+      const label = CHARACTERISTICS.find((c) => c.key === key)?.label ?? key;
+      throw new CharacteristicNotInitializedError(label);
     }
     await withTimeout(this.central.write(device, ch.serviceUuid, ch.uuid, bytes), WRITE_ACK_TIMEOUT_MS);
   }

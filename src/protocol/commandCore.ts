@@ -6,15 +6,11 @@ import { debugLog } from "../util/debugLog";
 import { errorText, withTimeout } from "../util/errors";
 import { type Cancel, EventStream } from "../util/eventStream";
 import { type BleFrame, type BleIndication, Cmd, expectedFrameLength, extractFrame, FRAME_START } from "./frame";
+import { ClientDisposedError, DeviceBusyError, LinkLostError } from "./protocolErrors";
 import { ReceiveBuffer } from "./receiveBuffer";
 
 /** Answer limit of `request` unless an operation gives its own. */
 export const DEFAULT_ANSWER_LIMIT_MS = 4000;
-
-export const DISCONNECTED_MESSAGE = "设备已断开,操作取消 (disconnected)";
-export const DISPOSED_MESSAGE = "BleCommandClient disposed";
-export const IMAGE_WRITE_BUSY_MESSAGE = "设备正处于图片传输中，不能发起其他查询或操作";
-export const OTA_BUSY_MESSAGE = "设备正处于OTA固件升级中，不能发起其他查询或操作";
 
 const SLOT_COUNT = 500;
 
@@ -222,7 +218,7 @@ export class CommandCore {
    */
   write(cmd: number, frameBytes: Uint8Array): Promise<void> {
     if (this.runningIn !== undefined && this.runningIn !== this.generation) {
-      return Promise.reject(new Error(DISCONNECTED_MESSAGE));
+      return Promise.reject(new LinkLostError());
     }
     switch (ROUTES.get(cmd)) {
       case "ff01":
@@ -248,7 +244,7 @@ export class CommandCore {
     });
     return previous.then(async () => {
       try {
-        if (calledIn !== this.generation) throw new Error(DISCONNECTED_MESSAGE);
+        if (calledIn !== this.generation) throw new LinkLostError();
         this.runningIn = calledIn;
         return await body();
       } finally {
@@ -271,26 +267,27 @@ export class CommandCore {
 
   /** Fails at once while an image write or a firmware transfer occupies the device. */
   checkNotBusy(): void {
-    if (this.imageWriteInProgress) throw new Error(IMAGE_WRITE_BUSY_MESSAGE);
-    if (this.otaInProgress) throw new Error(OTA_BUSY_MESSAGE);
+    if (this.imageWriteInProgress) throw new DeviceBusyError("imageWrite");
+    if (this.otaInProgress) throw new DeviceBusyError("ota");
   }
 
-  failAllPending(message: string): void {
+  /** Fails every waiter that has not completed, each with its own error from `failure`. */
+  failAllPending(failure: () => Error): void {
     const lists = [...this.pending.values()];
     this.pending.clear();
-    for (const list of lists) for (const waiter of list) waiter.fail(new Error(message));
+    for (const list of lists) for (const waiter of list) waiter.fail(failure());
   }
 
   dispose(): void {
     for (const cancel of this.subscriptions) cancel();
     this.slotStatusPushes.close();
-    this.failAllPending(DISPOSED_MESSAGE);
+    this.failAllPending(() => new ClientDisposedError());
   }
 
   private onLinkState(state: LinkState): void {
     if (state !== "disconnected") return;
     this.generation++;
-    this.failAllPending(DISCONNECTED_MESSAGE);
+    this.failAllPending(() => new LinkLostError());
     for (const buffer of Object.values(this.buffers)) buffer.clear();
     this.transferListener = undefined;
     this.imageWriteInProgress = false;
@@ -298,7 +295,7 @@ export class CommandCore {
     this.otaInProgress = false;
     const listeners = [...this.linkLossListeners];
     this.linkLossListeners.clear();
-    for (const listener of listeners) listener(new Error(DISCONNECTED_MESSAGE));
+    for (const listener of listeners) listener(new LinkLostError());
   }
 
   private bufferFor(uuid: string): ReceiveBuffer | undefined {

@@ -5,6 +5,7 @@ import { debugLog } from "../util/debugLog";
 import { errorText, TimeoutError, withTimeout } from "../util/errors";
 import type { CommandCore } from "./commandCore";
 import { Cmd, encodeFrame } from "./frame";
+import { DeviceRefusedError } from "./protocolErrors";
 import type { SessionCapabilities } from "./session";
 
 const START_LIMIT_MS = 1000;
@@ -48,7 +49,8 @@ export async function otaStart(core: CommandCore, size: number, digest: Uint8Arr
           return;
         }
         const p = ack.payload;
-        if (p.length >= 3 && p[2] !== 0) throw new Error(`设备拒绝 OTA 升级 (代码: 0x${hex2(p[2])})`);
+        if (p.length >= 3 && p[2] !== 0)
+          throw new DeviceRefusedError(`设备拒绝 OTA 升级 (代码: 0x${hex2(p[2])})`, p[2]);
       } finally {
         core.removeWaiter(Cmd.otaAck, answer);
       }
@@ -101,7 +103,7 @@ async function sendChunk(core: CommandCore, seq: number, frame: Uint8Array): Pro
   const acknowledged = readU16le(payload, 0);
   if (acknowledged !== seq) throw new Error(`OTA ACK 序号不匹配 (期望: ${seq}, 实际: ${acknowledged})`);
   const status = payload[2];
-  if (status !== 0) throw new Error(`设备写入固件分包 ${seq} 失败 (代码: 0x${hex2(status)})`);
+  if (status !== 0) throw new DeviceRefusedError(`设备写入固件分包 ${seq} 失败 (代码: 0x${hex2(status)})`, status);
 }
 
 async function sendLastChunk(core: CommandCore, frame: Uint8Array): Promise<void> {
@@ -123,7 +125,10 @@ async function sendLastChunk(core: CommandCore, frame: Uint8Array): Promise<void
     }
     const p = ack.payload;
     if (p.length >= 3 && p[2] !== 0) {
-      throw new Error(`发送最后一包固件数据失败: ${errorText(new Error("最后一包固件数据写入失败"))}`);
+      throw new DeviceRefusedError(
+        `发送最后一包固件数据失败: ${errorText(new Error("最后一包固件数据写入失败"))}`,
+        p[2],
+      );
     }
   } finally {
     core.removeWaiter(Cmd.otaAck, answer);

@@ -10,9 +10,9 @@ import {
   SCREEN_CONTENT_TYPES,
   screenContentTypeFromCode,
 } from "../protocol/deviceQueries";
+import { CharacteristicNotInitializedError, LinkLostError, TimeoutError } from "../protocol/protocolErrors";
 import { supportsActionBindings, supportsDisplayState } from "../protocol/session";
 import { debugLog } from "../util/debugLog";
-import { errorText } from "../util/errors";
 import { type Cancel, EventStream, type Subscribable } from "../util/eventStream";
 import { type ConnectionState, isConnectedTo } from "./connectionController";
 import { DEFAULT_FRAME_NAME, type LocalStore, type StatusCacheObject, sameFrameId } from "./localStore";
@@ -117,11 +117,12 @@ const SERIAL_COLOURS: Readonly<Record<string, string>> = { N: "black", W: "white
 
 /** Failures of a missing characteristic, a time-out or a link loss: worth another try. */
 export function isTransientFailure(error: unknown): boolean {
-  const text = errorText(error);
-  return TRANSIENT_MARKERS.some((m) => text.includes(m));
+  return (
+    error instanceof CharacteristicNotInitializedError ||
+    error instanceof TimeoutError ||
+    error instanceof LinkLostError
+  );
 }
-
-const TRANSIENT_MARKERS = ["is not initialized", "TimeoutException", "disconnected", "Future not completed"];
 
 export const FETCH_RETRIES = 2;
 /** The wait before retry n (1, 2) is n × this. */
