@@ -1,0 +1,159 @@
+// The upload run as a function of its inputs: the order of conversions and writes, resumption after a
+// failure, the final refresh and the notices.
+import { describe, expect, it } from "vitest";
+import { captureLog } from "../../util/debugLog";
+import { runUpload, type UploadRunChange, type UploadRunInput } from "./uploadRun";
+
+const texts = {
+  preparing: "Preparing images...",
+  processing: (i: number, n: number) => `Processing image (${i}/${n})...`,
+  sending: (i: number, n: number) => `Sending to device (${i}/${n})...`,
+  refreshing: "Refreshing device screen...",
+  failedToSend: (i: number) => `Failed to send image ${i}`,
+};
+
+/** A scripted album: records every step; writes answer from `answers` (true when absent). */
+function script(opts: {
+  count: number;
+  slots?: number[];
+  sent?: number[];
+  writeAnswers?: (boolean | Error)[];
+  convertFails?: Map<number, Error>;
+  showAnswer?: boolean;
+  goneAfter?: string;
+}) {
+  const steps: string[] = [];
+  const changes: UploadRunChange[] = [];
+  const writeAnswers = [...(opts.writeAnswers ?? [])];
+  let gone = false;
+  const step = (s: string) => {
+    steps.push(s);
+    if (opts.goneAfter === s) gone = true;
+  };
+  const input: UploadRunInput = {
+    count: opts.count,
+    slots: opts.slots ?? [3, 4, 6, 7, 8, 9, 10, 11, 12],
+    sent: new Set(opts.sent ?? []),
+    frameId: "AA:BB:CC:DD:EE:01",
+    texts,
+    async convert(i) {
+      step(`convert ${i}`);
+      const failure = opts.convertFails?.get(i);
+      if (failure) throw failure;
+      return Uint8Array.of(i);
+    },
+    async writePicture(slot, bytes, frameId) {
+      expect(frameId).toBe("AA:BB:CC:DD:EE:01");
+      step(`write ${slot} <- ${bytes[0]}`);
+      const answer = writeAnswers.shift() ?? true;
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+    async showSlotOnFrame(slot) {
+      step(`show ${slot}`);
+      return opts.showAnswer ?? true;
+    },
+    markDisplayed(slot) {
+      step(`displayed ${slot}`);
+    },
+    alive: () => !gone,
+    onChange: (c) => changes.push(c),
+  };
+  return { input, steps, changes, sentNow: () => changes.flatMap((c) => (c.kind === "sent" ? [c.index] : [])) };
+}
+
+describe("runUpload", () => {
+  it("writes three images into slots 3, 4 and 6, converting each next one before the write, then shows 6", async () => {
+    const s = script({ count: 3 });
+    expect(await runUpload(s.input)).toEqual({ kind: "done" });
+    expect(s.steps).toEqual([
+      "convert 0",
+      "convert 1",
+      "write 3 <- 0",
+      "convert 2",
+      "write 4 <- 1",
+      "write 6 <- 2",
+      "show 6",
+      "displayed 6",
+    ]);
+    expect(s.sentNow()).toEqual([0, 1, 2]);
+    expect(s.changes.flatMap((c) => (c.kind === "status" ? [c.text] : []))).toEqual([
+      "Preparing images...",
+      "Processing image (1/3)...",
+      "Sending to device (1/3)...",
+      "Processing image (2/3)...",
+      "Sending to device (2/3)...",
+      "Processing image (3/3)...",
+      "Sending to device (3/3)...",
+      "Refreshing device screen...",
+    ]);
+  });
+
+  it("keeps the first as sent when the second is refused, and the next run starts with the second", async () => {
+    const log = captureLog();
+    const first = script({ count: 3, writeAnswers: [true, false] });
+    expect(await runUpload(first.input)).toEqual({ kind: "failed", message: "Failed to send image 2", index: 1 });
+    log.stop();
+    expect(first.sentNow()).toEqual([0]);
+    expect(first.steps.filter((x) => x.startsWith("show"))).toEqual([]);
+    expect(log.lines.some((l) => l.startsWith("批量发送图片失败"))).toBe(true);
+
+    const second = script({ count: 3, sent: [0] });
+    expect(await runUpload(second.input)).toEqual({ kind: "done" });
+    expect(second.steps).toEqual(["convert 1", "convert 2", "write 4 <- 1", "write 6 <- 2", "show 6", "displayed 6"]);
+  });
+
+  it("still refreshes with the last image's slot when that image was sent by an earlier run", async () => {
+    const s = script({ count: 3, sent: [0, 2] });
+    expect(await runUpload(s.input)).toEqual({ kind: "done" });
+    expect(s.steps).toEqual(["convert 1", "write 4 <- 1", "show 6", "displayed 6"]);
+  });
+
+  it("does not fail when the frame cannot show the slot, and records nothing as displayed", async () => {
+    const s = script({ count: 1, showAnswer: false });
+    expect(await runUpload(s.input)).toEqual({ kind: "done" });
+    expect(s.steps).toEqual(["convert 0", "write 3 <- 0", "show 3"]);
+  });
+
+  it.each([
+    [
+      "a write error, without its Exception: prefix",
+      { writeAnswers: [new Error("设备写入图片 Flash 失败 (代码: 0x03)")] },
+      0,
+      "设备写入图片 Flash 失败 (代码: 0x03)",
+    ],
+    [
+      "a conversion error of the first image",
+      { convertFails: new Map([[0, new Error("Failed to decode source image bytes")]]) },
+      0,
+      "Failed to decode source image bytes",
+    ],
+  ])("fails with %s", async (_name, opts, index, message) => {
+    const log = captureLog();
+    const s = script({ count: 2, ...opts });
+    const result = await runUpload(s.input);
+    log.stop();
+    expect(result).toEqual({ kind: "failed", message, index });
+    expect(s.sentNow()).toEqual([]);
+  });
+
+  it("holds a failed prefetch until that image's turn, after the current one is written", async () => {
+    const log = captureLog();
+    const s = script({ count: 3, convertFails: new Map([[1, new Error("Failed to decode source image bytes")]]) });
+    const result = await runUpload(s.input);
+    log.stop();
+    expect(result).toEqual({ kind: "failed", message: "Failed to decode source image bytes", index: 1 });
+    expect(s.steps).toEqual(["convert 0", "convert 1", "write 3 <- 0"]);
+    expect(s.sentNow()).toEqual([0]);
+  });
+
+  it.each([
+    ["during a conversion", "convert 0", ["convert 0"]],
+    ["during a write", "write 3 <- 0", ["convert 0", "convert 1", "write 3 <- 0"]],
+  ])("ends silently when the sheet goes away %s", async (_name, goneAfter, steps) => {
+    const s = script({ count: 2, goneAfter });
+    expect(await runUpload(s.input)).toEqual({ kind: "gone" });
+    expect(s.steps).toEqual(steps);
+    expect(s.sentNow()).toEqual([]);
+  });
+});

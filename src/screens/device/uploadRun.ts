@@ -1,0 +1,120 @@
+// One press of Send to Device: converts and writes the sheet's images one by one into their free slots,
+// converting the next image while the current one is written, then makes the frame show the last one.
+// A run picks up where a failed one stopped: images already written are skipped, and the final refresh
+// happens even when the last image was written by an earlier run.
+import { debugLog } from "../../util/debugLog";
+import { errorText } from "../../util/errors";
+
+/** The status texts of one run, in the language active when it started. */
+export interface UploadRunTexts {
+  readonly preparing: string;
+  /** i counted from 1. */
+  processing(i: number, n: number): string;
+  sending(i: number, n: number): string;
+  readonly refreshing: string;
+  failedToSend(i: number): string;
+}
+
+export interface UploadRunInput {
+  /** Number of images on the sheet. */
+  readonly count: number;
+  /** Image i goes to slot slots[i]. */
+  readonly slots: readonly number[];
+  /** Images written by earlier runs of this sheet. */
+  readonly sent: ReadonlySet<number>;
+  readonly frameId: string;
+  readonly texts: UploadRunTexts;
+  /** The 30,000 panel bytes of image i (read, turned upright, converted on the background worker). */
+  convert(index: number): Promise<Uint8Array>;
+  writePicture(slot: number, bytes: Uint8Array, frameId: string): Promise<boolean>;
+  showSlotOnFrame(slot: number): Promise<boolean>;
+  markDisplayed(slot: number): void;
+  /** The sheet still exists; once false, the run ends without touching anything. */
+  alive(): boolean;
+  /** Called for every change the sheet shows. */
+  onChange(change: UploadRunChange): void;
+}
+
+export type UploadRunChange =
+  | { readonly kind: "status"; readonly text: string; readonly currentIndex: number | null }
+  | { readonly kind: "sent"; readonly index: number };
+
+export type UploadRunResult =
+  /** Every image is on the frame and the final refresh was asked for. */
+  | { readonly kind: "done" }
+  /** The run stopped at a failure; `message` is the notice's text. */
+  | { readonly kind: "failed"; readonly message: string; readonly index: number }
+  /** The sheet went away during a wait. */
+  | { readonly kind: "gone" };
+
+/** A write the album controller did not accept; its text is the notice's. */
+export class ImageSendRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ImageSendRefusedError";
+  }
+}
+
+/** A failure's text as a notice shows it: without any "Exception:" and trimmed. */
+export function noticeText(error: unknown): string {
+  const text = error instanceof ImageSendRefusedError ? error.message : errorText(error);
+  return text.replaceAll("Exception:", "").trim();
+}
+
+/** The first index after `after` not yet written, or null. */
+function nextUnsent(after: number, count: number, sent: ReadonlySet<number>): number | null {
+  for (let j = after + 1; j < count; j++) if (!sent.has(j)) return j;
+  return null;
+}
+
+export async function runUpload(input: UploadRunInput): Promise<UploadRunResult> {
+  const { count, slots, texts, frameId } = input;
+  const sent = new Set(input.sent);
+  input.onChange({ kind: "status", text: texts.preparing, currentIndex: null });
+  // The prefetched conversion, held with its index; its failure waits for that image's turn.
+  let prefetched: { index: number; result: Promise<Uint8Array> } | null = null;
+  let current = 0;
+  const finalRefresh = async (slot: number): Promise<boolean> => {
+    input.onChange({ kind: "status", text: texts.refreshing, currentIndex: count - 1 });
+    const shown = await input.showSlotOnFrame(slot);
+    if (!input.alive()) return false;
+    // A frame that cannot show the slot still holds every picture: the run has not failed.
+    if (shown) input.markDisplayed(slot);
+    return true;
+  };
+  try {
+    for (let i = 0; i < count; i++) {
+      current = i;
+      const slot = slots[i];
+      if (slot === undefined) throw new Error(`No free slot for image ${i + 1}`);
+      if (sent.has(i)) {
+        if (i === count - 1 && !(await finalRefresh(slot))) return { kind: "gone" };
+        continue;
+      }
+      input.onChange({ kind: "status", text: texts.processing(i + 1, count), currentIndex: i });
+      const pending: Promise<Uint8Array> = prefetched?.index === i ? prefetched.result : input.convert(i);
+      prefetched = null;
+      const bytes = await pending;
+      if (!input.alive()) return { kind: "gone" };
+      const next = nextUnsent(i, count, sent);
+      if (next !== null) {
+        const result = input.convert(next);
+        // Held until its turn; a run that stops before then must not leave an unhandled rejection.
+        result.catch(() => {});
+        prefetched = { index: next, result };
+      }
+      input.onChange({ kind: "status", text: texts.sending(i + 1, count), currentIndex: i });
+      const accepted = await input.writePicture(slot, bytes, frameId);
+      if (!input.alive()) return { kind: "gone" };
+      if (!accepted) throw new ImageSendRefusedError(texts.failedToSend(i + 1));
+      sent.add(i);
+      input.onChange({ kind: "sent", index: i });
+      if (i === count - 1 && !(await finalRefresh(slot))) return { kind: "gone" };
+    }
+    return { kind: "done" };
+  } catch (error) {
+    debugLog(`批量发送图片失败: ${errorText(error)}`);
+    if (!input.alive()) return { kind: "gone" };
+    return { kind: "failed", message: noticeText(error), index: current };
+  }
+}
