@@ -3,6 +3,7 @@
 import { ConnectAttemptController } from "../state/connectAttemptController";
 import { ConnectionController } from "../state/connectionController";
 import { DeviceStatusController } from "../state/deviceStatusController";
+import { statusReadingsEntry } from "./deviceProviders";
 import { entry } from "./providerGraph";
 import { commandClientEntry, linkManagerEntry, localStoreEntry } from "./providers";
 
@@ -29,6 +30,7 @@ export const deviceStatusEntry = entry("deviceStatus", (ref) => {
     connection: ref.watch(connectionEntry),
     commandClient: ref.watch(commandClientEntry),
     localStore: ref.watch(localStoreEntry),
+    readings: ref.watch(statusReadingsEntry),
   });
   ref.onDispose(() => controller.dispose());
   return controller;

@@ -143,12 +143,22 @@ export interface DeviceStatusControllerOptions {
   readonly connection: { readonly state: ConnectionState; readonly states: Subscribable<ConnectionState> };
   readonly commandClient: StatusClient;
   readonly localStore: LocalStore;
+  /** Told of what each fetch reads from a frame (battery history, screens that need live values). */
+  readonly readings?: StatusReadings;
+}
+
+export interface StatusReadings {
+  /** A battery level just read from `frameId`, with the refresh interval the state knew then. */
+  battery?(frameId: string, level: number, refreshTime: number | null): void;
+  /** A fetch of `frameId` completed: `status` was read from the frame on this link. */
+  fetched?(frameId: string, status: DeviceStatusState): void;
 }
 
 export class DeviceStatusController {
   private readonly connection: DeviceStatusControllerOptions["connection"];
   private readonly client: StatusClient;
   private readonly store: LocalStore;
+  private readonly readings: StatusReadings | undefined;
   private readonly stateStream = new EventStream<DeviceStatusState>();
   private current = EMPTY_STATUS;
   private readonly connectionSub: Cancel;
@@ -169,6 +179,7 @@ export class DeviceStatusController {
     this.connection = options.connection;
     this.client = options.commandClient;
     this.store = options.localStore;
+    this.readings = options.readings;
     this.connectionSub = this.connection.states.subscribe((s) => this.onConnection(s));
     const { status, frameId, capabilities } = this.connection.state;
     if (status === "connected" && frameId !== null) {
@@ -275,6 +286,8 @@ export class DeviceStatusController {
   /** Reads the frame's status; false when the fetch went stale on the way. */
   private async readAll(frameId: string, valid: () => boolean): Promise<boolean> {
     const info = await this.client.queryDeviceInfo();
+    // The level is this frame's even when the user has moved on since.
+    this.readings?.battery?.(frameId, info.battery, valid() ? (this.current.config?.refreshTime ?? null) : null);
     if (!valid()) return false;
     const colour = shellColourFromSerial(info.serial);
     if (colour) void this.store.setFrameColor(frameId, colour);
@@ -310,6 +323,7 @@ export class DeviceStatusController {
     this.lastFetchedFrameId = frameId;
     this.publish(fresh);
     this.writeCache(frameId, fresh);
+    this.readings?.fetched?.(frameId, fresh);
     return true;
   }
 

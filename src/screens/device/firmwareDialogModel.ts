@@ -1,0 +1,142 @@
+// What the firmware update dialog shows for each phase of the update flow: the content, the buttons
+// in order, whether Retry checks again or updates again, and whether back may leave the dialog.
+import type { Language } from "../../app/deviceTexts";
+import { type DeviceTextKey, deviceText } from "../../app/deviceTexts";
+import type { FirmwareUpdateErrorKind, FirmwareUpdateState } from "../../firmware/firmwareUpdateController";
+
+/** n < 1 gives "-"; otherwise up to three divisions by 1024, two decimals once divided. */
+export function sizeText(n: number): string {
+  if (!(n >= 1)) return "-";
+  const units = ["B", "KB", "MB", "GB"];
+  let value = n;
+  let divisions = 0;
+  while (value >= 1024 && divisions < 3) {
+    value /= 1024;
+    divisions++;
+  }
+  return `${divisions === 0 ? value.toFixed(0) : value.toFixed(2)} ${units[divisions]}`;
+}
+
+export function failureTextKey(kind: FirmwareUpdateErrorKind): DeviceTextKey {
+  switch (kind) {
+    case "authFailed":
+      return "fwAuthFailed";
+    case "downloadFailed":
+      return "fwDownloadFailed";
+    case "verifyFailed":
+      return "fwVerifyFailed";
+    case "pushFailed":
+      return "fwPushFailed";
+    default:
+      return "fwCheckFailed";
+  }
+}
+
+export type DialogButton = "close" | "later" | "updateNow" | "retryUpdate" | "retryCheck";
+
+/** The buttons of a state, in order. */
+export function dialogButtons(state: FirmwareUpdateState): readonly DialogButton[] {
+  switch (state.phase) {
+    case "upToDate":
+    case "success":
+      return ["close"];
+    case "available":
+      return state.release?.forceUpdate === true ? ["updateNow"] : ["later", "updateNow"];
+    case "failed": {
+      const retry = retryOf(state);
+      return retry ? ["close", retry] : ["close"];
+    }
+    default:
+      return [];
+  }
+}
+
+/**
+ * After a download or push failure with a newer release known, Retry updates again; after a network
+ * or check failure (with no usable release) it checks again; otherwise there is no Retry.
+ */
+export function retryOf(state: FirmwareUpdateState): "retryUpdate" | "retryCheck" | null {
+  const kind = state.errorKind;
+  const updateKinds: FirmwareUpdateErrorKind[] = ["downloadFailed", "verifyFailed", "pushFailed", "network"];
+  if (updateKinds.includes(kind) && state.release !== null && !state.release.upToDate) return "retryUpdate";
+  if (kind === "network" || kind === "checkFailed") return "retryCheck";
+  return null;
+}
+
+/** Back is refused while the firmware downloads or goes to the frame. */
+export function backAllowed(state: FirmwareUpdateState): boolean {
+  return state.phase !== "downloading" && state.phase !== "pushing";
+}
+
+/** The rounded percent shown beside the progress bar. */
+export function percentText(progress: number): string {
+  return `${Math.round(progress * 100)}%`;
+}
+
+export function barFraction(progress: number): number {
+  return Math.min(1, Math.max(0, progress));
+}
+
+export type DialogContent =
+  | { readonly kind: "checking"; readonly text: string }
+  | { readonly kind: "upToDate"; readonly text: string }
+  | {
+      readonly kind: "available";
+      readonly newVersion: string;
+      readonly currentVersion: string;
+      readonly size: string | null;
+      readonly notesHeading: string | null;
+      readonly notes: string | null;
+      readonly forced: string | null;
+    }
+  | {
+      readonly kind: "progress";
+      readonly text: string;
+      readonly percent: string;
+      readonly fraction: number;
+      readonly keepNear: string;
+    }
+  | { readonly kind: "success"; readonly text: string }
+  | { readonly kind: "failed"; readonly text: string; readonly detail: string | null };
+
+export function dialogContent(state: FirmwareUpdateState, swVersion: string, language: Language): DialogContent {
+  const t = (key: DeviceTextKey, values?: Record<string, string>) => deviceText(key, language, values);
+  switch (state.phase) {
+    case "idle":
+    case "checking":
+      return { kind: "checking", text: t("fwChecking") };
+    case "upToDate":
+      return { kind: "upToDate", text: t("fwUpToDate", { version: swVersion }) };
+    case "available": {
+      const r = state.release;
+      const size = r && r.sizeBytes > 0 ? t("fwSize", { size: sizeText(r.sizeBytes) }) : null;
+      const notes = r && r.releaseNotes !== "" ? r.releaseNotes : null;
+      return {
+        kind: "available",
+        newVersion: t("fwNewVersion", { version: r?.version ?? "" }),
+        currentVersion: t("fwCurrentVersion", { version: swVersion }),
+        size,
+        notesHeading: notes ? t("fwNotes") : null,
+        notes,
+        forced: r?.forceUpdate === true ? t("fwForced") : null,
+      };
+    }
+    case "downloading":
+    case "pushing":
+      return {
+        kind: "progress",
+        text: t(state.phase === "downloading" ? "fwDownloading" : "fwPushing"),
+        percent: percentText(state.progress),
+        fraction: barFraction(state.progress),
+        keepNear: t("fwKeepNear"),
+      };
+    case "success":
+      return { kind: "success", text: t("fwDone") };
+    case "failed":
+      return {
+        kind: "failed",
+        text: t(failureTextKey(state.errorKind)),
+        detail: state.errorDetail ? state.errorDetail : null,
+      };
+  }
+}
