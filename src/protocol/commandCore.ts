@@ -3,7 +3,7 @@
 // state that a link loss resets. `BleCommandClient` wraps one of these and exposes the operations.
 import { CHAR_FF01_UUID, CHAR_FF02_UUID, CHAR_FF03_UUID, type CommandLink, type LinkState } from "../link/linkTypes";
 import { debugLog } from "../util/debugLog";
-import { errorText, withTimeout } from "../util/errors";
+import { type Deferred, deferred, errorText, withTimeout } from "../util/errors";
 import { type Cancel, EventStream } from "../util/eventStream";
 import { type BleFrame, type BleIndication, Cmd, expectedFrameLength, extractFrame, FRAME_START } from "./frame";
 import { ClientDisposedError, DeviceBusyError, LinkLostError } from "./protocolErrors";
@@ -21,13 +21,18 @@ export interface Waiter {
   readonly settled: boolean;
 }
 
+/** Decides whether a frame with the waiter's answer code is the answer it waits for. */
+export type AnswerFilter = (frame: BleFrame) => boolean;
+
 class PendingWaiter implements Waiter {
   readonly promise: Promise<BleFrame>;
   settled = false;
+  readonly accepts: AnswerFilter | undefined;
   private resolveFn!: (frame: BleFrame) => void;
   private rejectFn!: (error: unknown) => void;
 
-  constructor() {
+  constructor(accepts?: AnswerFilter) {
+    this.accepts = accepts;
     this.promise = new Promise<BleFrame>((resolve, reject) => {
       this.resolveFn = resolve;
       this.rejectFn = reject;
@@ -79,6 +84,7 @@ export class CommandCore {
   // One token per image read that is queued or running, so that one read finishing does not open the
   // way for a write while another read still waits in the queue.
   private readonly imageReads = new Set<object>();
+  private readsIdle: Deferred<void> | undefined;
   private tail: Promise<void> = Promise.resolve();
   private readonly pending = new Map<number, PendingWaiter[]>();
   private readonly buffers: Record<Characteristic, ReceiveBuffer> = {
@@ -117,8 +123,24 @@ export class CommandCore {
     const token = {};
     this.imageReads.add(token);
     return () => {
-      this.imageReads.delete(token);
+      if (this.imageReads.delete(token) && this.imageReads.size === 0) this.imageReadsEnded();
     };
+  }
+
+  /**
+   * Resolves as soon as no image read is queued or running any more (at once when none is), including
+   * when a link loss ends them all.
+   */
+  whenImageReadsEnd(): Promise<void> {
+    if (this.imageReads.size === 0) return Promise.resolve();
+    this.readsIdle ??= deferred<void>();
+    return this.readsIdle.promise;
+  }
+
+  private imageReadsEnded(): void {
+    const idle = this.readsIdle;
+    this.readsIdle = undefined;
+    idle?.resolve();
   }
 
   /** The receive path: never throws, whatever bytes arrive. */
@@ -151,13 +173,7 @@ export class CommandCore {
       return;
     }
     const waiters = this.pending.get(frame.cmd);
-    while (waiters && waiters.length > 0) {
-      const waiter = waiters.shift()!;
-      if (waiters.length === 0) this.pending.delete(frame.cmd);
-      if (waiter.settled) continue;
-      waiter.complete(frame);
-      return;
-    }
+    if (waiters && this.completeOldestTaker(frame, waiters)) return;
     if (frame.cmd === Cmd.slotStatus && frame.payload.length >= SLOT_COUNT) {
       const slots = Object.freeze(occupancyFromBytes(frame.payload));
       this.slotStatusPushes.emit(slots);
@@ -167,9 +183,33 @@ export class CommandCore {
     debugLog(`收到未预期或无监听者的命令响应: cmd=0x${frame.cmd.toString(16)}`);
   }
 
-  /** Appends a waiter for the next frame with `answerCode`; withdraw it with `removeWaiter` when done. */
-  addWaiter(answerCode: number): Waiter {
-    const waiter = new PendingWaiter();
+  /**
+   * Completes the oldest waiter that takes the frame and removes it. A waiter with a filter that refuses
+   * the frame stays registered for the answer it really waits for.
+   */
+  private completeOldestTaker(frame: BleFrame, waiters: PendingWaiter[]): boolean {
+    for (let i = 0; i < waiters.length; i++) {
+      const waiter = waiters[i];
+      if (waiter.settled) {
+        waiters.splice(i--, 1);
+        continue;
+      }
+      if (waiter.accepts && !waiter.accepts(frame)) continue;
+      waiters.splice(i, 1);
+      if (waiters.length === 0) this.pending.delete(frame.cmd);
+      waiter.complete(frame);
+      return true;
+    }
+    if (waiters.length === 0) this.pending.delete(frame.cmd);
+    return false;
+  }
+
+  /**
+   * Appends a waiter for the next frame with `answerCode` that `accepts` (every such frame when none is
+   * given); withdraw it with `removeWaiter` when done.
+   */
+  addWaiter(answerCode: number, accepts?: AnswerFilter): Waiter {
+    const waiter = new PendingWaiter(accepts);
     const list = this.pending.get(answerCode);
     if (list) list.push(waiter);
     else this.pending.set(answerCode, [waiter]);
@@ -292,6 +332,7 @@ export class CommandCore {
     this.transferListener = undefined;
     this.imageWriteInProgress = false;
     this.imageReads.clear();
+    this.imageReadsEnded();
     this.otaInProgress = false;
     const listeners = [...this.linkLossListeners];
     this.linkLossListeners.clear();

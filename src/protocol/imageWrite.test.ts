@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { bytesToHex } from "../util/bytes";
-import { errorText } from "../util/errors";
+import { bytesToHex, hexToBytes } from "../util/bytes";
+import { errorText, TimeoutError } from "../util/errors";
 import type { BleCommandClient } from "./bleCommandClient";
 import { imageChunkLength } from "./imageWrite";
 import { V1_CAPABILITIES } from "./session";
@@ -90,13 +90,60 @@ describe("writeImage", () => {
     );
   });
 
-  it("stops sending when the frame answers early, after chunk 10 of 130, and succeeds", async () => {
+  // An early success cannot be told from the late answer of an earlier write of the same slot, and the
+  // frame holds only part of the picture: the write carries on, and the frame refuses the rest.
+  it("does not take a success result that comes before the digest for the write", async () => {
     rig.frame.injectFault({ cmd: 0x01, chunk: 10 }, { kind: "earlyResult" });
-    await settle(rig.client.writeImage(9, IMAGE, { chunkLength: 232, slotIsEmpty: true }));
-    expect(chunkHeaders()).toHaveLength(11);
+    const error = await failure(rig.client.writeImage(9, IMAGE, { chunkLength: 232, slotIsEmpty: true }));
+    expect(error.message).toBe("设备写入图片 Flash 失败 (代码: 0x02)"); // the frame had ended the write
+    expect(chunkHeaders()).toHaveLength(130);
+    expect(rig.requests(0x04)).toHaveLength(1);
+    expect(rig.log).toContain("丢弃 MD5 发送前收到的 0x05 成功结果 (槽位 9)，继续发送");
+    expect(rig.log).not.toContain("图片写入设备成功！");
+    expectIdle(rig.client);
+  });
+
+  it("fault: a stray success result for the slot in the middle of the chunks is dropped, and the write completes", async () => {
+    const write = rig.client.writeImage(9, IMAGE, {
+      chunkLength: 232,
+      slotIsEmpty: true,
+      onProgress: (sent) => {
+        if (sent === 3 * 232) rig.frame.notify(0xff01, hexToBytes("AA 05 09 00 00 FF")); // slot 9, status 0
+      },
+    });
+    await settle(write);
+    expect(chunkHeaders()).toHaveLength(130);
+    expect(rig.requests(0x04)).toEqual([`ff01 aa 04 09 00 00 ${md5Hex(IMAGE)} ff`]);
+    expect(rig.frame.slot(9)).toEqual(IMAGE);
+    expect(rig.log).toContain("丢弃 MD5 发送前收到的 0x05 成功结果 (槽位 9)，继续发送");
+    expectIdle(rig.client);
+  });
+
+  it("fault: the late result of an earlier write of slot 1 that timed out is not taken for the write of slot 2", async () => {
+    // Slot 1's result comes 1 s after that write gave up, while slot 2's chunks are on their way.
+    rig.frame.injectFault({ cmd: 0x04, slot: 1 }, { kind: "late", ms: 16_000 });
+    const first = await failure(rig.client.writeImage(1, pattern(100), { chunkLength: 232, slotIsEmpty: true }));
+    expect(errorText(first)).toMatch(/TimeoutException.*Future not completed/);
+    rig.frame.clearLog();
+    await settle(rig.client.writeImage(2, IMAGE, { chunkLength: 232, slotIsEmpty: true }));
+    expect(chunkHeaders()).toHaveLength(130);
+    expect(rig.requests(0x04)).toEqual([`ff01 aa 04 02 00 00 ${md5Hex(IMAGE)} ff`]);
+    expect(rig.frame.slot(2)).toEqual(IMAGE);
+    expect(rig.log).toContain("丢弃不属于本次写入的 0x05 结果: 槽位=1, 状态=0x00 (正在写入槽位 2)");
+    expectIdle(rig.client);
+  });
+
+  it("takes a refusal of its own slot that comes before the digest as its failure, not one of another slot", async () => {
+    const write = rig.client.writeImage(9, IMAGE, {
+      chunkLength: 232,
+      slotIsEmpty: true,
+      onProgress: (sent) => {
+        if (sent === 3 * 232) rig.frame.notify(0xff01, hexToBytes("AA 05 01 00 00 FF AA 05 09 00 06 FF"));
+      },
+    });
+    expect((await failure(write)).message).toBe("设备写入图片 Flash 失败 (代码: 0x06)");
+    expect(chunkHeaders()).toHaveLength(3);
     expect(rig.requests(0x04)).toEqual([]);
-    expect(rig.log).toContain("设备在传输分包中提前返回了 0x05 结果，终止发送。");
-    expect(rig.log).toContain("分包传输已中断，跳过发送 MD5 确认包");
     expectIdle(rig.client);
   });
 
@@ -184,6 +231,34 @@ describe("the busy gate during a write", () => {
     await settle(Promise.all([write, config, name]));
     expect(rig.frame.requests.slice(-3).map((r) => r.cmd)).toEqual([0x04, 0x07, 0x06]);
     expect(await config).toEqual({ refreshTime: 86400, iceboxSwitch: false });
+  });
+
+  it("joins the queue the moment a running read ends, not at the next look", async () => {
+    rig.frame.timing.notificationIntervalMs = 10; // a read of 3000 bytes in 13 chunks takes 130 ms
+    const read = rig.client.readImage(5);
+    const write = rig.client.writeImage(9, pattern(100), { chunkLength: 232, slotIsEmpty: true });
+    await settle(read);
+    // Called right after the read: the write is already ahead of it in the queue.
+    const config = rig.client.readConfig();
+    await settle(Promise.all([write, config]));
+    expect(rig.frame.requests.map((r) => r.cmd)).toEqual([0x03, 0x01, 0x04, 0x07]);
+  });
+
+  it("fails loudly with the time-out error when a read holds the device for more than 20 s", async () => {
+    rig.frame.injectFault({ cmd: 0x07, times: 2 }, { kind: "silence" });
+    rig.frame.injectFault({ cmd: 0x03 }, { kind: "silence" });
+    const configs = [rig.client.readConfig(), rig.client.readConfig()]; // 4 s each
+    const read = rig.client.readImage(5); // then 15 s
+    const write = rig.client.writeImage(9, pattern(100), { chunkLength: 232, slotIsEmpty: true });
+    let failed: unknown;
+    write.catch((e) => (failed = e));
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(failed).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(failed).toBeInstanceOf(TimeoutError);
+    await settle(Promise.allSettled([...configs, read]));
+    expect(rig.frame.requestsOf(0x01)).toEqual([]);
+    expectIdle(rig.client);
   });
 
   it("waits for a running read to end before joining the queue", async () => {

@@ -1,7 +1,7 @@
 // Writing one picture into a slot: optional erase, numbered 0x01 chunks on 0xFF01, the MD5 digest, and
 // the device's single 0x05 result, which may also come early in the middle of the chunks.
 import { md5 } from "@noble/hashes/legacy.js";
-import { hex2, u16le } from "../util/bytes";
+import { hex2, readU16le, u16le } from "../util/bytes";
 import { debugLog } from "../util/debugLog";
 import { delay, errorText, withTimeout } from "../util/errors";
 import type { CommandCore } from "./commandCore";
@@ -15,7 +15,6 @@ const ERASE_SETTLE_MS = 500;
 const CHUNK_PAUSE_MS = 15;
 const RESULT_LIMIT_MS = 15_000;
 const READ_WAIT_LIMIT_MS = 20_000;
-const READ_POLL_MS = 100;
 
 export interface WriteImageOptions {
   /** Bytes per chunk, from `imageChunkLength`. */
@@ -45,8 +44,10 @@ export function imageChunkLength(
 }
 
 /**
- * Gated. Writes `image` into `slot` and resolves when the device reports it stored. Waits up to 20 s
- * for a running image read before it queues. Fails with the busy-gate messages, a write error, the
+ * Gated. Writes `image` into `slot` and resolves when the device reports it stored, which only a
+ * result for this slot after the digest does: a success result before the digest, or one for another
+ * slot, is logged and dropped. Waits up to 20 s for running image reads to end before it queues (then
+ * the time-out error). Fails with the busy-gate messages, a write error, the
  * time-out error (no result 15 s after the digest), the link-loss message (also when the link was lost
  * since the call, or during the erase, whose other failures are ignored), "写图片结果响应过短" or
  * "设备写入图片 Flash 失败 (代码: 0x…)". An image that needs more than 255 chunks is refused before
@@ -84,9 +85,10 @@ export async function writeImage(
   );
 }
 
+// A read that holds the device longer than this is stuck; queueing the picture behind it would only
+// hide that, so the write fails with the time-out error instead.
 async function waitForImageRead(core: CommandCore): Promise<void> {
-  const deadline = Date.now() + READ_WAIT_LIMIT_MS;
-  while (core.imageReadInProgress && Date.now() < deadline) await delay(READ_POLL_MS);
+  await withTimeout(core.whenImageReadsEnd(), READ_WAIT_LIMIT_MS);
 }
 
 async function transaction(
@@ -103,7 +105,25 @@ async function transaction(
     await erase(core, slot);
   }
   const digest = md5(image);
-  const result = core.addWaiter(Cmd.imageResult);
+  let digestSent = false;
+  // A 0x05 counts only for this write: it must name this slot, and before the digest has gone out only
+  // a refusal can be this write's result. Anything else is the late answer of an earlier write (one
+  // that timed out, possibly of this same slot) and taking it would report a picture the frame does
+  // not hold.
+  const result = core.addWaiter(Cmd.imageResult, (frame) => {
+    const p = frame.payload;
+    if (p.length < 3) return true;
+    const answered = readU16le(p, 0);
+    if (answered !== slot) {
+      debugLog(`丢弃不属于本次写入的 0x05 结果: 槽位=${answered}, 状态=0x${hex2(p[2])} (正在写入槽位 ${slot})`);
+      return false;
+    }
+    if (!digestSent && p[2] === 0) {
+      debugLog(`丢弃 MD5 发送前收到的 0x05 成功结果 (槽位 ${slot})，继续发送`);
+      return false;
+    }
+    return true;
+  });
   try {
     for (let j = 0; j < count; j++) {
       if (result.settled) {
@@ -119,6 +139,8 @@ async function transaction(
       debugLog("分包传输已中断，跳过发送 MD5 确认包");
     } else {
       debugLog("图片分包发送完毕，正在发送 MD5 (0x04) 并在等待结果 (0x05)...");
+      // Set before the write: the result may overtake the write's acknowledgement.
+      digestSent = true;
       await core.write(Cmd.imageDigest, encodeFrame(Cmd.imageDigest, [...u16le(slot), 0x00, ...digest]));
     }
     const { payload } = await withTimeout(result.promise, RESULT_LIMIT_MS);
