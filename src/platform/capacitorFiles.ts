@@ -9,7 +9,7 @@ import type { Files } from "./files";
 /** The part of the plugin these files use; tests pass a fake. */
 export type FilesystemPluginApi = Pick<
   FilesystemPlugin,
-  "readFile" | "writeFile" | "appendFile" | "deleteFile" | "mkdir" | "stat"
+  "readFile" | "writeFile" | "appendFile" | "deleteFile" | "mkdir" | "stat" | "rename"
 >;
 
 export interface CapacitorFilesOptions {
@@ -87,6 +87,21 @@ export class CapacitorFiles implements Files {
 
   async delete(path: string): Promise<void> {
     await this.plugin.deleteFile(locate(path));
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = locate(from);
+    const target = locate(to);
+    const options = { from: source.path, directory: source.directory, to: target.path, toDirectory: target.directory };
+    try {
+      await this.plugin.rename(options);
+    } catch (error) {
+      // Some native file managers refuse to move onto an existing file: drop it and move again. The
+      // slot is briefly without a file then, which readers take as "not cached", never as a torn one.
+      if (!(await this.exists(to))) throw error;
+      await this.plugin.deleteFile(target);
+      await this.plugin.rename(options);
+    }
   }
 
   private async isDirectory(at: Located): Promise<boolean> {

@@ -20,6 +20,11 @@ export interface Files {
   length(path: string): Promise<number>;
   /** Fails when the file does not exist. */
   delete(path: string): Promise<void>;
+  /**
+   * Moves a file to `to` in the same directory tree, replacing a file there; fails when `from` does
+   * not exist. Readers see the old file or the whole new one, never a part of it.
+   */
+  rename(from: string, to: string): Promise<void>;
 }
 
 function parentOf(path: string): string {
@@ -67,6 +72,13 @@ export class MemoryFiles implements Files {
   }
   async delete(path: string): Promise<void> {
     if (!this.files.delete(path)) throw new Error(`File not found: ${path}`);
+  }
+  async rename(from: string, to: string): Promise<void> {
+    const f = this.files.get(from);
+    if (!f) throw new Error(`File not found: ${from}`);
+    this.requireParent(to);
+    this.files.delete(from);
+    this.files.set(to, f);
   }
   /** Every file path, for tests. */
   paths(): string[] {

@@ -1,7 +1,7 @@
 // One contract per storage port, run against the in-memory implementation and the Capacitor one on a
 // fake of the plugin's JavaScript API that behaves like the native plugin.
 import { KeychainAccess } from "@aparajita/capacitor-secure-storage";
-import type { FileInfo, MkdirOptions, ReadFileOptions, WriteFileOptions } from "@capacitor/filesystem";
+import type { FileInfo, MkdirOptions, ReadFileOptions, RenameOptions, WriteFileOptions } from "@capacitor/filesystem";
 import { describe, expect, it } from "vitest";
 import { bytesEqual } from "../util/bytes";
 import { captureLog } from "../util/debugLog";
@@ -64,6 +64,15 @@ class FakeFilesystemPlugin implements FilesystemPluginApi {
   async deleteFile(o: { directory?: string; path: string }) {
     this.file(o);
     this.nodes.delete(this.key(o));
+  }
+  /** Like the stricter native file managers: refuses to move onto an existing file. */
+  async rename(o: RenameOptions) {
+    const from = this.file({ directory: o.directory, path: o.from });
+    const to = this.key({ directory: o.toDirectory ?? o.directory, path: o.to });
+    if (this.nodes.has(to)) throw new Error("Destination exists");
+    if (this.nodes.get(this.parentOf(to))?.type !== "directory") throw new Error("Parent folder doesn't exist");
+    this.nodes.delete(this.key({ directory: o.directory, path: o.from }));
+    this.nodes.set(to, from);
   }
   async mkdir(o: MkdirOptions) {
     const k = this.key(o);
@@ -193,6 +202,20 @@ describe.each<[string, () => Files]>([
     expect(await files.length(path)).toBe(5);
     await files.delete(path);
     expect(await files.exists(path)).toBe(false);
+  });
+
+  it("renames a file onto a new name and onto an existing file, which it replaces", async () => {
+    const files = make();
+    const dir = `${await files.documentsDirectory()}/murelo_album_cache`;
+    await files.createDirectory(dir);
+    await files.write(`${dir}/a.part`, bytes);
+    await files.rename(`${dir}/a.part`, `${dir}/a.png`);
+    expect(await files.exists(`${dir}/a.part`)).toBe(false);
+    expect(bytesEqual(await files.read(`${dir}/a.png`), bytes)).toBe(true);
+    await files.write(`${dir}/a.part`, Uint8Array.of(1, 2));
+    await files.rename(`${dir}/a.part`, `${dir}/a.png`);
+    expect([...(await files.read(`${dir}/a.png`))]).toEqual([1, 2]);
+    await expect(files.rename(`${dir}/a.part`, `${dir}/b.png`)).rejects.toThrow();
   });
 
   it("fails on missing files and on writes into missing directories", async () => {

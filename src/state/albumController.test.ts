@@ -251,6 +251,17 @@ describe("downloads", () => {
     expect(readsOf(A)).toEqual([3, 1, 2]);
   });
 
+  it("a cached picture cut short is downloaded again instead of being served for ever (fault)", async () => {
+    await connectedRig({ frames: [{ deviceId: A, slots: three }] });
+    const whole = renderPreviewPng(three[1]);
+    const path = await rig.slotPictureCache.pathFor(A, 1);
+    await rig.files.write(path, whole.subarray(0, 1_000)); // a write the app never finished
+    await rig.album.requestDownload(1);
+    await rig.settleUntil(() => !rig.album.downloadWorkerRunning);
+    expect(readsOf(A)).toEqual([1]);
+    expect(await cachedPng(A, 1)).toEqual(whole);
+  });
+
   it("a failed slot is listed until it is requested again, and then downloads", async () => {
     await connectedRig({ frames: [{ deviceId: A, slots: three }] });
     rig.frame(A).injectFault({ cmd: 0x03, slot: 2 }, { kind: "readStream", corruptDigest: true });
