@@ -1,6 +1,7 @@
 // The web build keeps a paired frame, a status cache and a slot picture across a page reload, in
 // the plugins' browser fallbacks (web storage and IndexedDB).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { encodeRgbPng } from "../src/photo/pngCodec";
 import type { StatusCacheRecord } from "../src/state/localStore";
 import { type BrowserSession, openApp } from "./browser";
 
@@ -19,8 +20,10 @@ const status: StatusCacheRecord = {
   isIdle: true,
   contentType: 1,
 };
-// A PNG signature and a few more bytes: the cache stores bytes, it does not decode them.
-const picture = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1, 2, 253, 254, 255];
+// A whole (tiny) PNG: the cache reads a file that does not decode as absent.
+const picture = [
+  ...encodeRgbPng(2, 2, Uint8Array.of(0, 1, 2, 253, 254, 255, 9, 8, 7, 6, 5, 4), { filter: 0, level: 6 }),
+];
 
 describe("storage in the web build", () => {
   let session: BrowserSession;
