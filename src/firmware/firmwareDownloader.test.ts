@@ -1,9 +1,10 @@
 import { createHash } from "node:crypto";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type FirmwareService, startFirmwareService } from "../../tools/firmware-service/firmwareService";
 import { createFetchHttpClient } from "../platform/fetchHttpClient";
 import { MemoryFiles } from "../platform/files";
 import type { HttpClientFactory } from "../platform/httpClient";
+import { stubHttpsOriginRedirect } from "../platform/httpClientContract.testing";
 import { captureLog } from "../util/debugLog";
 import { FirmwareDownloader } from "./firmwareDownloader";
 import { FirmwareNetworkException, FirmwareVerifyException } from "./firmwareErrors";
@@ -28,6 +29,7 @@ afterAll(async () => {
   await service.close();
 });
 afterEach(() => {
+  vi.unstubAllGlobals();
   service.setFaults([]);
   log.lines.length = 0;
 });
@@ -183,6 +185,41 @@ describe("refused downloads leave no file", () => {
     expect(log.lines).toContain(
       `[FW/download] sha256 mismatch: want=${want.slice(0, 16)}... got=${got?.[2].slice(0, 16)}...`,
     );
+    expect(files.paths()).toEqual([]);
+  });
+
+  it("an endless image stops at the announced size, fails as a size mismatch and never fills the disk", async () => {
+    service.setFaults(["endlessImage"]); // the 1 MiB image, then bytes without end and without a length
+    const { files, downloader } = setup();
+    let largest = 0;
+    const append = files.append.bind(files);
+    files.append = async (path, bytes) => {
+      await append(path, bytes);
+      largest = Math.max(largest, await files.length(path));
+    };
+    const error = await failure(downloader.downloadFirmware(r120()));
+    expect(error).toBeInstanceOf(FirmwareVerifyException);
+    const got = Number(/^size mismatch: want 1048576 got (\d+)$/.exec(error.message)?.[1]);
+    expect(got).toBeGreaterThan(1_048_576);
+    expect(log.lines).toContain(`[FW/download] size mismatch: want=1048576 got=${got}`);
+    expect(largest).toBeLessThanOrEqual(1_048_576);
+    expect(service.endlessBytesSent).toBeLessThan(16 * 1024 * 1024); // it would go on to 64 MiB
+    expect(files.paths()).toEqual([]);
+  });
+
+  it("an https download redirected to plain http is refused and leaves nothing behind", async () => {
+    const target = service.imageUrl("r120");
+    stubHttpsOriginRedirect("https://cdn.secure.example", target, 302);
+    const { files, downloader } = setup();
+    const before = downloads;
+    const error = await failure(
+      downloader.downloadFirmware(r120({ downloadUrl: "https://cdn.secure.example/r120.bin" })),
+    );
+    expect(error).toBeInstanceOf(FirmwareNetworkException);
+    expect(error.message).toBe(
+      `redirect refused: https://cdn.secure.example sent it on to http://${new URL(target).host} without https`,
+    );
+    expect(downloads).toBe(before);
     expect(files.paths()).toEqual([]);
   });
 

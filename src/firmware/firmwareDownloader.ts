@@ -2,7 +2,12 @@
 // what the service announced. Only a verified file is returned; a failed download leaves no file behind.
 import { sha256 } from "@noble/hashes/sha2.js";
 import type { Files } from "../platform/files";
-import { type HttpClient, type HttpClientFactory, HttpTransportError } from "../platform/httpClient";
+import {
+  HttpBodyTooLargeError,
+  type HttpClient,
+  type HttpClientFactory,
+  HttpTransportError,
+} from "../platform/httpClient";
 import { bytesToHex } from "../util/bytes";
 import { debugLog } from "../util/debugLog";
 import { FirmwareNetworkException, FirmwareVerifyException } from "./firmwareErrors";
@@ -52,6 +57,12 @@ function progressLogger(): (received: number, total: number) => void {
       debugLog(`[FW/download] progress ${percent}% (${received}/${total})`);
     }
   };
+}
+
+/** `got` is what was received: the file's length, or where reading stopped past the announced size. */
+function sizeMismatch(want: number, got: number): FirmwareVerifyException {
+  debugLog(`[FW/download] size mismatch: want=${want} got=${got}`);
+  return new FirmwareVerifyException(`size mismatch: want ${want} got ${got}`);
 }
 
 export class FirmwareDownloader {
@@ -113,8 +124,12 @@ export class FirmwareDownloader {
           onProgress?.(received, total);
           logProgress(received, total);
         },
+        // A body past the announced size can only fail the size check: reading stops there instead
+        // of filling the disk with an endless one.
+        maxBytes: release.sizeBytes > 0 ? release.sizeBytes : undefined,
       });
     } catch (error) {
+      if (error instanceof HttpBodyTooLargeError) throw sizeMismatch(release.sizeBytes, error.received);
       if (!(error instanceof HttpTransportError)) throw error;
       debugLog(`[FW/download] download failed: ${error.kind} http=${error.status ?? "-"} ${error.message}`);
       throw new FirmwareNetworkException(error.message || error.kind, { cause: error });
@@ -122,10 +137,7 @@ export class FirmwareDownloader {
 
     const size = await this.files.length(path);
     debugLog(`[FW/download] downloaded actualSize=${size}`);
-    if (release.sizeBytes > 0 && size !== release.sizeBytes) {
-      debugLog(`[FW/download] size mismatch: want=${release.sizeBytes} got=${size}`);
-      throw new FirmwareVerifyException(`size mismatch: want ${release.sizeBytes} got ${size}`);
-    }
+    if (release.sizeBytes > 0 && size !== release.sizeBytes) throw sizeMismatch(release.sizeBytes, size);
     if (release.sizeBytes === 0) {
       debugLog("[FW/download] server did not provide size_bytes, skipped size check");
     }
@@ -152,7 +164,8 @@ export class FirmwareDownloader {
       await this.files.delete(path);
       debugLog(`[FW/download] stale file deleted: ${path}`);
     } catch {
-      // Clean-up is best effort; the original failure is what the caller needs to see.
+      // Clean-up is best effort and stays silent: the original failure is what the caller and the log
+      // need to show, and a second line about the clean-up would read as the cause.
     }
   }
 }

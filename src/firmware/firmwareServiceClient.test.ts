@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   type FirmwareService,
@@ -7,6 +9,7 @@ import {
 } from "../../tools/firmware-service/firmwareService";
 import { createFetchHttpClient } from "../platform/fetchHttpClient";
 import type { HttpClient, HttpResponse } from "../platform/httpClient";
+import { stubHttpsOriginRedirect } from "../platform/httpClientContract.testing";
 import { captureLog } from "../util/debugLog";
 import { FirmwareCheckException, FirmwareNetworkException } from "./firmwareErrors";
 import { FirmwareRequestSigner } from "./firmwareRequestSigner";
@@ -21,7 +24,7 @@ let service: FirmwareService;
 let received: ReceivedRequest[] = [];
 let log: ReturnType<typeof captureLog>;
 
-async function startService(options: { downloadUrlQuery?: string } = {}) {
+async function startService(options: { downloadUrlQuery?: string; gatewayPrefix?: string } = {}) {
   received = [];
   service = await startFirmwareService({
     appKey: APP_KEY,
@@ -53,6 +56,7 @@ beforeAll(() => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
   log.lines.length = 0;
   await service?.close();
 });
@@ -272,6 +276,71 @@ describe("no answer", () => {
     expect(error).toBeInstanceOf(FirmwareNetworkException);
     expect((error as Error).message).toContain("ECONNREFUSED");
     expect(log.lines.some((l) => l.startsWith("[FW/check] check network failed: connectionError "))).toBe(true);
+  });
+});
+
+/** A loopback server that answers every request with a 307 to `target`: another origin than the service's. */
+async function redirector(target: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = createServer((_req, res) => res.writeHead(307, { location: target }).end());
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe("where the signed check may go", () => {
+  it("a redirect to another origin is refused as a network failure and the signed check is not re-sent", async () => {
+    await startService();
+    const elsewhere = await redirector(`${service.url}v1/firmware/check`);
+    try {
+      const error = await checkError(client({ baseUrl: elsewhere.url }).checkFirmware(h1));
+      expect(error).toBeInstanceOf(FirmwareNetworkException);
+      expect(String(error)).toBe(
+        `FirmwareNetworkException(redirect refused: this request must not leave ${elsewhere.url.slice(0, -1)} for ${service.url.slice(0, -1)})`,
+      );
+      expect(received).toEqual([]);
+      expect(log.lines.some((l) => l.startsWith("[FW/check] check network failed: redirectRefused "))).toBe(true);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
+  it("an https check redirected to plain http on another host is refused before it goes out in clear", async () => {
+    await startService();
+    stubHttpsOriginRedirect("https://firmware.secure.example", `${service.url}v1/firmware/check`);
+    const error = await checkError(client({ baseUrl: "https://firmware.secure.example/" }).checkFirmware(h1));
+    expect(error).toBeInstanceOf(FirmwareNetworkException);
+    expect((error as Error).message).toBe(
+      `redirect refused: https://firmware.secure.example sent it on to http://${new URL(service.url).host} without https`,
+    );
+    expect(received).toEqual([]);
+  });
+
+  it("a service address with a path signs each request by its path below that address", async () => {
+    // The gateway in front of the service strips "/fw/"; the service verifies "/v1/firmware/check".
+    await startService({ gatewayPrefix: "/fw/" });
+    expect(service.url).toMatch(/\/fw\/$/);
+    const release = await client({ randomBytes: () => FIXED_NONCE }).checkFirmware(h1);
+    expect(release.version).toBe("1.2.0");
+    expect(received[0].path).toBe("/v1/firmware/check");
+    // The same signature as at the service's root: the prefix is not part of what is signed.
+    expect(received[0].headers["x-signature"]).toBe("95c1c28afd69a55bf41356ca083867770f7c93be32e7353dbde26550127ca1b2");
+    expect(log.lines).toContain(
+      "[FW/check] → POST /v1/firmware/check ts=1766199600 nonce=000102030405060708090a0b0c0d0e0f sig=95c1c28afd69a55b... bodyLen=51",
+    );
+  });
+
+  it("an endless answer stops at 64 KiB and fails with FirmwareCheckException", async () => {
+    await startService();
+    service.setFaults(["endlessCheck"]);
+    const error = await checkError(client().checkFirmware(h1));
+    expect(error).toBeInstanceOf(FirmwareCheckException);
+    expect(error).toMatchObject({ http: 200, errCode: -1, errMsg: "response body too large", traceId: "" });
+    expect(log.lines).toContain("[FW/check] response body too large, http=200 limit=65536");
+    // Reading stopped: the service got no further than the sockets' buffers (it would go on to 64 MiB).
+    expect(service.endlessBytesSent).toBeLessThan(16 * 1024 * 1024);
   });
 });
 

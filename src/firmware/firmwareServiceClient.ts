@@ -2,18 +2,22 @@
 // and turns the service's JSON envelope into a FirmwareRelease or a typed failure.
 import {
   type HttpBody,
+  HttpBodyTooLargeError,
   type HttpClient,
   type HttpClientFactory,
   type HttpResponse,
   HttpTransportError,
 } from "../platform/httpClient";
 import { debugLog } from "../util/debugLog";
+import { errorMessage } from "../util/errors";
 import { FirmwareCheckException, FirmwareNetworkException } from "./firmwareErrors";
 import { FirmwareRequestSigner } from "./firmwareRequestSigner";
 import { type FirmwareCheckRequest, type FirmwareRelease, redactUrl, shortDigest } from "./firmwareTypes";
 
 const CHECK_PATH = "/v1/firmware/check";
 const TIMEOUT_MS = 10_000;
+/** The envelope is a few hundred bytes; anything past this is not an answer worth holding in memory. */
+export const MAX_CHECK_RESPONSE_BYTES = 64 * 1024;
 
 export interface FirmwareServiceClientOptions {
   /** Absolute URL of the service, ending in "/". */
@@ -76,7 +80,8 @@ function envelopeOf(body: HttpBody): JsonObject | null {
   try {
     const parsed: unknown = JSON.parse(body.text);
     return isObject(parsed) ? parsed : null;
-  } catch {
+  } catch (error) {
+    debugLog(`[FW/check] response text is not JSON: ${errorMessage(error)}`);
     return null;
   }
 }
@@ -92,6 +97,7 @@ export class FirmwareServiceClient {
   constructor(options: FirmwareServiceClientOptions) {
     this.baseUrl = options.baseUrl;
     const signer = new FirmwareRequestSigner({
+      baseUrl: options.baseUrl,
       appKey: options.appKey,
       signingSecret: options.signingSecret,
       now: options.now,
@@ -105,13 +111,16 @@ export class FirmwareServiceClient {
       // Error statuses carry envelopes too; they are read like any answer.
       acceptAllStatuses: true,
       requestHooks: [signer.sign],
+      // The signed request (app key, nonce, signature) goes to the service and to no one else.
+      redirects: "sameOrigin",
     });
   }
 
   /**
    * The release the service offers for this frame (upToDate true when there is nothing newer).
-   * Fails with FirmwareNetworkException when no answer arrives within 10 s or the connection fails,
-   * with FirmwareCheckException when the answer is not a usable success, and with a TypeError when a
+   * Fails with FirmwareNetworkException when no answer arrives within 10 s, the connection fails or the
+   * service redirects elsewhere (another origin, or from https to http), with FirmwareCheckException
+   * when the answer is not a usable success or passes 64 KiB, and with a TypeError when a
    * field of the answer has the wrong JSON type.
    */
   async checkFirmware(request: FirmwareCheckRequest): Promise<FirmwareRelease> {
@@ -128,8 +137,18 @@ export class FirmwareServiceClient {
           hardware_version: request.hardwareVersion,
           current_version: request.currentVersion,
         }),
+        maxResponseBytes: MAX_CHECK_RESPONSE_BYTES,
       });
     } catch (error) {
+      if (error instanceof HttpBodyTooLargeError) {
+        debugLog(`[FW/check] response body too large, http=${error.status} limit=${MAX_CHECK_RESPONSE_BYTES}`);
+        throw new FirmwareCheckException({
+          http: error.status,
+          errCode: -1,
+          errMsg: "response body too large",
+          traceId: "",
+        });
+      }
       if (!(error instanceof HttpTransportError)) throw error;
       debugLog(`[FW/check] check network failed: ${error.kind} ${error.message}`);
       throw new FirmwareNetworkException(error.message || error.kind, { cause: error });

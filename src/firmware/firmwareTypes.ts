@@ -42,6 +42,7 @@ export function redactUrl(url: string): string {
   try {
     parsed = new URL(url);
   } catch {
+    // The parser's complaint quotes the URL, which is what this text exists to keep out of the log.
     return "[unparseable]";
   }
   const scheme = parsed.protocol.replace(/:$/, "");

@@ -246,6 +246,8 @@ export class FirmwareUpdateController {
       await this.files.delete(path);
       return true;
     } catch {
+      // Silent on purpose: the flow's log shows the clean-up line only when the file really went, and
+      // a file already gone (the usual reason) is no failure of the update.
       return false;
     }
   }

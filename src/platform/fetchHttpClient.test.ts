@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createFetchHttpClient } from "./fetchHttpClient";
 import { MemoryFiles } from "./files";
-import { type ContractServer, describeHttpClientContract, startContractServer } from "./httpClientContract";
+import { type ContractServer, describeHttpClientContract, startContractServer } from "./httpClientContract.testing";
 
 describeHttpClientContract("FetchHttpClient", createFetchHttpClient);
 

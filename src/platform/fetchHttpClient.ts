@@ -3,11 +3,14 @@
 // fails earlier than a socket-level client would let it); after the head, a pause longer than the
 // receive limit between two pieces of the body fails the request.
 import { concatBytes } from "../util/bytes";
+import { debugLog } from "../util/debugLog";
 import { errorMessage } from "../util/errors";
 import {
+  BodyLimit,
   badStatusError,
   decodeBody,
   downloadTotal,
+  followRedirect,
   type HttpBody,
   type HttpClient,
   type HttpClientConfig,
@@ -18,8 +21,11 @@ import {
   type HttpRequestOptions,
   type HttpResponse,
   HttpTransportError,
+  isRedirectStatus,
   isSuccessStatus,
+  MAX_REDIRECTS,
   prepareRequest,
+  tooManyRedirects,
   wireBody,
 } from "./httpClient";
 
@@ -104,7 +110,11 @@ export class FetchHttpClient implements HttpClient {
     try {
       const response = await this.start(request, exchange);
       const headers = headersOf(response);
-      const bytes = await this.readAll(response, exchange);
+      const bytes = await this.readAll(
+        response,
+        exchange,
+        new BodyLimit(response.status, headers, options.maxResponseBytes),
+      );
       const body: HttpBody = decodeBody(headers["content-type"], new TextDecoder().decode(bytes));
       if (!this.config.acceptAllStatuses && !isSuccessStatus(response.status)) {
         throw badStatusError(response.status);
@@ -130,10 +140,11 @@ export class FetchHttpClient implements HttpClient {
       const response = await this.start(request, exchange);
       const headers = headersOf(response);
       if (!isSuccessStatus(response.status)) {
-        await response.body?.cancel().catch(() => {});
+        await cancelBody(response);
         throw badStatusError(response.status);
       }
       const total = downloadTotal(headers);
+      const limit = new BodyLimit(response.status, headers, options.maxBytes);
       const { files, path } = options;
       await files.write(path, new Uint8Array(0));
       let received = 0;
@@ -147,6 +158,8 @@ export class FetchHttpClient implements HttpClient {
         await files.append(path, block);
       };
       await this.readChunks(response, exchange, async (chunk) => {
+        // Counted before it is kept: a piece that passes the bound never reaches the file.
+        limit.add(chunk.length);
         pending.push(chunk);
         pendingLength += chunk.length;
         received += chunk.length;
@@ -164,24 +177,59 @@ export class FetchHttpClient implements HttpClient {
     }
   }
 
-  private start(request: HttpRequest, exchange: Exchange): Promise<Response> {
+  /**
+   * Sends the request and follows redirects by hand, so that each hop is checked against the redirect
+   * policy before anything goes out to it (fetch's own following would send first).
+   */
+  private async start(first: HttpRequest, exchange: Exchange): Promise<Response> {
     const { connectTimeoutMs, sendTimeoutMs, receiveTimeoutMs } = this.config;
     const headLimit = Math.max(connectTimeoutMs, sendTimeoutMs, receiveTimeoutMs);
+    const policy = this.config.redirects ?? "follow";
     exchange.arm(headLimit, `receive timeout: no response within ${seconds(headLimit)}`);
+    let request = first;
+    for (let hops = 0; ; hops++) {
+      const response = await this.send(request, exchange, "manual");
+      if (response.type === "opaqueredirect") {
+        // A browser: it hides where a redirect leads, so it cannot be checked before it is followed.
+        // A request that must stay on its origin stops here; any other is sent again with the browser
+        // following, and its final address is checked before anything of the answer is read.
+        if (policy === "sameOrigin") {
+          throw new HttpTransportError("redirectRefused", "redirect refused: the browser does not reveal its target");
+        }
+        const followed = await this.send(first, exchange, "follow");
+        if (new URL(first.url).protocol === "https:" && new URL(followed.url).protocol !== "https:") {
+          await cancelBody(followed);
+          throw new HttpTransportError(
+            "redirectRefused",
+            `redirect refused: ${new URL(first.url).origin} sent it on to ${new URL(followed.url).origin} without https`,
+          );
+        }
+        return followed;
+      }
+      const location = response.headers.get("location");
+      if (!isRedirectStatus(response.status) || location === null) return response;
+      await cancelBody(response);
+      if (hops >= MAX_REDIRECTS) throw tooManyRedirects();
+      request = followRedirect(request, response.status, location, policy);
+    }
+  }
+
+  private send(request: HttpRequest, exchange: Exchange, redirect: RequestRedirect): Promise<Response> {
     return fetch(request.url, {
       method: request.method,
       headers: request.headers,
       body: wireBody(request),
       signal: exchange.controller.signal,
-      redirect: "follow",
+      redirect,
     }).catch((error: unknown) => {
       throw exchange.translate(error);
     });
   }
 
-  private async readAll(response: Response, exchange: Exchange): Promise<Uint8Array> {
+  private async readAll(response: Response, exchange: Exchange, limit: BodyLimit): Promise<Uint8Array> {
     const pieces: Uint8Array[] = [];
     await this.readChunks(response, exchange, async (chunk) => {
+      limit.add(chunk.length);
       pieces.push(chunk);
     });
     return concatBytes(...pieces);
@@ -210,6 +258,15 @@ export class FetchHttpClient implements HttpClient {
     } finally {
       reader.releaseLock();
     }
+  }
+}
+
+/** Drops a body nobody will read, so its connection is freed; a failure to do so changes nothing. */
+async function cancelBody(response: Response): Promise<void> {
+  try {
+    await response.body?.cancel();
+  } catch (error) {
+    debugLog(`[http] dropping an unread body failed: ${errorMessage(error)}`);
   }
 }
 

@@ -28,7 +28,16 @@ export interface HttpClientConfig {
   readonly acceptAllStatuses?: boolean;
   readonly requestHooks?: readonly HttpRequestHook[];
   readonly defaultHeaders?: Readonly<Record<string, string>>;
+  /**
+   * Which redirects are followed. "follow" (default): any, except one from https to plain http;
+   * "sameOrigin": only those that stay on the request's own origin, for clients whose requests carry
+   * credentials or signatures that must reach no one else. A refused redirect fails with kind
+   * "redirectRefused".
+   */
+  readonly redirects?: RedirectPolicy;
 }
+
+export type RedirectPolicy = "follow" | "sameOrigin";
 
 export interface HttpRequestOptions {
   readonly method?: string;
@@ -37,6 +46,11 @@ export interface HttpRequestOptions {
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: unknown;
   readonly signal?: AbortSignal;
+  /**
+   * Longest response body accepted, in bytes: reading stops as soon as the body passes it (or a
+   * Content-Length above it arrives) and the request fails with `HttpBodyTooLargeError`.
+   */
+  readonly maxResponseBytes?: number;
 }
 
 /** A body the service declared as JSON and that parsed, or anything else as text. */
@@ -58,6 +72,12 @@ export interface HttpDownloadOptions {
   readonly onProgress?: (received: number, total: number) => void;
   readonly headers?: Readonly<Record<string, string>>;
   readonly signal?: AbortSignal;
+  /**
+   * Longest body accepted, in bytes. Reading stops as soon as the body passes it, or passes the
+   * Content-Length the server sent, and the download fails with `HttpBodyTooLargeError`; what the file
+   * holds then is never more than the bound.
+   */
+  readonly maxBytes?: number;
 }
 
 export interface HttpDownloadResult {
@@ -83,6 +103,7 @@ export type HttpFailureKind =
   | "badResponse"
   | "cancel"
   | "connectionError"
+  | "redirectRefused"
   | "unknown";
 
 /** The transport failed, or (unless every status is accepted) the status was not 2xx. */
@@ -96,6 +117,111 @@ export class HttpTransportError extends Error {
     this.kind = kind;
     this.status = options.status ?? null;
   }
+}
+
+/**
+ * A response body longer than the caller allowed (or than its own Content-Length announced). Reading
+ * stopped at `received` bytes, the first count past the bound; the transfer is aborted.
+ */
+export class HttpBodyTooLargeError extends Error {
+  readonly status: number;
+  /** The bound that was passed: the caller's, or the Content-Length when that was smaller. */
+  readonly limit: number;
+  readonly received: number;
+  constructor(options: { status: number; limit: number; received: number }) {
+    super(`response body too large: more than ${options.limit} bytes (${options.received} received)`);
+    this.name = "HttpBodyTooLargeError";
+    this.status = options.status;
+    this.limit = options.limit;
+    this.received = options.received;
+  }
+}
+
+/**
+ * Counts the bytes of a body as they arrive and fails as soon as they pass the caller's bound or the
+ * Content-Length the server announced (a server that sends more than it announced is not to be trusted
+ * with the rest either). A compressed body's Content-Length counts other bytes and is not used.
+ */
+export class BodyLimit {
+  private readonly limit: number;
+  received = 0;
+  constructor(
+    private readonly status: number,
+    headers: Readonly<Record<string, string>>,
+    maxBytes: number | undefined,
+  ) {
+    const announced = downloadTotal(headers);
+    const bounds = [maxBytes ?? Number.POSITIVE_INFINITY, announced < 0 ? Number.POSITIVE_INFINITY : announced];
+    this.limit = Math.min(...bounds);
+  }
+
+  /** Adds a piece; fails when the body has now passed the bound. */
+  add(length: number): void {
+    this.received += length;
+    if (this.received > this.limit) {
+      throw new HttpBodyTooLargeError({ status: this.status, limit: this.limit, received: this.received });
+    }
+  }
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** Redirects followed before a request fails, as browsers count them. */
+export const MAX_REDIRECTS = 20;
+
+export function isRedirectStatus(status: number): boolean {
+  return REDIRECT_STATUSES.has(status);
+}
+
+/**
+ * The request to send for a redirect, or a "redirectRefused" failure: never from https to plain http
+ * (the request and its answer would travel in clear), and under "sameOrigin" never to another origin.
+ * 303, and 301/302 after a POST, continue as a GET without body, as browsers do; 307 and 308 repeat the
+ * request as it was.
+ */
+export function followRedirect(
+  request: HttpRequest,
+  status: number,
+  location: string,
+  policy: RedirectPolicy,
+): HttpRequest {
+  const from = new URL(request.url);
+  let to: URL;
+  try {
+    to = new URL(location, from);
+  } catch (error) {
+    throw new HttpTransportError("redirectRefused", `redirect refused: unparseable location (HTTP ${status})`, {
+      status,
+      cause: error,
+    });
+  }
+  if (from.protocol === "https:" && to.protocol !== "https:") {
+    throw new HttpTransportError(
+      "redirectRefused",
+      `redirect refused: ${from.origin} sent it on to ${to.protocol}//${to.host} without https`,
+      { status },
+    );
+  }
+  if (to.protocol !== "https:" && to.protocol !== "http:") {
+    throw new HttpTransportError("redirectRefused", `redirect refused: ${to.protocol} is no web address`, { status });
+  }
+  if (policy === "sameOrigin" && to.origin !== from.origin) {
+    throw new HttpTransportError(
+      "redirectRefused",
+      `redirect refused: this request must not leave ${from.origin} for ${to.origin}`,
+      { status },
+    );
+  }
+  const asGet =
+    status === 303 ? request.method !== "HEAD" : (status === 301 || status === 302) && request.method === "POST";
+  if (!asGet) return { ...request, url: to.href };
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(request.headers)) if (k.toLowerCase() !== "content-type") headers[k] = v;
+  return { method: "GET", url: to.href, headers, body: undefined };
+}
+
+export function tooManyRedirects(): HttpTransportError {
+  return new HttpTransportError("redirectRefused", `redirect refused: more than ${MAX_REDIRECTS} redirects`);
 }
 
 /** The failure of a response whose status is not 2xx. */

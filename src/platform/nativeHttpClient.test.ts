@@ -2,7 +2,7 @@
 // behaves like the native bridge: the request goes out for real, a JSON answer arrives parsed, a binary
 // one as base64 text, and transport failures reject with a plain message.
 import { vi } from "vitest";
-import { describeHttpClientContract } from "./httpClientContract";
+import { describeHttpClientContract } from "./httpClientContract.testing";
 import { createNativeHttpClient } from "./nativeHttpClient";
 
 vi.mock("@capacitor/core", () => ({
@@ -13,10 +13,16 @@ vi.mock("@capacitor/core", () => ({
       headers?: Record<string, string>;
       data?: string;
       responseType?: string;
+      disableRedirects?: boolean;
     }) {
       let response: Response;
       try {
-        response = await fetch(options.url, { method: options.method, headers: options.headers, body: options.data });
+        response = await fetch(options.url, {
+          method: options.method,
+          headers: options.headers,
+          body: options.data,
+          redirect: options.disableRedirects ? "manual" : "follow",
+        });
       } catch (error) {
         throw new Error(`Failed to connect: ${String((error as { cause?: unknown }).cause ?? error)}`);
       }
@@ -40,4 +46,5 @@ vi.mock("@capacitor/core", () => ({
   },
 }));
 
-describeHttpClientContract("NativeHttpClient", createNativeHttpClient);
+// The bridge hands a body over whole, so it cannot stop reading early; it still refuses what is too long.
+describeHttpClientContract("NativeHttpClient", createNativeHttpClient, { streamsBodies: false });

@@ -1,14 +1,18 @@
 // HttpClient on the native HTTP stack of the Capacitor shell (Android/iOS): requests leave the web view,
 // so no cross-origin rule applies. The native bridge hands a body over whole, so a download reports its
 // progress once, when the body has arrived, and is written to the file in one go; the bridge offers
-// no way to abort, so a caller's signal is not observed.
+// no way to abort, so a caller's signal is not observed. For the same reason a body bound cannot stop
+// the transfer early here: a body past it is refused once it has arrived, and nothing of it is kept.
+// Redirects are switched off in the native stack and followed here, so each hop is checked first.
 import { CapacitorHttp, type HttpResponse as NativeResponse } from "@capacitor/core";
 import { errorMessage } from "../util/errors";
 import { base64ToBytes } from "./base64";
 import {
+  BodyLimit,
   badStatusError,
   decodeBody,
   downloadTotal,
+  followRedirect,
   type HttpBody,
   type HttpClient,
   type HttpClientConfig,
@@ -20,8 +24,11 @@ import {
   type HttpResponse,
   HttpTransportError,
   isJsonContentType,
+  isRedirectStatus,
   isSuccessStatus,
+  MAX_REDIRECTS,
   prepareRequest,
+  tooManyRedirects,
   wireBody,
 } from "./httpClient";
 
@@ -57,6 +64,7 @@ export class NativeHttpClient implements HttpClient {
     }
     if (!this.config.acceptAllStatuses && !isSuccessStatus(response.status)) throw badStatusError(response.status);
     const headers = lowerCaseHeaders(response.headers);
+    new BodyLimit(response.status, headers, options.maxResponseBytes).add(dataLength(response.data));
     return { status: response.status, headers, body: this.body(headers["content-type"], response.data) };
   }
 
@@ -75,12 +83,25 @@ export class NativeHttpClient implements HttpClient {
     if (!isSuccessStatus(response.status)) throw badStatusError(response.status);
     const headers = lowerCaseHeaders(response.headers);
     const bytes = typeof response.data === "string" ? base64ToBytes(response.data) : new Uint8Array(0);
+    new BodyLimit(response.status, headers, options.maxBytes).add(bytes.length);
     await options.files.write(options.path, bytes);
     options.onProgress?.(bytes.length, downloadTotal(headers));
     return { status: response.status, headers, received: bytes.length };
   }
 
-  private send(request: HttpRequest, responseType: "text" | "arraybuffer"): Promise<NativeResponse> {
+  /** Sends the request, following redirects that the policy allows. */
+  private async send(first: HttpRequest, responseType: "text" | "arraybuffer"): Promise<NativeResponse> {
+    let request = first;
+    for (let hops = 0; ; hops++) {
+      const response = await this.sendOnce(request, responseType);
+      const location = lowerCaseHeaders(response.headers).location;
+      if (!isRedirectStatus(response.status) || location === undefined) return response;
+      if (hops >= MAX_REDIRECTS) throw tooManyRedirects();
+      request = followRedirect(request, response.status, location, this.config.redirects ?? "follow");
+    }
+  }
+
+  private sendOnce(request: HttpRequest, responseType: "text" | "arraybuffer"): Promise<NativeResponse> {
     const { connectTimeoutMs, sendTimeoutMs, receiveTimeoutMs } = this.config;
     return CapacitorHttp.request({
       url: request.url,
@@ -91,6 +112,7 @@ export class NativeHttpClient implements HttpClient {
       // The native stacks have one read limit; the upload of our small bodies shares it.
       readTimeout: Math.max(sendTimeoutMs, receiveTimeoutMs),
       responseType,
+      disableRedirects: true,
     });
   }
 
@@ -101,6 +123,13 @@ export class NativeHttpClient implements HttpClient {
     if (isJsonContentType(contentType)) return { type: "json", value: data };
     return { type: "text", text: JSON.stringify(data) };
   }
+}
+
+/** The byte length of a body as the bridge handed it over (text, or a JSON value it parsed). */
+function dataLength(data: unknown): number {
+  if (data === null || data === undefined) return 0;
+  const text = typeof data === "string" ? data : JSON.stringify(data);
+  return new TextEncoder().encode(text).length;
 }
 
 export function createNativeHttpClient(config: HttpClientConfig): HttpClient {

@@ -24,16 +24,49 @@ describe("local firmware service", () => {
     }
   });
 
+  const fromApp = { origin: "http://127.0.0.1:5173" };
+
   it("switches fault modes over its control path and refuses unknown ones", async () => {
     const control = `${service.url}__control/faults`;
-    const set = await fetch(control, { method: "POST", body: JSON.stringify({ faults: ["html", "slow"] }) });
+    const post = (body: string) => fetch(control, { method: "POST", headers: fromApp, body });
+    const set = await post(JSON.stringify({ faults: ["html", "slow"] }));
     expect(await set.json()).toEqual({ faults: ["html", "slow"] });
     expect(service.faults).toEqual(["html", "slow"]);
-    const bad = await fetch(control, { method: "POST", body: JSON.stringify({ faults: ["explode"] }) });
+    const bad = await post(JSON.stringify({ faults: ["explode"] }));
     expect(bad.status).toBe(400);
     expect(service.faults).toEqual(["html", "slow"]);
-    await fetch(control, { method: "POST", body: JSON.stringify({ faults: [] }) });
+    await post(JSON.stringify({ faults: [] }));
     expect(service.faults).toEqual([]);
+  });
+
+  // Any page the developer opens could otherwise switch the service's faults (or read them).
+  it.each([
+    ["another web page", { origin: "https://pages.example" }],
+    ["the same host on another port", { origin: "http://127.0.0.1:8080" }],
+    ["a request naming no origin", {}],
+  ])("fault control refuses %s", async (_label, headers) => {
+    const control = `${service.url}__control/faults`;
+    const answer = await fetch(control, { method: "POST", headers, body: JSON.stringify({ faults: ["html"] }) });
+    expect(answer.status).toBe(403);
+    expect(await answer.text()).toBe("fault control is only open to http://127.0.0.1:5173, http://localhost:5173");
+    expect((await fetch(control, { headers })).status).toBe(403);
+    expect(service.faults).toEqual([]);
+  });
+
+  it("answers a body over its 64 KiB limit with 413, on the check and the control path", async () => {
+    const big = "x".repeat(64 * 1024 + 1);
+    const check = await fetch(`${service.url}v1/firmware/check`, { method: "POST", body: big });
+    expect(check.status).toBe(413);
+    expect(await check.json()).toMatchObject({ err_code: 1003, err_msg: "request body too large" });
+    const control = await fetch(`${service.url}__control/faults`, { method: "POST", headers: fromApp, body: big });
+    expect(control.status).toBe(413);
+    expect(service.faults).toEqual([]);
+  });
+
+  it("answers a bad percent-escape in an image path with 400", async () => {
+    const answer = await fetch(`${service.url}firmware/images/r120%E0%A4%A.bin`);
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toMatchObject({ err_code: 1006, err_msg: "bad percent-escape in path" });
   });
 
   it("answers an unsigned check with 401 and an error envelope", async () => {

@@ -40,6 +40,10 @@ export const FIRMWARE_SERVICE_FAULTS = [
   "noContentLength",
   /** Image downloads answer 404. */
   "download404",
+  /** The image is followed by bytes without end (no content length); 64 MiB at most, so a client that never stops still ends. */
+  "endlessImage",
+  /** The check answers with a JSON body without end (64 MiB at most). */
+  "endlessCheck",
 ] as const;
 
 export type FirmwareServiceFault = (typeof FIRMWARE_SERVICE_FAULTS)[number];
@@ -69,6 +73,17 @@ export interface FirmwareServiceOptions {
   readonly log?: (line: string) => void;
   /** Sees every request to the check path as it arrived, before any check. */
   readonly onCheckRequest?: (request: ReceivedRequest) => void;
+  /**
+   * Origins whose pages may use the fault-control path (the development app's,
+   * "http://127.0.0.1:5173" by default). Any other origin, and a request naming none, is refused, so
+   * that no other web page the developer opens can switch the service's faults.
+   */
+  readonly controlOrigins?: readonly string[];
+  /**
+   * Serve under this path prefix ("/fw/") as a gateway in front of the maker's service does: the
+   * prefix is stripped before anything else, so the service sees and verifies its own paths.
+   */
+  readonly gatewayPrefix?: string;
 }
 
 export interface ReceivedRequest {
@@ -80,7 +95,7 @@ export interface ReceivedRequest {
 }
 
 export interface FirmwareService {
-  /** Base URL ending in "/", for example "http://127.0.0.1:8787/". */
+  /** Base URL ending in "/", for example "http://127.0.0.1:8787/" (with the gateway prefix, if any). */
   readonly url: string;
   readonly port: number;
   readonly faults: readonly FirmwareServiceFault[];
@@ -88,6 +103,8 @@ export interface FirmwareService {
   /** Download URL of a catalogue release (with the configured query). */
   imageUrl(releaseId: string): string;
   release(releaseId: string): CatalogRelease;
+  /** Bytes written by the endless fault modes so far. */
+  readonly endlessBytesSent: number;
   close(): Promise<void>;
 }
 
@@ -96,6 +113,8 @@ const IMAGE_PREFIX = "/firmware/images/";
 const CONTROL_PATH = "/__control/faults";
 const MAX_BODY = 64 * 1024;
 const PIECE = 64 * 1024;
+const ENDLESS_CAP = 64 * 1024 * 1024;
+export const DEFAULT_CONTROL_ORIGINS = ["http://127.0.0.1:5173", "http://localhost:5173"];
 
 const CORS_HEADERS = {
   "access-control-allow-origin": "*",
@@ -120,20 +139,19 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer | null> {
+/**
+ * The request body, or "tooLarge" past MAX_BODY. An oversized body is read to its end and dropped
+ * rather than cut off, so the client is still there to receive the 413.
+ */
+function readBody(req: IncomingMessage): Promise<Buffer | "tooLarge"> {
   return new Promise((resolve, reject) => {
     const pieces: Buffer[] = [];
     let length = 0;
     req.on("data", (piece: Buffer) => {
       length += piece.length;
-      if (length > MAX_BODY) {
-        resolve(null);
-        req.destroy();
-        return;
-      }
-      pieces.push(piece);
+      if (length <= MAX_BODY) pieces.push(piece);
     });
-    req.on("end", () => resolve(Buffer.concat(pieces)));
+    req.on("end", () => resolve(length > MAX_BODY ? "tooLarge" : Buffer.concat(pieces)));
     req.on("error", reject);
   });
 }
@@ -159,6 +177,10 @@ export async function startFirmwareService(options: FirmwareServiceOptions): Pro
   const key = new TextEncoder().encode(options.signingSecret);
   const log = options.log ?? (() => {});
   let faults = new Set<FirmwareServiceFault>(options.faults ?? []);
+  const controlOrigins = new Set(options.controlOrigins ?? DEFAULT_CONTROL_ORIGINS);
+  const gatewayPrefix = options.gatewayPrefix ?? "/";
+  if (!/^\/(.+\/)?$/.test(gatewayPrefix)) throw new Error('gatewayPrefix must start and end with "/"');
+  let endlessBytesSent = 0;
   /** Nonces seen within the timestamp window, with the time (ms) after which they may be forgotten. */
   const seenNonces = new Map<string, number>();
   const pendingTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -225,7 +247,8 @@ export async function startFirmwareService(options: FirmwareServiceOptions): Pro
     let request: unknown;
     try {
       request = JSON.parse(body.toString("utf8"));
-    } catch {
+    } catch (error) {
+      log(`check body is not JSON: ${error instanceof Error ? error.message : String(error)}`);
       request = null;
     }
     const hw = (request as { hardware_version?: unknown } | null)?.hardware_version;
@@ -241,6 +264,11 @@ export async function startFirmwareService(options: FirmwareServiceOptions): Pro
     if (faults.has("html")) {
       send(res, 200, "text/html; charset=utf-8", "<!doctype html><html><body><h1>Gateway</h1></body></html>");
       return;
+    }
+    if (faults.has("endlessCheck")) {
+      res.writeHead(200, { ...CORS_HEADERS, "content-type": "application/json" });
+      res.write('{"err_code":0,"err_msg":"ok","data":{"release_notes":"');
+      return void sendEndless(res, Buffer.alloc(PIECE, 0x61));
     }
     const base = { err_code: 0, err_msg: "ok", trace_id: traceId() };
     if (faults.has("noData")) return envelope(res, 200, base);
@@ -272,14 +300,26 @@ export async function startFirmwareService(options: FirmwareServiceOptions): Pro
       image[image.length >> 1] ^= 0xff;
     }
     const headers: Record<string, string | number> = { ...CORS_HEADERS, "content-type": "application/octet-stream" };
-    if (!faults.has("noContentLength")) headers["content-length"] = image.length;
+    const endless = faults.has("endlessImage");
+    if (!faults.has("noContentLength") && !endless) headers["content-length"] = image.length;
     res.writeHead(200, headers);
     for (let at = 0; at < image.length && !res.destroyed; at += PIECE) {
       if (!res.write(image.subarray(at, at + PIECE))) await new Promise((r) => res.once("drain", r));
       if (options.downloadPaceMs) await wait(options.downloadPaceMs);
     }
+    if (endless) return sendEndless(res, Buffer.alloc(PIECE, 0xee));
     res.end();
     log(`image ${fileName} ${image.length} bytes`);
+  };
+
+  /** Writes `piece` again and again until the client goes away or ENDLESS_CAP is reached. */
+  const sendEndless = async (res: ServerResponse, piece: Buffer) => {
+    res.on("error", () => {}); // the client hanging up is how this is meant to end
+    for (let sent = 0; sent < ENDLESS_CAP && !res.destroyed; sent += piece.length) {
+      endlessBytesSent += piece.length;
+      if (!res.write(piece)) await new Promise((r) => res.once("drain", r).once("close", r));
+    }
+    res.end();
   };
 
   const wait = (ms: number) =>
@@ -292,12 +332,23 @@ export async function startFirmwareService(options: FirmwareServiceOptions): Pro
     });
 
   const control = async (req: IncomingMessage, res: ServerResponse) => {
+    const origin = header(req, "origin");
+    if (!controlOrigins.has(origin)) {
+      log(`control refused for origin ${origin || "(none)"}`);
+      send(res, 403, "text/plain; charset=utf-8", `fault control is only open to ${[...controlOrigins].join(", ")}`);
+      return;
+    }
     if (req.method === "POST") {
       const body = await readBody(req);
+      if (body === "tooLarge") {
+        send(res, 413, "text/plain; charset=utf-8", "request body too large");
+        return;
+      }
       let requested: unknown;
       try {
-        requested = JSON.parse(body?.toString("utf8") ?? "");
-      } catch {
+        requested = JSON.parse(body.toString("utf8"));
+      } catch (error) {
+        log(`control body is not JSON: ${error instanceof Error ? error.message : String(error)}`);
         requested = null;
       }
       const list = (requested as { faults?: unknown } | null)?.faults;
@@ -313,19 +364,28 @@ export async function startFirmwareService(options: FirmwareServiceOptions): Pro
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    const path = new URL(req.url ?? "/", "http://localhost").pathname;
+    const fullPath = new URL(req.url ?? "/", "http://localhost").pathname;
     if (req.method === "OPTIONS") {
       res.writeHead(204, CORS_HEADERS);
       res.end();
       return;
     }
+    if (!fullPath.startsWith(gatewayPrefix)) return reject(res, 404, 1004, "not found");
+    const path = `/${fullPath.slice(gatewayPrefix.length)}`;
     if (path === CONTROL_PATH) return control(req, res);
     if (req.method === "GET" && path.startsWith(IMAGE_PREFIX)) {
-      return serveImage(res, decodeURIComponent(path.slice(IMAGE_PREFIX.length)));
+      let fileName: string;
+      try {
+        fileName = decodeURIComponent(path.slice(IMAGE_PREFIX.length));
+      } catch (error) {
+        log(`bad image path: ${error instanceof Error ? error.message : String(error)}`);
+        return reject(res, 400, 1006, "bad percent-escape in path");
+      }
+      return serveImage(res, fileName);
     }
     if (path === CHECK_PATH) {
       const body = await readBody(req);
-      if (!body) return reject(res, 413, 1003, "request body too large");
+      if (body === "tooLarge") return reject(res, 413, 1003, "request body too large");
       options.onCheckRequest?.({
         method: req.method ?? "",
         path,
@@ -355,7 +415,7 @@ export async function startFirmwareService(options: FirmwareServiceOptions): Pro
   });
   const address = server.address() as AddressInfo;
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
-  baseUrl = `http://${host}:${address.port}/`;
+  baseUrl = `http://${host}:${address.port}${gatewayPrefix}`;
 
   return {
     url: baseUrl,
@@ -375,6 +435,9 @@ export async function startFirmwareService(options: FirmwareServiceOptions): Pro
       const release = byId.get(releaseId);
       if (!release) throw new Error(`no release ${releaseId} in the catalogue`);
       return release;
+    },
+    get endlessBytesSent() {
+      return endlessBytesSent;
     },
     close() {
       for (const timer of pendingTimers) clearTimeout(timer);
