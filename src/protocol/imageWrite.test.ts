@@ -250,13 +250,15 @@ describe("the busy gate during a write", () => {
     const configs = [rig.client.readConfig(), rig.client.readConfig()]; // 4 s each
     const read = rig.client.readImage(5); // then 15 s
     const write = rig.client.writeImage(9, pattern(100), { chunkLength: 232, slotIsEmpty: true });
+    // The silenced requests fail while the clock runs; settle them from the start.
+    const others = Promise.allSettled([...configs, read]);
     let failed: unknown;
     write.catch((e) => (failed = e));
     await vi.advanceTimersByTimeAsync(19_999);
     expect(failed).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(failed).toBeInstanceOf(TimeoutError);
-    await settle(Promise.allSettled([...configs, read]));
+    await settle(others);
     expect(rig.frame.requestsOf(0x01)).toEqual([]);
     expectIdle(rig.client);
   });
