@@ -1,5 +1,8 @@
-// The frames of the web demo: three virtual frames of different generations and fill levels, close
-// enough to real ones in timing that the app's waits and progress can be seen.
+// The frames of the web demo: four virtual frames of different generations and fill levels, close
+// enough to real ones in timing that the app's waits and progress can be seen. Each advertises in
+// another of the ways the scan's matching rule recognises (name, platform name, manufacturer data,
+// frame service), and a phone nearby advertises none of them, so every branch shows in the pairing list.
+import type { BystanderOptions } from "../sim/simulatedCentral";
 import { VirtualFrame } from "../sim/virtualFrame";
 
 const PICTURE_BYTES = 30_000;
@@ -16,6 +19,9 @@ function bandedPicture(colours: readonly number[]): Uint8Array {
   return out;
 }
 
+/** Manufacturer data as a frame might send it: the word among other bytes. */
+const MANUFACTURER_BYTES = Uint8Array.from("\x02MURELO\x01\x90", (c) => c.charCodeAt(0));
+
 const timing = { writeLatencyMs: 8, notificationLatencyMs: 12, notificationIntervalMs: 2 };
 
 export function createDemoFrames(): VirtualFrame[] {
@@ -23,6 +29,10 @@ export function createDemoFrames(): VirtualFrame[] {
     new VirtualFrame({
       deviceId: "D3:A0:00:00:00:01",
       name: "Kitchen",
+      // Name only.
+      advertisedName: "Murelo-0001",
+      serviceUuids: [],
+      rssi: -52,
       serial: "MRL001N",
       battery: 92,
       advertisingIntervalMs: 300,
@@ -33,6 +43,9 @@ export function createDemoFrames(): VirtualFrame[] {
     new VirtualFrame({
       deviceId: "D3:A0:00:00:00:02",
       name: "Living Room",
+      // The frame service only: listed under its remote id.
+      advertisedName: "",
+      rssi: -63,
       serial: "MRL002R",
       battery: 41,
       advertisingIntervalMs: 600,
@@ -43,11 +56,52 @@ export function createDemoFrames(): VirtualFrame[] {
     new VirtualFrame({
       deviceId: "D3:A0:00:00:00:03",
       v1: true,
+      // Manufacturer data only.
+      advertisedName: "",
+      serviceUuids: [],
+      manufacturerData: new Map([[0x0a0b, MANUFACTURER_BYTES]]),
+      rssi: -71,
       serial: "MRL003W",
       battery: 15,
       advertisingIntervalMs: 900,
       radio: { dialDelayMs: 800 },
       ...timing,
     }),
+    new VirtualFrame({
+      deviceId: "D3:A0:00:00:00:04",
+      name: "Study",
+      // Only the phone's Bluetooth stack knows its name (from an earlier connection).
+      advertisedName: "",
+      serviceUuids: [],
+      platformName: "Murelo Study",
+      rssi: -83,
+      serial: "MRL004B",
+      battery: 67,
+      advertisingIntervalMs: 1_200,
+      radio: { dialDelayMs: 500 },
+      ...timing,
+      slots: { 3: bandedPicture([0, 1, 2, 3]) },
+    }),
+  ];
+}
+
+/** Advertisers near the demo that are no frames: a phone and a headset, louder than any frame. */
+export function createDemoBystanders(): BystanderOptions[] {
+  return [
+    {
+      deviceId: "5C:11:22:33:44:55",
+      advertisedName: "Pixel 8",
+      rssi: -41,
+      serviceUuids: ["0000180f-0000-1000-8000-00805f9b34fb"],
+      manufacturerData: new Map([[0x00e0, Uint8Array.of(0x01, 0x09, 0x20, 0x02)]]),
+      advertisingIntervalMs: 200,
+    },
+    {
+      deviceId: "5C:11:22:33:44:66",
+      advertisedName: "Buds Pro",
+      rssi: -58,
+      serviceUuids: ["0000110b-0000-1000-8000-00805f9b34fb"],
+      advertisingIntervalMs: 400,
+    },
   ];
 }

@@ -15,7 +15,7 @@ import { LocalStore } from "../state/localStore";
 import { PictureMemoryCache } from "../state/pictureMemoryCache";
 import { SecureStore } from "../state/secureStore";
 import { SlotPictureCache } from "../state/slotPictureCache";
-import { createDemoFrames } from "./demoFrames";
+import { createDemoBystanders, createDemoFrames } from "./demoFrames";
 import { DiagnosticsSession } from "./diagnosticsSession";
 import { entry } from "./providerGraph";
 
@@ -23,7 +23,9 @@ import { entry } from "./providerGraph";
 
 /** The BLE backend, chosen here only: the radio in the native app, virtual frames in the web demo. */
 export const bleCentralEntry = entry<BleCentral>("bleCentral", () =>
-  isNativePlatform() ? new CapacitorBleCentral() : new SimulatedCentral({ frames: createDemoFrames() }),
+  isNativePlatform()
+    ? new CapacitorBleCentral()
+    : new SimulatedCentral({ frames: createDemoFrames(), bystanders: createDemoBystanders() }),
 );
 export const filesEntry = entry<Files>("files", () => new CapacitorFiles());
 export const secureKeyStoreEntry = entry<SecureKeyStore>("secureKeyStore", () => new CapacitorSecureKeyStore());

@@ -40,6 +40,13 @@ const CHARACTERISTICS: readonly { key: CharKey; uuid: string; label: string }[] 
   { key: "ff03", uuid: CHAR_FF03_UUID, label: "0xFF03" },
 ];
 
+export interface BluetoothPermissionAnswer {
+  /** Bluetooth scan and connect are both granted. */
+  readonly granted: boolean;
+  /** Scan or connect is refused for good: the system will not ask the user again. */
+  readonly permanentlyDenied: boolean;
+}
+
 const BLUETOOTH_PERMISSIONS = ["bluetoothScan", "bluetoothConnect", "bluetoothAdvertise", "locationWhenInUse"] as const;
 
 export class BleLinkManager implements CommandLink {
@@ -417,13 +424,30 @@ export class BleLinkManager implements CommandLink {
 
   /** Requests the Bluetooth and location permissions; true when scan and connect are both granted. */
   async requestBluetoothPermissions(): Promise<boolean> {
+    return (await this.requestBluetoothPermissionStatus()).granted;
+  }
+
+  /**
+   * The same request, also telling whether scan or connect is refused for good (the system shows no
+   * dialog for it any more, so asking again cannot help; only the app's settings page can).
+   */
+  async requestBluetoothPermissionStatus(): Promise<BluetoothPermissionAnswer> {
     try {
       const statuses = await this.central.requestPermissions(BLUETOOTH_PERMISSIONS);
-      return statuses.bluetoothScan === "granted" && statuses.bluetoothConnect === "granted";
+      const deciding = [statuses.bluetoothScan, statuses.bluetoothConnect];
+      return Object.freeze({
+        granted: deciding.every((s) => s === "granted"),
+        permanentlyDenied: deciding.some((s) => s === "permanentlyDenied"),
+      });
     } catch (error) {
       debugLog(`请求蓝牙权限失败: ${errorText(error)}`);
-      return false;
+      return Object.freeze({ granted: false, permanentlyDenied: false });
     }
+  }
+
+  /** The name the phone's Bluetooth stack holds for a device, "" when it knows none. */
+  platformName(deviceId: string): string {
+    return this.central.platformName(deviceId);
   }
 }
 

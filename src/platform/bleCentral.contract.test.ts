@@ -7,7 +7,7 @@ bleCentralContract("SimulatedCentral", (sim) => ({ central: sim, requestsMtu: tr
 bleCentralContract("CapacitorBleCentral over the plugin API", (sim) => {
   const client = new FakeBleClient(sim);
   return {
-    central: new CapacitorBleCentral({ client, plugin: client.plugin }),
+    central: new CapacitorBleCentral({ client, plugin: client.plugin, permissionModel: "android" }),
     requestsMtu: false,
     reportsScanFailure: false,
   };

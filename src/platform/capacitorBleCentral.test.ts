@@ -14,7 +14,7 @@ function setup(simOptions: SimulatedCentralOptions = {}) {
   const frame = new VirtualFrame({ deviceId: ID });
   const sim = new SimulatedCentral({ frames: [frame], ...simOptions });
   const client = new FakeBleClient(sim);
-  const central = new CapacitorBleCentral({ client, plugin: client.plugin });
+  const central = new CapacitorBleCentral({ client, plugin: client.plugin, permissionModel: "android" });
   return { frame, sim, client, central };
 }
 
@@ -49,6 +49,29 @@ describe("CapacitorBleCentral mapping onto the plugin", () => {
       bluetoothScan: "granted",
       bluetoothConnect: "granted",
     });
+  });
+
+  it("reports a refusal the system will not ask about again as permanently denied", async () => {
+    const { client, central } = setup({
+      permissions: { bluetoothScan: "granted", bluetoothConnect: "permanentlyDenied" },
+    });
+    expect(await central.requestPermissions(["bluetoothScan", "bluetoothConnect"])).toEqual({
+      bluetoothScan: "permanentlyDenied",
+      bluetoothConnect: "permanentlyDenied",
+    });
+    expect(client.calls.map((c) => c.op)).toEqual(["initialize", "plugin.checkPermissions"]);
+  });
+
+  it("answers granted at once where the platform has no runtime permissions", async () => {
+    const sim = new SimulatedCentral({ permissions: {} });
+    const client = new FakeBleClient(sim);
+    const central = new CapacitorBleCentral({ client, plugin: client.plugin, permissionModel: "none" });
+    expect(await central.requestPermissions(["bluetoothScan", "bluetoothConnect", "locationWhenInUse"])).toEqual({
+      bluetoothScan: "granted",
+      bluetoothConnect: "granted",
+      locationWhenInUse: "granted",
+    });
+    expect(client.calls).toEqual([]);
   });
 
   it("reports the adapter unavailable when the plugin cannot initialise", async () => {

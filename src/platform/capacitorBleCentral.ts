@@ -1,6 +1,8 @@
 // BleCentral on the Capacitor Bluetooth LE plugin: native on Android and iOS, Web Bluetooth in the
 // browser. The plugin reports less than the port promises (no connection-state or MTU streams, no
 // accumulated scan lists, no notification state), so this class keeps that state itself.
+
+import { Capacitor, type PermissionState } from "@capacitor/core";
 import type {
   BleClientInterface,
   BluetoothLePlugin,
@@ -42,16 +44,41 @@ export type BleClientApi = Pick<
 >;
 
 /**
- * The raw plugin, used only for the disconnect that must not wait in `BleClient`'s operation queue
- * (aborting a dial that occupies the queue).
+ * The raw plugin, used for the disconnect that must not wait in `BleClient`'s operation queue
+ * (aborting a dial that occupies the queue), and for reading the state of its permissions, which every
+ * Capacitor plugin answers with one state per permission alias.
  */
-export type BlePluginApi = Pick<BluetoothLePlugin, "disconnect">;
+export type BlePluginApi = Pick<BluetoothLePlugin, "disconnect"> & {
+  checkPermissions(): Promise<Partial<Record<string, PermissionState>>>;
+};
+
+/**
+ * How the platform asks for Bluetooth permissions: Android at run time (the plugin asks while it
+ * initialises), iOS through its Bluetooth authorisation (also on initialisation), a browser not at all
+ * (Web Bluetooth asks per device in its own chooser).
+ */
+export type PermissionModel = "android" | "ios" | "none";
 
 export interface CapacitorBleCentralOptions {
   client?: BleClientApi;
   plugin?: BlePluginApi;
   initializeOptions?: InitializeOptions;
+  /** Default: from the platform the app runs on. */
+  permissionModel?: PermissionModel;
 }
+
+function platformPermissionModel(): PermissionModel {
+  const platform = Capacitor.getPlatform();
+  return platform === "android" || platform === "ios" ? platform : "none";
+}
+
+/** The plugin's permission aliases that its initialisation may ask for, on any Android version. */
+const ANDROID_BLUETOOTH_ALIASES = [
+  "BLUETOOTH_SCAN",
+  "BLUETOOTH_CONNECT",
+  "ACCESS_FINE_LOCATION",
+  "ACCESS_COARSE_LOCATION",
+];
 
 const DEFAULT_MTU = 23;
 const WRITE_TIMEOUT_MS = 15_000;
@@ -101,6 +128,7 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly client: BleClientApi;
   private readonly plugin: BlePluginApi;
   private readonly initializeOptions: InitializeOptions | undefined;
+  private readonly permissionModel: PermissionModel;
 
   private initialized: Promise<void> | null = null;
   private readonly adapter = new EventStream<AdapterState>();
@@ -115,8 +143,10 @@ export class CapacitorBleCentral implements BleCentral {
 
   constructor(options: CapacitorBleCentralOptions = {}) {
     this.client = options.client ?? BleClient;
-    this.plugin = options.plugin ?? BluetoothLe;
+    // Every registered plugin answers checkPermissions; the plugin's own typings leave it out.
+    this.plugin = options.plugin ?? (BluetoothLe as unknown as BlePluginApi);
     this.initializeOptions = options.initializeOptions;
+    this.permissionModel = options.permissionModel ?? platformPermissionModel();
   }
 
   /** The plugin must be initialised before any other call; a failure is retried on the next call. */
@@ -199,24 +229,44 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   /**
-   * The plugin asks for its Bluetooth permissions while initialising; it cannot ask for single ones
-   * nor report them one by one, so scan and connect share the outcome and the others stay unreported.
+   * The plugin asks for its Bluetooth permissions while initialising (on Android exactly the ones the
+   * Android version needs); it cannot ask for single ones nor report them one by one, so scan and
+   * connect share the outcome and the others stay unreported. On Android a refusal is read back per
+   * alias: Capacitor reports "denied" only once the system will show no dialog any more (refused twice,
+   * or "don't ask again"), which is what lets the pairing sheet send the user to the app's settings page.
+   * Where the platform has no such permissions the answer is granted at once.
    */
   async requestPermissions(
     permissions: readonly BlePermission[],
   ): Promise<Partial<Record<BlePermission, PermissionStatus>>> {
+    if (this.permissionModel === "none") {
+      const all: Partial<Record<BlePermission, PermissionStatus>> = {};
+      for (const p of permissions) all[p] = "granted";
+      return all;
+    }
     let status: PermissionStatus = "granted";
     try {
       await this.ready();
     } catch (error) {
       debugLog(`Bluetooth permissions not granted: ${errorText(error)}`);
-      status = "denied";
+      status =
+        this.permissionModel === "android" && (await this.androidPermanentlyDenied()) ? "permanentlyDenied" : "denied";
     }
     const result: Partial<Record<BlePermission, PermissionStatus>> = {};
     for (const p of permissions) {
       if (p === "bluetoothScan" || p === "bluetoothConnect") result[p] = status;
     }
     return result;
+  }
+
+  private async androidPermanentlyDenied(): Promise<boolean> {
+    try {
+      const states = await this.plugin.checkPermissions();
+      return ANDROID_BLUETOOTH_ALIASES.some((alias) => states[alias] === "denied");
+    } catch (error) {
+      debugLog(`Bluetooth permission states unavailable: ${errorText(error)}`);
+      return false;
+    }
   }
 
   async startScan(options: ScanOptions): Promise<void> {

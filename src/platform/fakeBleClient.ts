@@ -3,6 +3,8 @@
 // scan callbacks, an onDisconnect callback instead of a state stream, getMtu but no MTU request.
 // Behind it stands any BleCentral (in tests the simulated one with its virtual frames), so the
 // Capacitor central can be run against real peers without a radio.
+
+import type { PermissionState } from "@capacitor/core";
 import type {
   BleService,
   InitializeOptions,
@@ -13,7 +15,7 @@ import type {
 import { withTimeout } from "../util/errors";
 import type { Cancel } from "../util/eventStream";
 import { firstWhere } from "../util/eventStream";
-import type { BleCentral, ScanResult as PortScanResult } from "./bleCentral";
+import type { BleCentral, PermissionStatus, ScanResult as PortScanResult } from "./bleCentral";
 import type { BleClientApi, BlePluginApi } from "./capacitorBleCentral";
 
 const PLUGIN_CONNECT_TIMEOUT_MS = 10_000;
@@ -23,6 +25,16 @@ function offsetView(bytes: Uint8Array): DataView {
   const buffer = new ArrayBuffer(bytes.length + 4);
   new Uint8Array(buffer, 2, bytes.length).set(bytes);
   return new DataView(buffer, 2, bytes.length);
+}
+
+/**
+ * Capacitor's Android reading of a permission: refused once → "prompt-with-rationale" (the system
+ * still shows its dialog), refused for good → "denied", never asked → "prompt".
+ */
+function androidState(status: PermissionStatus | undefined): PermissionState {
+  if (status === "granted") return "granted";
+  if (status === "permanentlyDenied") return "denied";
+  return status === undefined ? "prompt" : "prompt-with-rationale";
 }
 
 function viewBytes(view: DataView): Uint8Array {
@@ -36,6 +48,8 @@ export class FakeBleClient implements BleClientApi {
   private enabledCancel: Cancel | null = null;
   private readonly disconnectCancels = new Map<string, Cancel>();
   private readonly notificationCancels = new Map<string, Cancel>();
+  /** Capacitor's per-alias permission states after the last request, as Android reports them. */
+  private permissionStates: Partial<Record<string, PermissionState>> = {};
   /** Calls as the plugin received them, for assertions on the mapping. */
   readonly calls: { op: string; args: unknown[] }[] = [];
 
@@ -48,6 +62,10 @@ export class FakeBleClient implements BleClientApi {
       disconnect: async ({ deviceId }) => {
         this.calls.push({ op: "plugin.disconnect", args: [deviceId] });
         await this.backend.disconnect(deviceId, { queued: false });
+      },
+      checkPermissions: async () => {
+        this.calls.push({ op: "plugin.checkPermissions", args: [] });
+        return { ...this.permissionStates };
       },
     };
   }
@@ -63,6 +81,10 @@ export class FakeBleClient implements BleClientApi {
     // On Android the plugin asks for its permissions here and fails when one is refused.
     return this.queue("initialize", [options], async () => {
       const answer = await this.backend.requestPermissions(["bluetoothScan", "bluetoothConnect"]);
+      this.permissionStates = {
+        BLUETOOTH_SCAN: androidState(answer.bluetoothScan),
+        BLUETOOTH_CONNECT: androidState(answer.bluetoothConnect),
+      };
       if (answer.bluetoothScan !== "granted" || answer.bluetoothConnect !== "granted") {
         throw new Error("Permission denied.");
       }

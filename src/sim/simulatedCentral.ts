@@ -9,7 +9,8 @@
 //   new BleLinkManager(central) …   // anything that takes a BleCentral
 //
 // Options (SimulatedCentralOptions): frames, bystanders (non-frame advertisers), adapterState ("on"),
-//   permissions (all granted), turnOn ("accept" | "refuse" | "ignore"), turnOnDelayMs (500).
+//   permissions (all granted), turnOn ("accept" | "refuse" | "ignore"), turnOnDelayMs (500),
+//   permissionDialogMs (0: how long the user takes over the permission dialog).
 //
 // Faults and moments: frame.radio (dial hang/refuse, discovery/notification-enable hang/fail, MTU request
 //   fail/hang, maxMtu, disconnect hang), frame.injectFault(…) for the protocol, frame.dropLink();
@@ -58,6 +59,8 @@ export interface SimulatedCentralOptions {
   /** What the user does with the system's turn-on prompt. Default "accept". */
   readonly turnOn?: "accept" | "refuse" | "ignore";
   readonly turnOnDelayMs?: number;
+  /** How long the user takes to answer the permission dialog. Default 0 (an answer a microtask later). */
+  readonly permissionDialogMs?: number;
 }
 
 export type SubscriptionKind = "adapter" | "scan" | "connectionStates" | "mtu" | "notifications";
@@ -130,6 +133,7 @@ export class SimulatedCentral implements BleCentral {
   permissions: Partial<Record<BlePermission, PermissionStatus>>;
   turnOn: "accept" | "refuse" | "ignore";
   turnOnDelayMs: number;
+  permissionDialogMs: number;
 
   readonly permissionRequests: BlePermission[][] = [];
   turnOnRequests = 0;
@@ -152,6 +156,7 @@ export class SimulatedCentral implements BleCentral {
     this.permissions = { ...(options.permissions ?? ALL_GRANTED) };
     this.turnOn = options.turnOn ?? "accept";
     this.turnOnDelayMs = options.turnOnDelayMs ?? 500;
+    this.permissionDialogMs = options.permissionDialogMs ?? 0;
     this.carrier = {
       send: (frame, outputs) => {
         const dev = this.deviceOf(frame);
@@ -277,7 +282,8 @@ export class SimulatedCentral implements BleCentral {
   ): Promise<Partial<Record<BlePermission, PermissionStatus>>> {
     this.permissionRequests.push([...permissions]);
     const answer = this.permissionQueue.shift() ?? this.permissions;
-    await Promise.resolve();
+    if (this.permissionDialogMs > 0) await new Promise((resolve) => setTimeout(resolve, this.permissionDialogMs));
+    else await Promise.resolve();
     const out: Partial<Record<BlePermission, PermissionStatus>> = {};
     for (const p of permissions) if (answer[p] !== undefined) out[p] = answer[p];
     return out;

@@ -1,0 +1,35 @@
+// Provider entries of the first-run flow: the welcome-guide controller (kept: it guards both sheets for
+// the whole run) and the pairing controller (alive exactly while the pairing sheet watches it).
+import type { AppSettingsPage } from "../platform/appSettingsPage";
+import { InMemoryAppSettingsPage } from "../platform/appSettingsPage";
+import { CapacitorAppSettingsPage } from "../platform/capacitorAppSettingsPage";
+import { isNativePlatform } from "../platform/nativePlatform";
+import { PairingController } from "../state/pairingController";
+import { WelcomeGuideController } from "../state/welcomeGuideController";
+import { entry } from "./providerGraph";
+import { linkManagerEntry, localStoreEntry } from "./providers";
+
+/** The app's page in the system settings; a browser has none. */
+export const appSettingsPageEntry = entry<AppSettingsPage>("appSettingsPage", () =>
+  isNativePlatform() ? new CapacitorAppSettingsPage() : new InMemoryAppSettingsPage({ available: false }),
+);
+
+export const welcomeGuideEntry = entry("welcomeGuide", (ref) => {
+  const controller = new WelcomeGuideController();
+  ref.onDispose(() => controller.dispose());
+  return controller;
+});
+
+export const pairingEntry = entry(
+  "pairing",
+  (ref) => {
+    const controller = new PairingController({
+      linkManager: ref.watch(linkManagerEntry),
+      localStore: ref.watch(localStoreEntry),
+      appSettings: ref.watch(appSettingsPageEntry),
+    });
+    ref.onDispose(() => controller.dispose());
+    return controller;
+  },
+  { autoDispose: true },
+);

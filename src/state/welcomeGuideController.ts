@@ -1,0 +1,150 @@
+// Keeps the welcome guide and the pairing sheet open at most once each, and tells the tab bar while
+// either is up. The sheets themselves are drawn by whatever presenter the view tree attaches.
+import { debugLog } from "../util/debugLog";
+import { errorText } from "../util/errors";
+import { type Cancel, EventStream, type Subscribable } from "../util/eventStream";
+
+/** How the welcome guide was left; null when it was closed. */
+export type WelcomeGuideResult = "add" | "buy";
+
+/** How the pairing sheet ended. */
+export interface PairingSheetResult {
+  /** The frame paired (and made current) in this sheet, if any. */
+  readonly pairedFrameId: string | null;
+  /**
+   * The sheet closed itself after the success view (the user did not close it first); only then is
+   * onPaired called.
+   */
+  readonly closedAfterSuccess: boolean;
+}
+
+export const PAIRING_SHEET_CLOSED: PairingSheetResult = Object.freeze({
+  pairedFrameId: null,
+  closedAfterSuccess: false,
+});
+
+export interface WelcomeGuideState {
+  readonly welcomeShowing: boolean;
+  readonly pairingShowing: boolean;
+}
+
+/** Draws the two sheets; attached by the view tree once it can show modals. */
+export interface SetupSheetPresenter {
+  /** Shows the welcome guide as a modal sheet over everything; resolves with how it was left. */
+  presentWelcomeGuide(): Promise<WelcomeGuideResult | null>;
+  /** Shows the pairing sheet; resolves once it is gone. */
+  presentPairingSheet(): Promise<PairingSheetResult>;
+}
+
+const IDLE: WelcomeGuideState = Object.freeze({ welcomeShowing: false, pairingShowing: false });
+
+export class WelcomeGuideController {
+  private readonly stateStream = new EventStream<WelcomeGuideState>();
+  private current = IDLE;
+  private presenter: SetupSheetPresenter | null = null;
+  private alive = true;
+
+  get state(): WelcomeGuideState {
+    return this.current;
+  }
+
+  get states(): Subscribable<WelcomeGuideState> {
+    return this.stateStream;
+  }
+
+  /** Either sheet is up (the tab bar ignores taps then). */
+  get anySheetShowing(): boolean {
+    return this.current.welcomeShowing || this.current.pairingShowing;
+  }
+
+  /** The view tree's sheet host; the returned function detaches it. */
+  attachPresenter(presenter: SetupSheetPresenter): Cancel {
+    this.presenter = presenter;
+    return () => {
+      if (this.presenter === presenter) this.presenter = null;
+    };
+  }
+
+  /**
+   * Opens the welcome guide and resolves with how it was left. Resolves null at once when it is
+   * already open (or nothing can show it).
+   */
+  async showWelcomeGuide(): Promise<WelcomeGuideResult | null> {
+    if (this.current.welcomeShowing) return null;
+    const presenter = this.presenter;
+    if (!presenter) {
+      debugLog("欢迎引导无法显示: 视图尚未就绪");
+      return null;
+    }
+    this.update({ welcomeShowing: true });
+    try {
+      return await presenter.presentWelcomeGuide();
+    } catch (error) {
+      debugLog(`欢迎引导异常关闭: ${errorText(error)}`);
+      return null;
+    } finally {
+      this.update({ welcomeShowing: false });
+    }
+  }
+
+  /**
+   * Opens the pairing sheet. Resolves, once the sheet is gone, with how it ended; when the sheet
+   * closed itself after a successful pairing, `onPaired` runs first with the frame id. Resolves null at
+   * once when a pairing sheet is already open (or nothing can show it).
+   */
+  async openPairingSheet(onPaired?: (frameId: string) => void): Promise<PairingSheetResult | null> {
+    if (this.current.pairingShowing) return null;
+    const presenter = this.presenter;
+    if (!presenter) {
+      debugLog("配对弹窗无法显示: 视图尚未就绪");
+      return null;
+    }
+    this.update({ pairingShowing: true });
+    let result = PAIRING_SHEET_CLOSED;
+    try {
+      result = await presenter.presentPairingSheet();
+    } catch (error) {
+      debugLog(`配对弹窗异常关闭: ${errorText(error)}`);
+    } finally {
+      this.update({ pairingShowing: false });
+    }
+    if (result.closedAfterSuccess && result.pairedFrameId !== null) onPaired?.(result.pairedFrameId);
+    return result;
+  }
+
+  dispose(): void {
+    this.alive = false;
+    this.presenter = null;
+    this.stateStream.close();
+  }
+
+  private update(fields: Partial<WelcomeGuideState>): void {
+    if (!this.alive) return;
+    this.current = Object.freeze({ ...this.current, ...fields });
+    this.stateStream.emit(this.current);
+  }
+}
+
+export interface WelcomeGuideFlowOptions {
+  readonly controller: WelcomeGuideController;
+  /** The page that started the flow is still shown. */
+  readonly isPageAlive: () => boolean;
+  /** After a successful pairing: show the device tab. */
+  readonly switchToDeviceTab: () => void;
+  /** "Buy": open the store page in the web page view. */
+  readonly openStorePage: () => void;
+}
+
+/**
+ * The welcome guide as the gallery home and the device tab run it: "Add Now" opens the pairing sheet
+ * (a pairing lands on the device tab), "Buy" opens the store page, closing it does nothing.
+ */
+export async function runWelcomeGuideFlow(options: WelcomeGuideFlowOptions): Promise<void> {
+  const result = await options.controller.showWelcomeGuide();
+  if (!options.isPageAlive()) return;
+  if (result === "add") {
+    await options.controller.openPairingSheet(() => options.switchToDeviceTab());
+  } else if (result === "buy") {
+    options.openStorePage();
+  }
+}
