@@ -9,6 +9,7 @@ const valid = {
   VITE_FIRMWARE_SIGNING_SECRET: "00112233445566778899aabbccddeeff",
   VITE_DEVICE_SERVICE_BASE_URL: "https://api.murelo.example/v1",
   VITE_TRUSTED_DOMAINS: " Murelo.example, shop.example ,checkout.shop.example,pay.example",
+  VITE_STORE_PAGE_URL: "https://murelo.example/products/pocket-size-e-ink-album",
 };
 
 describe("readBuildSettings", () => {
@@ -22,12 +23,18 @@ describe("readBuildSettings", () => {
       },
       deviceServiceBaseUrl: "https://api.murelo.example/v1",
       trustedDomains: ["murelo.example", "shop.example", "checkout.shop.example", "pay.example"],
+      storePageUrl: "https://murelo.example/products/pocket-size-e-ink-album",
     });
     expect(Object.isFrozen(settings)).toBe(true);
   });
 
   it("leaves out a service the build does not name", () => {
-    expect(readBuildSettings({})).toEqual({ firmwareService: null, deviceServiceBaseUrl: null, trustedDomains: [] });
+    expect(readBuildSettings({})).toEqual({
+      firmwareService: null,
+      deviceServiceBaseUrl: null,
+      trustedDomains: [],
+      storePageUrl: null,
+    });
   });
 
   it.each([
@@ -41,6 +48,12 @@ describe("readBuildSettings", () => {
     ["VITE_DEVICE_SERVICE_BASE_URL", "http://api.murelo.example/v1", "must be empty or an absolute https URL"],
     ["VITE_TRUSTED_DOMAINS", "https://murelo.example", "must be a comma-separated list of host names"],
     ["VITE_TRUSTED_DOMAINS", ",", "must be a comma-separated list of host names"],
+    [
+      "VITE_STORE_PAGE_URL",
+      "http://murelo.example/products/pocket-size-e-ink-album",
+      "must be empty or an absolute https",
+    ],
+    ["VITE_STORE_PAGE_URL", "/products/pocket-size-e-ink-album", "must be empty or an absolute https"],
   ])("%s = %j is refused", (name, value, problem) => {
     expect(() => readBuildSettings({ ...valid, [name]: value })).toThrow(`${name} ${problem}`);
   });
@@ -66,11 +79,18 @@ describe("readBuildSettings", () => {
     );
   });
 
+  it("the plain build (the web demo and the browser tests) knows its web pages", () => {
+    const settings = readBuildSettings(loadEnv("production", process.cwd(), "VITE_"));
+    expect(settings.trustedDomains).toHaveLength(4);
+    expect(settings.storePageUrl).toMatch(/^https:\/\/[^/]+\/products\/pocket-size-e-ink-album$/);
+  });
+
   it.each(["development", "example"])("the .env.%s file holds a complete set", (mode) => {
     const env = mode === "example" ? loadEnvFile(".env.example") : loadEnv(mode, process.cwd(), "VITE_");
     const settings = readBuildSettings(env);
     expect(settings.firmwareService).not.toBeNull();
     expect(settings.trustedDomains).toHaveLength(4);
+    expect(settings.storePageUrl).toMatch(/^https:\/\/[^/]+\/products\/pocket-size-e-ink-album$/);
   });
 });
 

@@ -1,6 +1,6 @@
 // Settings supplied with the build through Vite environment variables (documented in .env.example):
 // where the firmware and device services live, the firmware service's app key and signing secret,
-// and the web domains the in-app browser trusts. None of them is written into the code.
+// the web domains the in-app browser trusts and the maker's store page. None of them is written into the code.
 //
 // A build may leave a service out (a demo build without a device service, a production build made
 // without a .env file): that service is then null and the features that need it report it. A setting
@@ -22,6 +22,8 @@ export interface BuildSettings {
   readonly deviceServiceBaseUrl: string | null;
   /** Lower-case host names (a host is trusted when it is one of them or a subdomain); empty when none. */
   readonly trustedDomains: readonly string[];
+  /** The maker's store page for the frame (https); null when the build names none. */
+  readonly storePageUrl: string | null;
 }
 
 export type BuildEnv = Readonly<Record<string, string | boolean | undefined>>;
@@ -35,6 +37,14 @@ function isServiceUrl(text: string): boolean {
   try {
     const url = new URL(text);
     return url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname));
+  } catch {
+    return false;
+  }
+}
+
+function isHttpsUrl(text: string): boolean {
+  try {
+    return new URL(text).protocol === "https:";
   } catch {
     return false;
   }
@@ -94,12 +104,16 @@ export function readBuildSettings(env: BuildEnv): BuildSettings {
     "a comma-separated list of host names",
   );
 
+  const storePageUrl = value("VITE_STORE_PAGE_URL");
+  check("VITE_STORE_PAGE_URL", isHttpsUrl(storePageUrl), "empty or an absolute https URL");
+
   if (problems.length > 0) throw new Error(`build settings: ${problems.join("; ")}`);
   return Object.freeze({
     firmwareService:
       givenFirmware.length === 0 ? null : Object.freeze({ baseUrl: firmwareBaseUrl, appKey, signingSecret }),
     deviceServiceBaseUrl: deviceServiceBaseUrl === "" ? null : deviceServiceBaseUrl,
     trustedDomains: Object.freeze(trustedDomains),
+    storePageUrl: storePageUrl === "" ? null : new URL(storePageUrl).href,
   });
 }
 
