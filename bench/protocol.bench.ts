@@ -65,7 +65,7 @@ function notifications(stream: Uint8Array, size: number): BleIndication[] {
   return out;
 }
 
-function receivePath(indications: readonly BleIndication[]): number {
+function receivePath(indications: readonly BleIndication[], { minFrames = 4000 } = {}): number {
   const core = new CommandCore(silentLink());
   let frames = 0;
   core.transferListener = () => {
@@ -74,8 +74,31 @@ function receivePath(indications: readonly BleIndication[]): number {
   const started = performance.now();
   for (const indication of indications) core.receive(indication);
   const elapsed = performance.now() - started;
-  if (frames < 4000) throw new Error(`only ${frames} frames came out`);
+  if (frames < minFrames) throw new Error(`only ${frames} frames came out`);
   return elapsed;
+}
+
+/** Bytes from a fixed-seed generator (xorshift32), so that every run feeds the same garbage. */
+function noise(length: number, { avoid }: { avoid?: number } = {}): Uint8Array {
+  const out = new Uint8Array(length);
+  let x = 0x2545f491;
+  for (let i = 0; i < length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    let b = x & 0xff;
+    if (b === avoid) b = 0x55;
+    out[i] = b;
+  }
+  return out;
+}
+
+/** 1 MiB that starts a frame of a command without a length rule and never ends it (no 0xFF). */
+function unendedFrame(): Uint8Array {
+  const out = noise(1024 * 1024, { avoid: 0xff });
+  out[0] = 0xaa;
+  out[1] = 0x20;
+  return out;
 }
 
 async function receivePathBench(): Promise<void> {
@@ -98,6 +121,32 @@ async function receivePathBench(): Promise<void> {
   console.log(`    as 20-byte notifications: ${ms(smallBest)}`);
   console.log(`    as one notification:      ${ms(wholeBest)}`);
   console.log(`    ratio: ${(smallBest / wholeBest).toFixed(2)} (goal ≤ 3)`);
+
+  // Garbage against the same amount of valid frames, both in 20-byte notifications, side by side.
+  const garbageFeeds = [
+    ["an unknown command's frame head, then 1 MiB without an end byte", notifications(unendedFrame(), 20)],
+    ["1 MiB of random bytes", notifications(noise(1024 * 1024), 20)],
+  ] as const;
+  console.log("(a2) receive path, 1 MiB of garbage against 1 MiB of valid frames, both as 20-byte notifications");
+  for (const [name, feed] of garbageFeeds) {
+    const ratios: number[] = [];
+    let garbageBest = Number.POSITIVE_INFINITY;
+    let validBest = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < 2 + 3 * RUNS; round++) {
+      const g = receivePath(feed, { minFrames: 0 });
+      const v = receivePath(small);
+      if (round >= 2) {
+        garbageBest = Math.min(garbageBest, g);
+        validBest = Math.min(validBest, v);
+        ratios.push(g / v);
+      }
+    }
+    const sorted = [...ratios].sort((a, b) => a - b);
+    console.log(`    ${name}: ${ms(garbageBest)} against ${ms(validBest)}`);
+    console.log(
+      `      ratio of the minimums ${(garbageBest / validBest).toFixed(2)}; per round ${sorted[0].toFixed(2)} … ${sorted.at(-1)?.toFixed(2)} (goal ≤ 3)`,
+    );
+  }
 }
 
 /** A virtual frame on the simulated central, linked through the real link manager. */

@@ -6,7 +6,7 @@ import { captureLog } from "../util/debugLog";
 import { errorText } from "../util/errors";
 import { CommandCore } from "./commandCore";
 import { type Characteristic, FakeLink } from "./fakeLink";
-import { BleFrame, encodeFrame } from "./frame";
+import { BleFrame, encodeFrame, MAX_FRAME_LENGTH } from "./frame";
 
 const frameHex = (f: BleFrame) => bytesToHex(encodeFrame(f.cmd, f.payload), " ");
 
@@ -83,6 +83,7 @@ describe("receive path", () => {
         (notifications) => {
           for (const [on, bytes] of notifications) expect(() => link.notify(on, bytes)).not.toThrow();
           link.linkStates.emit("disconnected");
+          link.linkStates.emit("connected");
           dispatched = [];
           for (const on of ["ff01", "ff02", "ff03"] as const) link.notify(on, "aa 37 02 00 00 ff");
           expect(dispatched).toEqual(["aa 37 02 00 00 ff", "aa 37 02 00 00 ff", "aa 37 02 00 00 ff"]);
@@ -107,6 +108,52 @@ describe("receive path", () => {
     expect(log.lines).toContain("收到未知 UUID 的 indication: 0000ff09-0000-1000-8000-00805f9b34fb");
     link.notify("ff01", "01 05 00 01 ff");
     expect(dispatched[1]).toBe("aa 39 01 05 00 01 ff");
+  });
+
+  it.each([
+    ["after a link loss", ["disconnected"]],
+    ["before the first link is up", []],
+  ] as const)("fault: bytes that arrive %s do not reach the next link", (_name, before) => {
+    for (const state of before) link.linkStates.emit(state);
+    // A stale chunk head that announces 65,535 data bytes.
+    link.notify("ff01", "aa 02 01 00 00 00 ff ff 00");
+    link.notify("ff02", "aa 08 57");
+    link.linkStates.emit("connected");
+    link.notify("ff01", "aa 37 02 00 00 ff");
+    link.notify("ff02", "aa 07 01 10 0e 00 00 01 ff");
+    expect(dispatched).toEqual(["aa 37 02 00 00 ff", "aa 07 01 10 0e 00 00 01 ff"]);
+  });
+
+  it("fault: a frame head of an unknown command followed by bytes without an end byte does not grow the buffer without bound", () => {
+    link.notify("ff01", "aa 20");
+    const filler = new Uint8Array(20); // no start byte and no end byte
+    const floods = Math.ceil((2 * MAX_FRAME_LENGTH) / filler.length);
+    for (let i = 0; i < floods; i++) link.notify("ff01", filler);
+    expect(log.lines.filter((l) => l.startsWith("接收缓冲区超过"))).toEqual([
+      `接收缓冲区超过 ${MAX_FRAME_LENGTH} 字节上限，丢弃最早收到的字节`,
+    ]);
+    // The head and the bytes after it went first, so the next frame is not swallowed into it.
+    link.notify("ff01", "aa 37 02 00 00 ff");
+    expect(dispatched).toEqual(["aa 37 02 00 00 ff"]);
+  });
+
+  it("still takes a chunk frame of the greatest length, 65,544 bytes, in 20-byte notifications", () => {
+    const data = Uint8Array.from({ length: 0xffff }, (_, i) => (i * 7) & 0xff);
+    const frame = encodeFrame(0x02, [0x01, 0x00, 0x00, 0x01, 0xff, 0xff, ...data]);
+    expect(frame.length).toBe(MAX_FRAME_LENGTH);
+    link.notify("ff01", "00 13 55"); // garbage before it
+    for (let at = 0; at < frame.length; at += 20) link.notify("ff01", frame.subarray(at, at + 20));
+    expect(dispatched).toHaveLength(1);
+    expect(dispatched[0]).toBe(bytesToHex(frame, " "));
+  });
+
+  it("yields every frame of one notification longer than the limit", () => {
+    const frame = hexToBytes("aa 37 02 00 00 ff");
+    const count = Math.ceil((2 * MAX_FRAME_LENGTH) / frame.length);
+    const stream = new Uint8Array(count * frame.length);
+    for (let i = 0; i < count; i++) stream.set(frame, i * frame.length);
+    link.notify("ff01", stream);
+    expect(dispatched).toHaveLength(count);
   });
 
   it("matches characteristic UUIDs without regard to case", () => {
@@ -315,6 +362,7 @@ describe("link loss and disposal", () => {
     expect(core.pendingCount).toBe(0);
     expect(core.transferListener).toBeUndefined();
     expect([core.imageWriteInProgress, core.imageReadInProgress, core.otaInProgress]).toEqual([false, false, false]);
+    link.linkStates.emit("connected");
     link.notify("ff01", "00 00 ff aa 37 05 00 00 ff");
     expect(dispatched).toEqual(["aa 37 05 00 00 ff"]);
   });

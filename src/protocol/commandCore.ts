@@ -5,7 +5,16 @@ import { CHAR_FF01_UUID, CHAR_FF02_UUID, CHAR_FF03_UUID, type CommandLink, type 
 import { debugLog } from "../util/debugLog";
 import { type Deferred, deferred, errorText, withTimeout } from "../util/errors";
 import { type Cancel, EventStream } from "../util/eventStream";
-import { type BleFrame, type BleIndication, Cmd, expectedFrameLength, extractFrame, FRAME_START } from "./frame";
+import {
+  type BleFrame,
+  type BleIndication,
+  Cmd,
+  type ExtractedFrame,
+  endsAtFirstEndByte,
+  extractFrameAt,
+  FRAME_START,
+  frameLengthAt,
+} from "./frame";
 import { ClientDisposedError, DeviceBusyError, LinkLostError } from "./protocolErrors";
 import { ReceiveBuffer } from "./receiveBuffer";
 
@@ -100,6 +109,11 @@ export class CommandCore {
   // The generation of the transaction that holds the queue, if any; its writes are checked against it.
   private runningIn: number | undefined;
   private readonly linkLossListeners = new Set<(error: Error) => void>();
+  // False from a link loss until the next link is up. True at creation: the client may be made while a
+  // link is already up, and before the first link nothing arrives anyway.
+  private linkUp = true;
+  // Reused by the receive path for every frame it cuts out.
+  private readonly extracted: ExtractedFrame = { frame: undefined };
 
   constructor(link: CommandLink) {
     this.link = link;
@@ -150,19 +164,41 @@ export class CommandCore {
       debugLog(`收到未知 UUID 的 indication: ${indication.uuid}`);
       return;
     }
+    // Bytes between a link's loss and the next link belong to neither: a stale frame head would make
+    // the next link's first answers wait for bytes that never come.
+    if (!this.linkUp) return;
     buffer.append(indication.bytes);
     // A frame whose length is already known cannot come out before that many bytes are buffered;
     // skipping the extractor until then keeps a stream of small notifications linear and allocation-free.
     if (buffer.length < buffer.awaitedLength) return;
+    const out = this.extracted;
     for (;;) {
-      const view = buffer.view();
-      const { frame, consumed } = extractFrame(view);
+      const data = buffer.bytes;
+      const start = buffer.head;
+      const end = buffer.tail;
+      const consumed = extractFrameAt(data, start, end, buffer.endSearchFrom, out);
       if (consumed === 0) {
-        buffer.awaitedLength = decidedFrameLength(view);
+        const n = end - start;
+        if (n >= 3 && data[start] === FRAME_START) {
+          const cmd = data[start + 1];
+          if (endsAtFirstEndByte(cmd)) {
+            // No 0xFF yet: the next look starts at the bytes that arrive next, so the scan stays linear.
+            buffer.endSearchFrom = n;
+            // Only such a frame can outgrow the limit; what is left after trimming is looked at afresh.
+            if (buffer.trimToLimit()) continue;
+          } else {
+            // Cannot come out before this many bytes are buffered; 0 while the header does not say.
+            buffer.awaitedLength = Math.max(0, frameLengthAt(cmd, data, start, n, 2));
+          }
+        }
         break;
       }
       buffer.consume(consumed);
-      if (frame) this.dispatchSafely(frame);
+      const frame = out.frame;
+      if (frame) {
+        out.frame = undefined;
+        this.dispatchSafely(frame);
+      }
     }
   }
 
@@ -325,7 +361,14 @@ export class CommandCore {
   }
 
   private onLinkState(state: LinkState): void {
+    if (state === "connected") {
+      // Every link starts with empty buffers, whatever came in while there was none.
+      for (const buffer of Object.values(this.buffers)) buffer.clear();
+      this.linkUp = true;
+      return;
+    }
     if (state !== "disconnected") return;
+    this.linkUp = false;
     this.generation++;
     this.failAllPending(() => new LinkLostError());
     for (const buffer of Object.values(this.buffers)) buffer.clear();
@@ -361,12 +404,6 @@ export class CommandCore {
       debugLog(`处理已解析帧时发生异常: ${frame}: ${errorText(error)}`);
     }
   }
-}
-
-/** Total length of the frame at the head of a buffer the extractor is waiting on; 0 while undecided. */
-function decidedFrameLength(buffered: Uint8Array): number {
-  if (buffered.length < 3 || buffered[0] !== FRAME_START) return 0;
-  return expectedFrameLength(buffered[1], buffered) ?? 0;
 }
 
 /** 500 occupancy entries from a 0x31 payload: entry i is true when byte i is 1. */

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { bytesToHex, hexToBytes } from "../util/bytes";
-import { BleFrame, BleIndication, encodeFrame, expectedFrameLength, extractFrame } from "./frame";
+import { BleFrame, BleIndication, encodeFrame, endsAtFirstEndByte, expectedFrameLength, extractFrame } from "./frame";
 
 const hex = (b: Uint8Array) => bytesToHex(b, " ");
 
@@ -22,6 +22,26 @@ describe("text forms", () => {
     expect(String(new BleIndication("0000ff01-0000-1000-8000-00805f9b34fb", new Uint8Array(7)))).toBe(
       "BleIndication(uuid: 0000ff01-0000-1000-8000-00805f9b34fb, len: 7)",
     );
+  });
+});
+
+describe("commands without a length rule", () => {
+  // Cross-checks the list against the rules themselves: a command ends at its first 0xFF exactly when
+  // no rule of its own sizes it.
+  it("are the ones the length rules size by their first end byte", () => {
+    for (let cmd = 0; cmd < 256; cmd++) {
+      const probe = hexToBytes(`aa ${cmd.toString(16).padStart(2, "0")} 01 01 01 ff 00 00 00 00 00 00 00 00 00 00`);
+      const byEndByte =
+        expectedFrameLength(cmd, probe) === 6 && expectedFrameLength(cmd, probe.subarray(0, 5)) === undefined;
+      expect({ cmd, byEndByte }).toEqual({ cmd, byEndByte: endsAtFirstEndByte(cmd) });
+    }
+  });
+
+  it("resume the search for the end byte where the caller says none lies before", () => {
+    const buffer = hexToBytes("aa 20 01 02 ff 03 ff");
+    expect(extractFrame(buffer).consumed).toBe(5);
+    // A caller that has seen bytes 2 … 5 only skips what it has seen: the first 0xFF at or after 5.
+    expect(extractFrame(buffer, 5)).toEqual({ frame: new BleFrame(0x20, hexToBytes("01 02 ff 03")), consumed: 7 });
   });
 });
 

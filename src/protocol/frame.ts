@@ -72,16 +72,48 @@ export function encodeFrame(cmd: number, payload: ArrayLike<number> = []): Uint8
 }
 
 /**
- * Total length of the frame that starts at buffer[0] (0xAA) with command `cmd` = buffer[1], or
- * undefined while the buffered bytes do not decide it yet.
+ * The longest frame the length rules allow: a 0x01 or 0x02 chunk whose 16-bit length field says 65,535,
+ * with its 9 bytes around the data. Nothing longer can be a frame, except that a command without a rule
+ * ends at its first 0xFF, wherever that is; a receiver keeps no more than this.
  */
-export function expectedFrameLength(cmd: number, b: ArrayLike<number>): number | undefined {
-  const n = b.length;
-  const needs = (k: number, total: () => number) => (n < k ? undefined : total());
+export const MAX_FRAME_LENGTH = 0xffff + 9;
+
+/** Commands without a rule of their own: their frame ends at the first 0xFF from byte 2 on. */
+export function endsAtFirstEndByte(cmd: number): boolean {
+  return UNRULED[cmd & 0xff] === 1;
+}
+
+// One entry per command code, 1 where no length rule applies; a table, as the receive path asks per frame.
+const UNRULED = (() => {
+  const table = new Uint8Array(256).fill(1);
+  for (const cmd of [
+    0x01, 0x02, 0x03, 0x04, 0x05, 0x06, 0x07, 0x08, 0x09, 0x0a, 0x0b, 0x10, 0x11, 0x12, 0x30, 0x31, 0x32, 0x33, 0x34,
+    0x35, 0x36, 0x37, 0x38, 0x39,
+  ])
+    table[cmd] = 0;
+  return table;
+})();
+
+/**
+ * Total length of the frame that starts at buffer[0] (0xAA) with command `cmd` = buffer[1], or
+ * undefined while the buffered bytes do not decide it yet. `endSearchFrom` lets a caller that already
+ * knows bytes 2 … endSearchFrom − 1 hold no 0xFF skip them when looking for the end of a frame of a
+ * command without a rule.
+ */
+export function expectedFrameLength(cmd: number, b: ArrayLike<number>, endSearchFrom = 2): number | undefined {
+  const total = frameLengthAt(cmd, b, 0, b.length, endSearchFrom);
+  return total < 0 ? undefined : total;
+}
+
+/**
+ * The length rules for the frame whose start byte is b[at], with n bytes buffered from there; −1 while
+ * undecided. Written without closures or allocation: the receive path runs it for every notification.
+ */
+export function frameLengthAt(cmd: number, b: ArrayLike<number>, at: number, n: number, endSearchFrom: number): number {
   switch (cmd) {
     case 0x01:
     case 0x02:
-      return needs(9, () => b[6] + 256 * b[7] + 9);
+      return n < 9 ? -1 : b[at + 6] + 256 * b[at + 7] + 9;
     case 0x03:
       return 5;
     case 0x04:
@@ -89,37 +121,37 @@ export function expectedFrameLength(cmd: number, b: ArrayLike<number>): number |
     case 0x05:
       return 6;
     case 0x06:
-      return needs(4, () => b[3] + 5);
+      return n < 4 ? -1 : b[at + 3] + 5;
     case 0x07:
       return 9;
     case 0x08:
       return 56;
     case 0x09:
-      return b[2] === 0x02 ? 4 : 14;
+      return b[at + 2] === 0x02 ? 4 : 14;
     case 0x0a: {
-      const sub = b[2];
+      const sub = b[at + 2];
       if (sub === 0x82 || sub === 0x83) return 5;
       if (sub === 0x01) return 4;
-      if (sub === 0x03) return needs(12, () => b[11] + 14);
-      return needs(14, () => b[13] + 15);
+      if (sub === 0x03) return n < 12 ? -1 : b[at + 11] + 14;
+      return n < 14 ? -1 : b[at + 13] + 15;
     }
     case 0x0b: {
-      if (n < 4) return undefined;
-      const sub = b[2];
-      if (sub === 0x81) return 6 * b[3] + 5;
+      if (n < 4) return -1;
+      const sub = b[at + 2];
+      if (sub === 0x81) return 6 * b[at + 3] + 5;
       if (sub === 0x02) return 10;
       if (sub === 0x82 || sub === 0x83) return 5;
       if (sub === 0x01 || sub === 0x03) return 4;
-      return undefined;
+      return -1;
     }
     case 0x10:
       return 33;
     case 0x11:
-      return needs(6, () => b[5] + 7);
+      return n < 6 ? -1 : b[at + 5] + 7;
     case 0x12:
       return 6;
     case 0x30:
-      return b[2] === 0xff ? 3 : 4;
+      return b[at + 2] === 0xff ? 3 : 4;
     case 0x31:
       return 503;
     case 0x32:
@@ -139,8 +171,9 @@ export function expectedFrameLength(cmd: number, b: ArrayLike<number>): number |
     case 0x39:
       return 7;
     default:
-      for (let i = 2; i < n; i++) if (b[i] === FRAME_END) return i + 1;
-      return undefined;
+      for (let i = at + Math.max(2, endSearchFrom), end = at + n; i < end; i++)
+        if (b[i] === FRAME_END) return i - at + 1;
+      return -1;
   }
 }
 
@@ -151,29 +184,58 @@ export interface Extracted {
 }
 
 /** A 0x0B frame whose sub-code the length table cannot size: waiting for more bytes would never end. */
-function unsizableActionFrame(b: ArrayLike<number>): boolean {
-  if (b[1] !== 0x0b || b.length < 4) return false;
-  const sub = b[2];
+function unsizableActionFrame(b: Uint8Array, at: number, n: number): boolean {
+  if (b[at + 1] !== 0x0b || n < 4) return false;
+  const sub = b[at + 2];
   return !(sub === 0x81 || sub === 0x02 || sub === 0x82 || sub === 0x83 || sub === 0x01 || sub === 0x03);
 }
 
-/** Cuts the first frame out of a receive buffer. Never changes the buffer. */
-export function extractFrame(buffer: Uint8Array): Extracted {
-  if (buffer.length === 0) return { frame: undefined, consumed: 0 };
-  const start = buffer.indexOf(FRAME_START);
-  if (start < 0) return { frame: undefined, consumed: buffer.length };
-  if (start > 0) return { frame: undefined, consumed: start };
-  if (buffer.length < 3) return { frame: undefined, consumed: 0 };
-  const cmd = buffer[1];
-  const total = expectedFrameLength(cmd, buffer);
-  if (total === undefined) {
+/**
+ * Cuts the first frame out of a receive buffer. Never changes the buffer. `endSearchFrom`: see
+ * `expectedFrameLength`; it only applies when the buffer starts with a start byte.
+ */
+export function extractFrame(buffer: Uint8Array, endSearchFrom = 2): Extracted {
+  const out: ExtractedFrame = { frame: undefined };
+  const consumed = extractFrameAt(buffer, 0, buffer.length, endSearchFrom, out);
+  return { frame: out.frame, consumed };
+}
+
+/** Where `extractFrameAt` leaves the frame it cut out (undefined when none). */
+export interface ExtractedFrame {
+  frame: BleFrame | undefined;
+}
+
+/**
+ * `extractFrame` on the bytes data[start … end − 1], for a receive path that keeps its bytes in a
+ * larger array: it creates no view and no result object per call. Returns the bytes consumed; the
+ * frame, if one came out, is left in `out`.
+ */
+export function extractFrameAt(
+  data: Uint8Array,
+  start: number,
+  end: number,
+  endSearchFrom: number,
+  out: ExtractedFrame,
+): number {
+  out.frame = undefined;
+  const n = end - start;
+  if (n === 0) return 0;
+  if (data[start] !== FRAME_START) {
+    let i = start + 1;
+    while (i < end && data[i] !== FRAME_START) i++;
+    return i - start;
+  }
+  if (n < 3) return 0;
+  const cmd = data[start + 1];
+  const total = frameLengthAt(cmd, data, start, n, endSearchFrom);
+  if (total < 0) {
     // Drop the start byte, as for a bad end byte, so the search resumes at the next 0xAA.
-    if (unsizableActionFrame(buffer)) return { frame: undefined, consumed: 1 };
-    return { frame: undefined, consumed: 0 };
+    return unsizableActionFrame(data, start, n) ? 1 : 0;
   }
-  if (buffer.length < total) return { frame: undefined, consumed: 0 };
-  if (buffer[total - 1] === FRAME_END) {
-    return { frame: new BleFrame(cmd, buffer.slice(2, total - 1)), consumed: total };
+  if (n < total) return 0;
+  if (data[start + total - 1] === FRAME_END) {
+    out.frame = new BleFrame(cmd, data.slice(start + 2, start + total - 1));
+    return total;
   }
-  return { frame: undefined, consumed: 1 };
+  return 1;
 }
