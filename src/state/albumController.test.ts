@@ -164,6 +164,31 @@ describe("slot sync", () => {
   });
 });
 
+describe("a spinner that never ends (fault)", () => {
+  it("a sync whose link drops ends the loading and keeps the list it had", async () => {
+    await connectedRig({ frames: [{ deviceId: A, slots: { 4: picture(4) } }] });
+    rig.frame(A).injectFault({ cmd: 0x34 }, { kind: "silence" });
+    void rig.album.sync();
+    await rig.settle(100);
+    expect(rig.album.state.loading).toBe(true);
+
+    rig.frame(A).dropLink();
+    await rig.settle(20_000);
+    expect(rig.connection.state.status).toBe("disconnected");
+    expect(rig.album.state).toMatchObject({ loading: false, error: null });
+    expect(occupied(rig.album.state)).toEqual([4]);
+  });
+
+  it("select of the frame that is connected syncs it and ends the loading", async () => {
+    await connectedRig({ frames: [{ deviceId: A, slots: { 4: picture(4) } }] });
+    rig.frame(A).setSlot(6, picture(6));
+    rig.album.select(A);
+    expect(rig.album.state.loading).toBe(true);
+    await rig.settleUntil(() => !rig.album.state.loading);
+    expect(occupied(rig.album.state)).toEqual([4, 6]);
+  });
+});
+
 describe("sync retries", () => {
   it("a failing sync during a picture write backs off instead of spinning", async () => {
     rig = createRig({ frames: [{ deviceId: A }] });
@@ -464,6 +489,30 @@ describe("upload", () => {
     expect(rig.album.state.occupancy[2]).toBe(false);
   });
 
+  it("a failed write leaves its slot to be erased before the next write (fault: it was believed empty)", async () => {
+    await connectedRig();
+    // The frame stores the picture but its result never arrives: the app cannot know what the slot holds.
+    rig.frame(A).injectFault({ cmd: 0x04 }, { kind: "silence" });
+    expect(await settled(rig.album.writePicture(5, picture(5), A))).toBe(false);
+    expect(rig.frame(A).occupiedSlots()).toEqual([5]);
+    expect(rig.album.state.occupancy[4]).toBe(false);
+
+    expect(await settled(rig.album.writePicture(5, picture(50), A))).toBe(true);
+    expect(
+      rig
+        .frame(A)
+        .requestsOf(0x32)
+        .map((r) => readU16le(r.payload, 0)),
+    ).toEqual([5]);
+    expect(rig.frame(A).slot(5)).toEqual(picture(50));
+
+    // Once written, the slot is known again: the erase before a later write follows the slot list.
+    expect(await settled(rig.album.deleteImage(5, A))).toBe(true); // the delete is an erase too
+    rig.frame(A).clearLog();
+    expect(await settled(rig.album.writePicture(5, picture(51), A))).toBe(true);
+    expect(rig.frame(A).requestsOf(0x32)).toHaveLength(0);
+  });
+
   it("a failed preview only logs, and the slot is then downloaded on demand", async () => {
     await connectedRig({
       overrides: [
@@ -474,7 +523,7 @@ describe("upload", () => {
     });
     expect(await settled(rig.album.writePicture(4, picture(4), A))).toBe(true);
     await rig.settle();
-    expect(rig.log).toContain("后台写穿上传图片缓存失败: slot=4");
+    expect(rig.log).toContain("后台写穿上传图片缓存失败: slot=4, error=Exception: worker gone");
     expect(rig.album.state.cacheVersion).toBe(0);
     await rig.album.requestDownload(4);
     await rig.settleUntil(() => !rig.album.downloadWorkerRunning);

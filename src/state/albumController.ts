@@ -96,7 +96,7 @@ export interface AlbumControllerOptions {
     markDisplayed(slot: number): void;
   };
   readonly linkManager: { readonly mtu: number };
-  readonly localStore: Pick<LocalStore, "slotOccupancy" | "setSlotOccupancy">;
+  readonly localStore: Pick<LocalStore, "slotOccupancy" | "setSlotOccupancy" | "currentFrameId">;
   readonly slotPictureCache: Pick<SlotPictureCache, "load" | "save" | "remove">;
   /** Packed panel bytes → PNG, on a background worker in the app. */
   readonly renderPanelPreview: (data: Uint8Array) => Promise<Uint8Array>;
@@ -138,6 +138,11 @@ export class AlbumController {
   /** Settles when the running picture read has ended, however it ended. */
   private readInFlight: Promise<void> | null = null;
   private readonly writtenThroughSlots = new Set<number>();
+  /**
+   * Slots, by lower-cased frame id, whose write failed: the frame may hold part of a picture there,
+   * or all of it, so the next write erases them first whatever the slot list says.
+   */
+  private readonly unknownSlots = new Map<string, Set<number>>();
   private lastSyncedFrameId: string | null = null;
   private lastSyncedCapabilities: SessionCapabilities | null = null;
   private syncInFlight: LinkTicket | null = null;
@@ -217,6 +222,13 @@ export class AlbumController {
    */
   select(frameId: string): void {
     if (this.disposed) return;
+    this.showFrame(frameId);
+    // Already connected to it: no connection change will come to end the loading.
+    if (isConnectedTo(this.connection.state, frameId)) this.later(0, () => void this.sync());
+  }
+
+  /** The view now describes `frameId`: its cached slot list, loading until a sync of it ends. */
+  private showFrame(frameId: string): void {
     this.viewFrameId = frameId;
     this.lastSyncedFrameId = null;
     this.lastSyncedCapabilities = null;
@@ -225,8 +237,6 @@ export class AlbumController {
     this.busyOps.clear();
     const cached = this.store.slotOccupancy(frameId) ?? [];
     this.publish(copyAlbum(INITIAL_ALBUM, { occupancy: cached, loading: true }));
-    // Already connected to it: no connection change will come to end the loading.
-    if (isConnectedTo(this.connection.state, frameId)) this.later(0, () => void this.sync());
   }
 
   /**
@@ -267,7 +277,14 @@ export class AlbumController {
     } finally {
       if (this.syncInFlight === ticket) this.syncInFlight = null;
     }
-    if (!this.isCurrent(ticket) || !this.shows(ticket.frameId)) return;
+    if (!this.isCurrent(ticket)) {
+      // The link went while the list was read: the view shows the list it had, not a spinner.
+      if (this.shows(ticket.frameId) && this.syncInFlight === null && this.current.loading) {
+        this.publish(copyAlbum(this.current, { loading: false }));
+      }
+      return;
+    }
+    if (!this.shows(ticket.frameId)) return;
     // Capabilities that arrived after this sync began (it then used the fallback) call for another.
     // A failure that would repeat at once (the busy gate during an upload) waits before the retry.
     const known = this.connection.state.capabilities;
@@ -341,7 +358,7 @@ export class AlbumController {
         this.link.mtu,
         panelBytes.length,
       );
-      const slotIsEmpty = this.current.occupancy[slot - 1] !== true;
+      const slotIsEmpty = this.current.occupancy[slot - 1] !== true && !this.contentUnknown(ticket.frameId, slot);
       await this.client.writeImage(slot, panelBytes, {
         chunkLength,
         slotIsEmpty,
@@ -352,8 +369,10 @@ export class AlbumController {
       });
     } catch (error) {
       if (this.disposed) return false;
-      // The frame may have stored the picture, kept the old one or erased the slot: a cached picture
-      // of the slot can no longer be trusted, so the next view downloads what the frame really holds.
+      // The frame may have stored the picture, part of it, kept the old one or erased the slot: a
+      // cached picture of the slot can no longer be trusted, so the next view downloads what the frame
+      // really holds, and the next write erases the slot first.
+      this.markContentUnknown(ticket.frameId, slot);
       this.writtenThroughSlots.delete(slot);
       void this.cache.remove(frameId, slot);
       release({ error: errorText(error) });
@@ -361,9 +380,11 @@ export class AlbumController {
     }
     if (this.disposed) return false;
     if (this.connectionChangedDuring(ticket, slot)) {
+      this.markContentUnknown(ticket.frameId, slot);
       release({ error: "deviceNotConnected" });
       return false;
     }
+    this.clearContentUnknown(ticket.frameId, slot);
     this.writtenThroughSlots.add(slot);
     if (this.shows(frameId)) {
       const s = this.current;
@@ -545,8 +566,9 @@ export class AlbumController {
         if (this.disposed) return;
         outcome = "saved";
       }
-    } catch {
+    } catch (error) {
       // Download failures only mark the slot; the gallery offers a retry.
+      debugLog(`槽位图片下载失败: slot=${slot}, error=${errorText(error)}`);
     }
     await this.nextFrame();
     if (this.disposed) return;
@@ -574,8 +596,8 @@ export class AlbumController {
       const png = await this.renderPreview(panelBytes);
       await this.cache.save(frameId, slot, png);
       if (!this.disposed) this.publish(copyAlbum(this.current, { cacheVersion: this.current.cacheVersion + 1 }));
-    } catch {
-      debugLog(`后台写穿上传图片缓存失败: slot=${slot}`);
+    } catch (error) {
+      debugLog(`后台写穿上传图片缓存失败: slot=${slot}, error=${errorText(error)}`);
       this.writtenThroughSlots.delete(slot);
       // The file, if any, shows the picture this upload replaced.
       void this.cache.remove(frameId, slot);
@@ -626,6 +648,7 @@ export class AlbumController {
    */
   private forgetSlot(frameId: string, slot: number): Promise<void> | null {
     this.writtenThroughSlots.delete(slot);
+    this.clearContentUnknown(frameId, slot);
     if (this.deviceStatus.state.display?.activeImageId === slot) return null;
     return this.cache.remove(frameId, slot);
   }
@@ -670,6 +693,13 @@ export class AlbumController {
     if (this.disposed) return;
     if (s.status === "connected" && s.frameId !== null) {
       if (this.linkFrameId === null || !sameFrameId(this.linkFrameId, s.frameId)) this.newLink(s.frameId);
+      if (!this.shows(s.frameId)) {
+        // A link to a frame other than the one shown is the previous frame's, about to go, unless that
+        // frame has become the current one: the pairing flow connects a new frame and makes it current.
+        const chosen = this.store.currentFrameId();
+        if (chosen === null || !sameFrameId(chosen, s.frameId)) return;
+        this.showFrame(s.frameId);
+      }
       // The sync waits for the capabilities (the negotiation always yields them, the V1 record at
       // worst), so that it queues behind the negotiation and uses the right query the first time.
       if (s.capabilities && !this.syncedWith(s.frameId, s.capabilities) && this.syncInFlight?.epoch !== this.epoch) {
@@ -736,6 +766,21 @@ export class AlbumController {
   /** The same connection is still up and the controller alive. */
   private isCurrent(ticket: LinkTicket): boolean {
     return !this.disposed && ticket.epoch === this.epoch && isConnectedTo(this.connection.state, ticket.frameId);
+  }
+
+  private contentUnknown(frameId: string, slot: number): boolean {
+    return this.unknownSlots.get(frameId.toLowerCase())?.has(slot) === true;
+  }
+
+  private markContentUnknown(frameId: string, slot: number): void {
+    const key = frameId.toLowerCase();
+    const slots = this.unknownSlots.get(key) ?? new Set<number>();
+    slots.add(slot);
+    this.unknownSlots.set(key, slots);
+  }
+
+  private clearContentUnknown(frameId: string, slot: number): void {
+    this.unknownSlots.get(frameId.toLowerCase())?.delete(slot);
   }
 
   private cancelSyncRetry(): void {

@@ -85,9 +85,9 @@ describe("fetchConfig", () => {
     // Each try waits 4 s for its answer; then 500 ms, then 1000 ms.
     expect(tries.map((t) => t - tries[0])).toEqual([0, 4_500, 9_500]);
     expect(rig.log.filter((l) => l.startsWith("fetchConfig"))).toEqual([
-      "fetchConfig 失败 (retriesLeft=2)",
+      "fetchConfig 失败 (retriesLeft=2): TimeoutException after 0:00:04.000000: Future not completed",
       "fetchConfig 自动重试 (剩余 1 次)",
-      "fetchConfig 失败 (retriesLeft=1)",
+      "fetchConfig 失败 (retriesLeft=1): TimeoutException after 0:00:04.000000: Future not completed",
       "fetchConfig 自动重试 (剩余 0 次)",
     ]);
     expect(rig.deviceStatus.state.deviceName).toBe("Kitchen");
@@ -105,9 +105,9 @@ describe("fetchConfig", () => {
     expect(rig.frame(A).requestsOf(0x08)).toHaveLength(3);
     expect(rig.deviceStatus.state).toMatchObject({ error: "fetchDeviceConfigFailed", isLoading: false, info: null });
     expect(rig.log.filter((l) => l.startsWith("fetchConfig 失败"))).toEqual([
-      "fetchConfig 失败 (retriesLeft=2)",
-      "fetchConfig 失败 (retriesLeft=1)",
-      "fetchConfig 失败 (retriesLeft=0)",
+      "fetchConfig 失败 (retriesLeft=2): TimeoutException after 0:00:04.000000: Future not completed",
+      "fetchConfig 失败 (retriesLeft=1): TimeoutException after 0:00:04.000000: Future not completed",
+      "fetchConfig 失败 (retriesLeft=0): TimeoutException after 0:00:04.000000: Future not completed",
     ]);
   });
 
@@ -124,7 +124,9 @@ describe("fetchConfig", () => {
 
     expect(rig.frame(A).requestsOf(0x08)).toHaveLength(1);
     expect(rig.deviceStatus.state).toMatchObject({ error: "fetchDeviceConfigFailed", isLoading: false });
-    expect(rig.log.filter((l) => l.startsWith("fetchConfig"))).toEqual(["fetchConfig 失败 (retriesLeft=2)"]);
+    expect(rig.log.filter((l) => l.startsWith("fetchConfig"))).toEqual([
+      "fetchConfig 失败 (retriesLeft=2): Exception: 设备返回的文本不是有效的 UTF-8",
+    ]);
   });
 
   it("a link loss in the middle leaves what was read, and no busy flag or error", async () => {
@@ -375,7 +377,8 @@ describe("setting changes", () => {
     expect(rig.deviceStatus.state.isLoading).toBe(false);
     expect(rig.frame(A).name).toBe("Kitchen");
     expect(rig.localStore.frameName(A)).toBe(c.connect ? "Kitchen" : null);
-    if (c.fault) expect(rig.log).toContain("updateDeviceName 失败");
+    // The line carries the cause: the frame's refusal.
+    if (c.fault) expect(rig.log).toContainEqual(expect.stringMatching(/^updateDeviceName 失败: Exception: \S/));
   });
 
   it("writes the configuration", async () => {
@@ -403,7 +406,7 @@ describe("setting changes", () => {
     expect(rig.deviceStatus.state.error).toBe(c.error);
     expect(rig.deviceStatus.state.config).toEqual(before);
     expect(rig.frame(A).config).toEqual({ refreshTime: 86_400, iceboxSwitch: false });
-    if (c.connect) expect(rig.log).toContain("updateConfig 失败");
+    if (c.connect) expect(rig.log).toContainEqual(expect.stringMatching(/^updateConfig 失败: Exception: \S/));
   });
 
   it("a rename whose frame was left meanwhile stores the name but leaves the new frame's status alone", async () => {

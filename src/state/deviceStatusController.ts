@@ -13,6 +13,7 @@ import {
 import { CharacteristicNotInitializedError, LinkLostError, TimeoutError } from "../protocol/protocolErrors";
 import { supportsActionBindings, supportsDisplayState } from "../protocol/session";
 import { debugLog } from "../util/debugLog";
+import { errorText } from "../util/errors";
 import { type Cancel, EventStream, type Subscribable } from "../util/eventStream";
 import { type ConnectionState, isConnectedTo } from "./connectionController";
 import { DEFAULT_FRAME_NAME, type LocalStore, type StatusCacheObject, sameFrameId } from "./localStore";
@@ -172,8 +173,13 @@ export class DeviceStatusController {
   private scheduledFetch: ReturnType<typeof setTimeout> | null = null;
   /** Operations of this controller now talking to the frame or waiting to retry. */
   private running = 0;
-  /** Bumped by every select; a fetch begun before a switch to another frame is stale. */
+  /** Bumped by every switch to another frame; a fetch begun before it is stale. */
   private selection = 0;
+  /**
+   * The frame the user chose (select), once one was chosen. A link to another frame is not shown:
+   * it is the previous frame's, still up until the connect to the chosen one drops it.
+   */
+  private chosenFrameId: string | null = null;
 
   constructor(options: DeviceStatusControllerOptions) {
     this.connection = options.connection;
@@ -184,12 +190,7 @@ export class DeviceStatusController {
     const { status, frameId, capabilities } = this.connection.state;
     if (status === "connected" && frameId !== null) {
       this.loadCached(frameId);
-      if (capabilities) {
-        this.scheduledFetch = setTimeout(() => {
-          this.scheduledFetch = null;
-          void this.fetchConfig();
-        }, 0);
-      }
+      if (capabilities) this.scheduleFetch();
     }
   }
 
@@ -212,12 +213,48 @@ export class DeviceStatusController {
     this.stateStream.close();
   }
 
-  /** The user selected another frame: show its cached status until it is read. */
+  /**
+   * The user selected a frame: show its cached status until it is read. When that frame is connected
+   * already, it is read again now (no new connection will come to do it).
+   */
   select(frameId: string): void {
     this.cancelRetry();
-    if (this.shownFrameId === null || !sameFrameId(this.shownFrameId, frameId)) this.selection++;
+    this.choose(frameId);
     this.loadCached(frameId);
     this.publish(copyStatus(this.current, { isLoading: true, clearError: true }));
+    if (isConnectedTo(this.connection.state, frameId)) this.scheduleFetch();
+  }
+
+  /** Makes `frameId` the frame shown; work begun for another one goes stale. */
+  private choose(frameId: string): void {
+    const switching = this.chosenFrameId === null || !sameFrameId(this.chosenFrameId, frameId);
+    const shownOther = this.shownFrameId === null || !sameFrameId(this.shownFrameId, frameId);
+    this.chosenFrameId = frameId;
+    if (!switching && !shownOther) return;
+    this.selection++;
+    // A fetch of the frame left behind stops at its next check; it must not keep the new one out.
+    this.fetchInFlight = null;
+  }
+
+  /**
+   * Whether a connection to `frameId` is shown. A link to a frame other than the one chosen is the
+   * previous frame's (it goes when the connect to the chosen one starts) unless that frame has become
+   * the current one meanwhile: the pairing flow connects a new frame itself and makes it current.
+   */
+  private shows(frameId: string): boolean {
+    if (this.chosenFrameId === null || sameFrameId(this.chosenFrameId, frameId)) return true;
+    const current = this.store.currentFrameId();
+    if (current === null || !sameFrameId(current, frameId)) return false;
+    this.choose(frameId);
+    return true;
+  }
+
+  private scheduleFetch(): void {
+    if (this.scheduledFetch !== null) clearTimeout(this.scheduledFetch);
+    this.scheduledFetch = setTimeout(() => {
+      this.scheduledFetch = null;
+      void this.fetchConfig();
+    }, 0);
   }
 
   /** Saves the shown frame's status (when it holds device information), then shows `frameId`'s cached one. */
@@ -241,6 +278,7 @@ export class DeviceStatusController {
     const start = this.connection.state;
     if (this.disposed || start.status !== "connected" || start.frameId === null) return;
     const frameId = start.frameId;
+    if (!this.shows(frameId)) return;
     if (this.fetchInFlight !== null && sameFrameId(this.fetchInFlight.frameId, frameId)) return;
     const marker = { frameId };
     this.fetchInFlight = marker;
@@ -261,12 +299,12 @@ export class DeviceStatusController {
         failure = { error };
       }
       if (failure === null || !valid()) {
-        if (failure) debugLog(`fetchConfig 失败 (retriesLeft=${retriesLeft})`);
+        if (failure) debugLog(`fetchConfig 失败 (retriesLeft=${retriesLeft}): ${errorText(failure.error)}`);
         finish();
         this.clearBusyIfIdle();
         return;
       }
-      debugLog(`fetchConfig 失败 (retriesLeft=${retriesLeft})`);
+      debugLog(`fetchConfig 失败 (retriesLeft=${retriesLeft}): ${errorText(failure.error)}`);
       if (retriesLeft > 0 && isTransientFailure(failure.error)) {
         this.publish(copyStatus(this.current, { isLoading: false, clearError: true }));
         const waited = await this.waitForRetry((FETCH_RETRIES + 1 - retriesLeft) * RETRY_STEP_MS);
@@ -402,14 +440,15 @@ export class DeviceStatusController {
     const valid = () => !this.disposed && this.selection === selection && isConnectedTo(this.connection.state, frameId);
     this.running++;
     this.publish(copyStatus(this.current, { isLoading: true, clearError: true }));
-    let failed = false;
+    let failure: { error: unknown } | null = null;
     try {
       await op.write();
-    } catch {
-      failed = true;
+    } catch (error) {
+      failure = { error };
     }
+    const failed = failure !== null;
     this.running--;
-    if (failed) debugLog(op.failureLine);
+    if (failure) debugLog(`${op.failureLine}: ${errorText(failure.error)}`);
     if (this.disposed) return false;
     if (!failed) op.written?.();
     if (!valid()) {
@@ -436,6 +475,7 @@ export class DeviceStatusController {
     if (this.disposed) return;
     if (s.status === "connected" && s.frameId !== null) {
       const frameId = s.frameId;
+      if (!this.shows(frameId)) return;
       if (this.shownFrameId === null || !sameFrameId(this.shownFrameId, frameId)) this.loadCached(frameId);
       const differs = (other: string | null) => other === null || !sameFrameId(other, frameId);
       if (s.capabilities && differs(this.lastFetchedFrameId) && differs(this.fetchInFlight?.frameId ?? null)) {
@@ -472,6 +512,8 @@ export class DeviceStatusController {
   }
 
   private writeCache(frameId: string, s: DeviceStatusState): void {
+    // A frame deleted from the app keeps no status cache, though the view may still show it.
+    if (!this.store.pairedFrameIds().some((id) => sameFrameId(id, frameId))) return;
     void this.store.setStatusCache(frameId, {
       deviceName: s.deviceName,
       refreshTime: s.config?.refreshTime ?? null,

@@ -4,6 +4,7 @@
 import { EventStream, type Subscribable } from "../util/eventStream";
 import type { ConnectionState } from "./connectionController";
 import { isConnectedTo } from "./connectionController";
+import { sameFrameId } from "./localStore";
 
 export class LiveConfigTracker {
   private current: string | null = null;
@@ -38,7 +39,9 @@ export class LiveConfigTracker {
   }
 
   private set(frameId: string | null): void {
-    if (frameId === this.current) return;
+    if (frameId === this.current || (frameId !== null && this.current !== null && sameFrameId(frameId, this.current))) {
+      return;
+    }
     this.current = frameId;
     this.stream.emit(frameId);
   }

@@ -1,6 +1,8 @@
 // Decoded pictures kept in memory by file path (object URLs in the app), so that tiles scrolling back
 // into view are not decoded again. Writers of a file evict its entry; views showing it listen for
 // evictions and obtain the picture afresh.
+import { debugLog } from "../util/debugLog";
+import { errorText } from "../util/errors";
 import type { Cancel } from "../util/eventStream";
 import { EventStream } from "../util/eventStream";
 
@@ -100,8 +102,9 @@ export class PictureMemoryCache<T> {
   private safeRelease(picture: T): void {
     try {
       this.release(picture);
-    } catch {
+    } catch (error) {
       // A picture that cannot be freed is left to the garbage collector.
+      debugLog(`图片内存缓存释放失败: ${errorText(error)}`);
     }
   }
 }

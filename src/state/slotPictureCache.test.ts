@@ -388,5 +388,9 @@ describe("PictureMemoryCache", () => {
     await cache.obtain("b", async () => "B");
     cache.clear();
     expect(cache.size).toBe(0);
+    expect(log.lines).toEqual([
+      "图片内存缓存释放失败: Exception: already revoked",
+      "图片内存缓存释放失败: Exception: already revoked",
+    ]);
   });
 });

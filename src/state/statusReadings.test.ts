@@ -50,4 +50,16 @@ describe("status readings", () => {
     expect(await rig.connect(B)).toBe(true);
     expect(live.state).toBe(B);
   });
+
+  it("takes one frame's id in another letter case for the same frame", async () => {
+    rig = createRig({ frames: [{ deviceId: A }] });
+    rig.deviceStatus;
+    const live = rig.read(liveConfigEntry);
+    expect(await rig.connect(A)).toBe(true);
+    const seen: (string | null)[] = [];
+    live.states.subscribe((id) => seen.push(id));
+    live.fetched(A.toLowerCase());
+    expect(seen).toEqual([]);
+    expect(live.state).toBe(A);
+  });
 });

@@ -41,7 +41,10 @@ import type { SlotPictureCache } from "../slotPictureCache";
 export interface RigOptions {
   /** Frames hosted by the central: ready-made ones or options for new ones. */
   readonly frames?: readonly (VirtualFrame | VirtualFrameOptions)[];
-  /** What the preferences store holds at start-up. */
+  /**
+   * What the preferences store holds at start-up. Unless it names the paired frames, every hosted
+   * frame is paired (the app connects only paired frames, except while pairing one).
+   */
   readonly preferences?: Record<string, PreferenceValue>;
   /** Further options of the simulated central (adapter state, permissions …). */
   readonly central?: Omit<SimulatedCentralOptions, "frames">;
@@ -101,12 +104,18 @@ export interface Rig {
   dispose(): void;
 }
 
+const PAIRED_FRAMES_KEY = "murelo_v1_paired_device_macs_list";
+
 /** Builds the stack. Call `vi.useFakeTimers()` first. Nothing is created before first use but the rig's reads. */
 export function createRig(options: RigOptions = {}): Rig {
   const frames = (options.frames ?? [{}]).map((f) => (f instanceof VirtualFrame ? f : new VirtualFrame(f)));
   const central = new SimulatedCentral({ ...options.central, frames });
-  const preferencesStore = new MemoryPreferencesStore(options.preferences ?? {});
-  const preferences = new PreferencesSnapshot(preferencesStore, new Map(Object.entries(options.preferences ?? {})));
+  const initial: Record<string, PreferenceValue> = {
+    [PAIRED_FRAMES_KEY]: frames.map((f) => f.deviceId),
+    ...options.preferences,
+  };
+  const preferencesStore = new MemoryPreferencesStore(initial);
+  const preferences = new PreferencesSnapshot(preferencesStore, new Map(Object.entries(initial)));
   const files = new MemoryFiles();
   const secureKeys = new MemorySecureKeyStore();
   const capture = options.showLog ? null : captureLog();
