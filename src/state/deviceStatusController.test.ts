@@ -20,7 +20,7 @@ afterEach(() => {
 });
 
 async function connectedRig(frame: VirtualFrameOptions = {}, options: Omit<RigOptions, "frames"> = {}) {
-  rig = createRig({ ...options, frames: [{ deviceId: A, ...frame }] });
+  rig = createRig({ paired: true, ...options, frames: [{ deviceId: A, ...frame }] });
   rig.deviceStatus; // watching from the start, as the device home does
   expect(await rig.connect(A)).toBe(true);
   return rig;
@@ -172,6 +172,7 @@ describe("switching frames during a fetch", () => {
 
   async function fetchingA() {
     rig = createRig({
+      paired: true,
       frames: [
         { deviceId: A, name: "Kitchen", serial: "MRL001N" },
         { deviceId: B, name: "Hall", serial: "MRL002B", battery: 41 },
@@ -411,6 +412,7 @@ describe("setting changes", () => {
 
   it("a rename whose frame was left meanwhile stores the name but leaves the new frame's status alone", async () => {
     rig = createRig({
+      paired: true,
       frames: [
         { deviceId: A, name: "Kitchen" },
         { deviceId: B, name: "Hall" },

@@ -37,6 +37,7 @@ afterEach(() => {
 
 function twoFrames() {
   rig = createRig({
+    paired: true,
     frames: [
       { deviceId: A, name: "Kitchen", serial: "MRL001N", slots: { 7: new Uint8Array(30_000) } },
       { deviceId: B, name: "Hall", serial: "MRL002B", battery: 41, slots: { 2: new Uint8Array(30_000) } },

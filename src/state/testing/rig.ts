@@ -41,11 +41,13 @@ import type { SlotPictureCache } from "../slotPictureCache";
 export interface RigOptions {
   /** Frames hosted by the central: ready-made ones or options for new ones. */
   readonly frames?: readonly (VirtualFrame | VirtualFrameOptions)[];
-  /**
-   * What the preferences store holds at start-up. Unless it names the paired frames, every hosted
-   * frame is paired (the app connects only paired frames, except while pairing one).
-   */
+  /** What the preferences store holds at start-up. */
   readonly preferences?: Record<string, PreferenceValue>;
+  /**
+   * Pair every hosted frame at start-up (the app connects only paired frames, except while pairing
+   * one); the status cache is kept for paired frames only.
+   */
+  readonly paired?: boolean;
   /** Further options of the simulated central (adapter state, permissions …). */
   readonly central?: Omit<SimulatedCentralOptions, "frames">;
   /** Further overrides of the graph (after the rig's own, so they win). */
@@ -111,7 +113,7 @@ export function createRig(options: RigOptions = {}): Rig {
   const frames = (options.frames ?? [{}]).map((f) => (f instanceof VirtualFrame ? f : new VirtualFrame(f)));
   const central = new SimulatedCentral({ ...options.central, frames });
   const initial: Record<string, PreferenceValue> = {
-    [PAIRED_FRAMES_KEY]: frames.map((f) => f.deviceId),
+    ...(options.paired ? { [PAIRED_FRAMES_KEY]: frames.map((f) => f.deviceId) } : {}),
     ...options.preferences,
   };
   const preferencesStore = new MemoryPreferencesStore(initial);
