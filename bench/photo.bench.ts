@@ -1,6 +1,7 @@
 // Photo conversion speed: decode alone and the whole conversion, in Node and inside Chromium's worker,
-// with ImageMagick's and Pillow's equivalent pipelines measured in the same run. Prints minimums of
-// several runs and the ratios the conversion is held to:
+// with ImageMagick's and Pillow's equivalent pipelines measured in the same run, and the peak memory of
+// converting the 4000 × 3000 photo. Prints minimums of several runs and the ratios the conversion is
+// held to:
 //   - everything after decoding costs less than 15 % of the decode,
 //   - the whole conversion is at least 3 × faster than ImageMagick and 2 × faster than Pillow.
 import { spawnSync } from "node:child_process";
@@ -11,7 +12,8 @@ import { build } from "vite";
 import { type BrowserSession, openApp } from "../e2e/browser";
 import { type ConversionTiming, timeConversion } from "../src/photo/lab/conversionTiming";
 import type { PhotoLabApi, WorkerBenchFigures } from "../src/photo/lab/labTypes";
-import { encodePng } from "../src/photo/testImages";
+import { encodePng } from "../src/photo/testImages.testing";
+import { checkImageBytes, decodingBytes, MAX_DECODING_BYTES, readHeader } from "../src/platform/imageDecoder";
 import { NodeImageDecoder } from "../src/platform/imageDecoderNode";
 
 const RUNS = 11;
@@ -131,6 +133,35 @@ function measureChromium(
   );
 }
 
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+
+/**
+ * Peak memory of one conversion on the Node path, in a fresh process (the minimum of three, as the
+ * allocator's behaviour varies), beside what the decoding bound estimates for the costliest path.
+ */
+function reportPeakMemory(path: string, label: string): void {
+  const script = new URL("./photoPeakMemory.ts", import.meta.url).pathname;
+  let best: { before: number; peak: number } | null = null;
+  for (let i = 0; i < 3; i++) {
+    const r = spawnSync(process.execPath, ["--import", "tsx", script, path], { encoding: "utf8" });
+    if (r.status !== 0) {
+      console.log(`  peak memory: not measured (${r.stderr.trim().split("\n").at(-1)})`);
+      return;
+    }
+    const run = JSON.parse(r.stdout.trim()) as { before: number; peak: number };
+    if (!best || run.peak - run.before < best.peak - best.before) best = run;
+  }
+  if (!best) return;
+  const bytes = new Uint8Array(readFileSync(path));
+  const header = readHeader(bytes, checkImageBytes(bytes));
+  const estimate = header ? decodingBytes(header) : Number.NaN;
+  console.log(
+    `  peak memory converting ${label} (Node, fresh process): ${mb(best.peak)} resident at the peak, ` +
+      `${mb(best.peak - best.before)} above the ${mb(best.before)} before it; the decoding bound estimates ` +
+      `${mb(estimate)} for its costliest path (limit ${mb(MAX_DECODING_BYTES)})`,
+  );
+}
+
 /** A phone-camera size (4032 × 3024) whose scale factor is not integral, so every sample takes 4 × 4 taps. */
 function makePhoneSizedPhoto(dir: string): Input | null {
   const source = new URL("photo-4000x3000.jpg", sharedPhotos).pathname;
@@ -177,6 +208,7 @@ export default async function photoBench(): Promise<void> {
         console.log(`\n${input.label} (${(bytes.length / 1e6).toFixed(1)} MB), minimum of ${runs} runs`);
         const node = await timeConversion(new NodeImageDecoder(), bytes, runs);
         report("Node (sharp):    ", node);
+        if (input.label === "photo-4000x3000.jpg") reportPeakMemory(input.path, input.label);
         let chromium: (WorkerBenchFigures & { appMs: number }) | null = null;
         if (session) {
           chromium = await measureChromium(session, input.label, runs);

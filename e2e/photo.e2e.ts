@@ -5,7 +5,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LabConversion, PhotoLabApi } from "../src/photo/lab/labTypes";
 import { InProcessPanelConverter } from "../src/photo/panelConverter";
-import { animatedGif, encodePng, noiseImage } from "../src/photo/testImages";
+import { animatedGif, encodePng, noiseImage } from "../src/photo/testImages.testing";
 import { NodeImageDecoder } from "../src/platform/imageDecoderNode";
 import { type BrowserSession, openApp } from "./browser";
 

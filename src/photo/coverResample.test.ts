@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { DecodedImage } from "../platform/imageDecoder";
 import { JpegYuvImage } from "../platform/imageDecoderYuv";
 import { axisTaps, coverSize, cropWindow, resampleCover } from "./coverResample";
-import { imageOf, noiseImage } from "./testImages";
+import { imageOf, noiseImage } from "./testImages.testing";
 
 /**
  * Reference: resize the whole picture (horizontal pass over every source row, then vertical), then cut

@@ -4,7 +4,7 @@ import { ImageFormatError, ImageTooLargeError } from "../platform/imageDecoder";
 import { NodeImageDecoder } from "../platform/imageDecoderNode";
 import { convertDecodedImage, convertPhotoBytes } from "./panelConversion";
 import { renderPreviewPng } from "./panelPreview";
-import { animatedGif, decodeRgb, encodePng, imageOf, type Rgb } from "./testImages";
+import { animatedGif, decodeRgb, encodePng, imageOf, type Rgb, uniformPng } from "./testImages.testing";
 
 const photos = new URL("../../../shared/photos/", import.meta.url);
 const photo = (name: string) => new Uint8Array(readFileSync(new URL(name, photos)));
@@ -104,6 +104,24 @@ describe("convertPhotoToPanel failures", () => {
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(ImageFormatError);
     expect((error as Error).message).toMatch(/premature end of JPEG/i);
+  });
+
+  it("refuses a 100-megapixel 16-bit RGBA PNG of about a megabyte before decoding it", async () => {
+    // 800 MB of samples (its decoder would need about 2.7 GB); within 100 megapixels, so only the
+    // bound on decoded bytes keeps it out.
+    const png = uniformPng(10_000, 10_000, { depth: 16, colourType: 6 });
+    expect(png.length).toBeLessThan(2_000_000);
+    const error = await convertPhotoBytes(png, decoder).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ImageTooLargeError);
+    expect((error as Error).message).toBe(
+      "Image too large: 10000 × 10000 pixels of 8 bytes each need about 2700 MB to decode, more than the limit of 400 MB",
+    );
+  });
+
+  it("still converts a large photo within the bound: 6000 × 4000, 8-bit RGB PNG", async () => {
+    const png = uniformPng(6_000, 4_000, { depth: 8, colourType: 2, sample: 0xff });
+    const result = await convertPhotoBytes(png, decoder);
+    expect(allBytes(result.data, 0, 30_000, 0x55)).toBe(true);
   });
 
   it("refuses a picture above 100 megapixels before decoding it", async () => {

@@ -8,7 +8,7 @@ import { type PanelBuffers, resampleCover } from "./coverResample";
 import { diffusePanelIndexes } from "./errorDiffusion";
 import { convertDecodedImageInScript } from "./panelConversion";
 import { PanelKernels } from "./panelKernels";
-import { noiseImage } from "./testImages";
+import { noiseImage } from "./testImages.testing";
 
 const kernels = PanelKernels.get()!;
 

@@ -1,7 +1,7 @@
 import { inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { renderPreviewPng, renderPreviewRgb } from "./panelPreview";
-import { decodeRgb } from "./testImages";
+import { decodeRgb } from "./testImages.testing";
 
 /** The chunks of a PNG file, in order. */
 function pngChunks(png: Uint8Array): { type: string; data: Uint8Array }[] {

@@ -1,12 +1,5 @@
-// PNG encoding through pngjs. Its self-contained browser build is used everywhere: it runs
-// unchanged in a Web Worker and in Node.
-import * as pngjsModule from "pngjs/browser.js";
-
-type PngCtor = typeof import("pngjs").PNG;
-// The bundle is CommonJS without named exports: ES module loaders expose it as the default export.
-const PNG: PngCtor =
-  (pngjsModule as unknown as { PNG?: PngCtor }).PNG ??
-  (pngjsModule as unknown as { default: { PNG: PngCtor } }).default.PNG;
+// PNG encoding through pngjs (the app's one PNG library), in a Web Worker and in Node alike.
+import { PNG } from "../platform/pngjs";
 
 export interface PngEncodeOptions {
   /** PNG row filter type 0–4 for every row (4 = Paeth). */

@@ -1,7 +1,17 @@
 import { readFileSync } from "node:fs";
+import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { hexToBytes } from "../util/bytes";
-import { checkImageBytes, ImageFormatError, ImageTooLargeError, readHeaderSize, sniffImageType } from "./imageDecoder";
+import {
+  checkImageBytes,
+  decodingBytes,
+  ImageFormatError,
+  ImageTooLargeError,
+  MAX_DECODING_BYTES,
+  readHeader,
+  readHeaderSize,
+  sniffImageType,
+} from "./imageDecoder";
 import { NodeImageDecoder } from "./imageDecoderNode";
 
 const photo = (name: string) =>
@@ -52,10 +62,74 @@ describe("image format detection", () => {
   });
 });
 
+/** The first bytes of a PNG up to its IHDR fields: signature, chunk length 13, "IHDR", size, depth, colour type. */
+function pngHeader(width: number, height: number, depth: number, colourType: number): Uint8Array {
+  const hex = (n: number, digits: number) => n.toString(16).padStart(digits, "0");
+  return hexToBytes(
+    `89504e470d0a1a0a0000000d49484452${hex(width, 8)}${hex(height, 8)}${hex(depth, 2)}${hex(colourType, 2)}000000`,
+  );
+}
+
+/** "ffd8", then a baseline start-of-frame: length 17, precision, height, width, component count. */
+function jpegHeader(width: number, height: number, components: number, precision = 8): Uint8Array {
+  const hex = (n: number, digits: number) => n.toString(16).padStart(digits, "0");
+  return hexToBytes(
+    `ffd8ffc00011${hex(precision, 2)}${hex(height, 4)}${hex(width, 4)}${hex(components, 2)}${"00".repeat(9)}`,
+  );
+}
+
+describe("decoding memory bound", () => {
+  // Bytes at the peak, from the header: JPEG planes twice; a PNG with alpha decoded in script about
+  // three times its samples plus RGB; anything else at least RGBA twice.
+  it.each<[string, Uint8Array, number, number]>([
+    ["a 100 MP 16-bit RGBA PNG", pngHeader(10_000, 10_000, 16, 6), 8, 100e6 * 27],
+    ["a 100 MP 8-bit grey PNG", pngHeader(10_000, 10_000, 8, 0), 1, 100e6 * 8],
+    ["a 12 MP 16-bit RGBA PNG", pngHeader(4_000, 3_000, 16, 6), 8, 12e6 * 27],
+    ["a 48 MP 8-bit RGB PNG", pngHeader(8_000, 6_000, 8, 2), 3, 48e6 * 8],
+    ["a 30 MP 8-bit RGBA PNG", pngHeader(6_000, 5_000, 8, 6), 4, 30e6 * 15],
+    ["a 64 MP colour JPEG", jpegHeader(9_248, 6_936, 3), 3, 9_248 * 6_936 * 6],
+    ["a 100 MP colour JPEG", jpegHeader(10_000, 10_000, 3), 3, 100e6 * 6],
+    ["a 48 MP CMYK JPEG", jpegHeader(8_000, 6_000, 4), 4, 48e6 * 8],
+    ["a 12 MP 12-bit grey JPEG", jpegHeader(4_000, 3_000, 1, 12), 2, 12e6 * 8],
+    ["a 56 MP GIF", hexToBytes("474946383961401f581b"), 4, 8_000 * 7_000 * 8],
+  ])("%s counts its decoded samples", (_label, bytes, bytesPerPixel, peak) => {
+    const header = readHeader(bytes, sniffImageType(bytes)!);
+    expect(header?.bytesPerPixel).toBe(bytesPerPixel);
+    expect(decodingBytes(header!)).toBe(peak);
+    if (peak <= MAX_DECODING_BYTES) {
+      expect(checkImageBytes(bytes)).toBe(header?.type);
+    } else {
+      expect(() => checkImageBytes(bytes)).toThrow(ImageTooLargeError);
+    }
+  });
+
+  it("names the size, the sample bytes and the memory in the too-large message", () => {
+    expect(() => checkImageBytes(pngHeader(10_000, 10_000, 16, 6))).toThrow(
+      "Image too large: 10000 × 10000 pixels of 8 bytes each need about 2700 MB to decode, more than the limit of 400 MB",
+    );
+  });
+});
+
 describe("NodeImageDecoder", () => {
   it("decodes at full resolution in the stored orientation, as 8-bit RGB", async () => {
     const image = await new NodeImageDecoder().decode(photo("chelsea-exif-orientation-6.jpg"));
     expect([image.width, image.height, image.channels]).toEqual([451, 300, 3]);
     image.close();
+  });
+
+  it("reports a HEIC photo as unrecognised, as the browser does, not with the HEIF parser's text", async () => {
+    // The prebuilt libvips reads HEIF only with AV1 inside: a HEIC (HEVC inside) made from an AVIF by
+    // renaming the codec's boxes and brands ("av01" → "hvc1", "av1C" → "hvcC", "avif" → "heic").
+    const avif = await sharp({ create: { width: 16, height: 12, channels: 3, background: "red" } })
+      .avif()
+      .toBuffer();
+    const heic = Buffer.from(
+      avif.toString("latin1").replaceAll("av01", "hvc1").replaceAll("av1C", "hvcC").replaceAll("avif", "heic"),
+      "latin1",
+    );
+    expect(sniffImageType(heic)).toBe("image/heic");
+    const error = await new NodeImageDecoder().decode(new Uint8Array(heic)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ImageFormatError);
+    expect((error as Error).message).toBe("Failed to decode source image bytes");
   });
 });

@@ -8,6 +8,14 @@ export const UNRECOGNISED_IMAGE_MESSAGE = "Failed to decode source image bytes";
 /** Decoded pictures larger than this are refused before they can exhaust memory. */
 export const MAX_DECODED_PIXELS = 100_000_000;
 
+/**
+ * The most memory decoding one picture may need at its peak, in bytes. The pixel count alone says
+ * little: a 100-megapixel 16-bit RGBA PNG holds 800 MB of samples and its decoder needs three times
+ * that, a 100-megapixel grey one a tenth. What a picture needs is estimated from its header
+ * (`decodingBytes`) and pictures above this are refused before decoding.
+ */
+export const MAX_DECODING_BYTES = 400_000_000;
+
 /** The bytes are not an image any decoder recognises. */
 export class ImageFormatError extends Error {
   constructor(message = UNRECOGNISED_IMAGE_MESSAGE) {
@@ -29,11 +37,60 @@ export class ImageTooLargeError extends Error {
       `Image too large: ${width} × ${height} pixels exceeds the limit of ${limit} megapixels`,
     );
   }
+
+  static forMemory(header: ImageHeader, bytes: number): ImageTooLargeError {
+    const mb = (n: number) => Math.ceil(n / 1_000_000);
+    return new ImageTooLargeError(
+      `Image too large: ${header.width} × ${header.height} pixels of ${header.bytesPerPixel} bytes each need ` +
+        `about ${mb(bytes)} MB to decode, more than the limit of ${mb(MAX_DECODING_BYTES)} MB`,
+    );
+  }
 }
 
-/** Refuses a picture whose pixel count exceeds the bound. */
-export function checkDecodedSize(width: number, height: number): void {
+/** What a header tells about the decoded picture, before decoding. */
+export interface ImageHeader {
+  readonly type: ImageMime;
+  readonly width: number;
+  readonly height: number;
+  /**
+   * Bytes of decoded samples per pixel as the format stores them: channels × bytes per sample (a
+   * 16-bit sample is 2, one of 8 bits or fewer 1). Palette pictures count as RGBA, the form every
+   * decoder expands them into; formats whose header is not read here count 4 (8-bit RGBA).
+   */
+  readonly bytesPerPixel: number;
+  /** A PNG with an alpha channel (colour type 4 or 6), which the browser decodes in script. */
+  readonly pngAlpha?: boolean;
+}
+
+/** Bytes per pixel of the RGBA frames the platforms' decoders hand over. */
+const FRAME_BYTES = 4;
+
+/**
+ * The memory decoding a picture needs at its peak, estimated from its header, on the costliest of the
+ * paths it can take:
+ * - a three-component JPEG: the decoder's planes and the copy the conversion reads, each at most the
+ *   samples' size;
+ * - a PNG with an alpha channel, decoded in script: inflated rows, unfiltered samples and the decoder's
+ *   own copies (about three times the samples, measured), then 8-bit RGB;
+ * - anything else: the decoder's picture (at least RGBA) and the RGBA frame copied out of it.
+ */
+export function decodingBytes(header: ImageHeader): number {
+  const pixels = header.width * header.height;
+  const stored = header.bytesPerPixel;
+  if (header.type === "image/jpeg" && stored === 3) return pixels * 2 * stored;
+  if (header.pngAlpha) return pixels * (3 * stored + 3);
+  return pixels * (Math.max(stored, FRAME_BYTES) + FRAME_BYTES);
+}
+
+/**
+ * Refuses a picture whose pixel count or decoding memory exceeds the bounds. Without a header, or for a
+ * decoder that reports only the size, the samples count as 8-bit RGBA.
+ */
+export function checkDecodedSize(width: number, height: number, header?: Omit<ImageHeader, "width" | "height">): void {
   if (width * height > MAX_DECODED_PIXELS) throw ImageTooLargeError.forSize(width, height);
+  const full: ImageHeader = { type: header?.type ?? "image/png", bytesPerPixel: 4, ...header, width, height };
+  const bytes = decodingBytes(full);
+  if (bytes > MAX_DECODING_BYTES) throw ImageTooLargeError.forMemory(full, bytes);
 }
 
 /** Where the pixels of one source row are: `data[offset + x * channels + c]` for channel c of column x. */
@@ -149,9 +206,58 @@ export function sniffImageType(bytes: Uint8Array): ImageMime | null {
 }
 
 /**
- * Reads the picture size from the header of the common formats, so that an oversized photo is refused
- * before decoding; null when the format is not parsed here or the header is incomplete.
+ * Reads the picture size and sample layout from the header of the common formats, so that an oversized
+ * photo is refused before decoding; null when the format is not parsed here or the header is incomplete.
  */
+export function readHeader(bytes: Uint8Array, type: ImageMime): ImageHeader | null {
+  const size = readHeaderSize(bytes, type);
+  if (!size) return null;
+  if (type === "image/png") {
+    const depth = bytes[24];
+    const colourType = bytes[25];
+    const channels = PNG_CHANNELS[colourType] ?? 4;
+    const perSample = depth === 16 ? 2 : 1;
+    return { type, ...size, bytesPerPixel: channels * perSample, pngAlpha: colourType === 4 || colourType === 6 };
+  }
+  if (type === "image/jpeg") return { type, ...size, bytesPerPixel: jpegBytesPerPixel(bytes) ?? 4 };
+  return { type, ...size, bytesPerPixel: 4 };
+}
+
+/** Channels a decoder yields per PNG colour type (a palette is expanded to RGBA). */
+const PNG_CHANNELS: Readonly<Record<number, number>> = { 0: 1, 2: 3, 3: 4, 4: 2, 6: 4 };
+
+/** Components × bytes per sample of a JPEG's first frame header; null when it is not found. */
+function jpegBytesPerPixel(bytes: Uint8Array): number | null {
+  const at = jpegFrameHeader(bytes);
+  if (at === null || at + 10 > bytes.length) return null;
+  const precision = bytes[at + 4];
+  const components = bytes[at + 9];
+  return components * (precision > 8 ? 2 : 1);
+}
+
+/** Offset of the first start-of-frame marker segment, walking the marker segments before it. */
+function jpegFrameHeader(bytes: Uint8Array): number | null {
+  const u16be = (i: number) => (bytes[i] << 8) | bytes[i + 1];
+  let i = 2;
+  while (i + 9 <= bytes.length) {
+    if (bytes[i] !== 0xff) return null;
+    const marker = bytes[i + 1];
+    if (marker === 0xff) {
+      i++;
+      continue;
+    }
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isFrame) return i;
+    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
+      i += 2;
+      continue;
+    }
+    i += 2 + u16be(i + 2);
+  }
+  return null;
+}
+
+/** The picture size from the header of the common formats; null when not parsed here or incomplete. */
 export function readHeaderSize(bytes: Uint8Array, type: ImageMime): { width: number; height: number } | null {
   const u16be = (i: number) => (bytes[i] << 8) | bytes[i + 1];
   const u16le = (i: number) => bytes[i] | (bytes[i + 1] << 8);
@@ -183,24 +289,8 @@ export function readHeaderSize(bytes: Uint8Array, type: ImageMime): { width: num
       return null;
     }
     case "image/jpeg": {
-      // Walk the marker segments up to the first start-of-frame.
-      let i = 2;
-      while (i + 9 <= bytes.length) {
-        if (bytes[i] !== 0xff) return null;
-        const marker = bytes[i + 1];
-        if (marker === 0xff) {
-          i++;
-          continue;
-        }
-        const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-        if (isFrame) return { width: u16be(i + 7), height: u16be(i + 5) };
-        if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
-          i += 2;
-          continue;
-        }
-        i += 2 + u16be(i + 2);
-      }
-      return null;
+      const at = jpegFrameHeader(bytes);
+      return at === null ? null : { width: u16be(at + 7), height: u16be(at + 5) };
     }
     default:
       return null;
@@ -214,7 +304,7 @@ export function readHeaderSize(bytes: Uint8Array, type: ImageMime): { width: num
 export function checkImageBytes(bytes: Uint8Array): ImageMime {
   const type = sniffImageType(bytes);
   if (!type) throw new ImageFormatError();
-  const size = readHeaderSize(bytes, type);
-  if (size) checkDecodedSize(size.width, size.height);
+  const header = readHeader(bytes, type);
+  if (header) checkDecodedSize(header.width, header.height, header);
   return type;
 }

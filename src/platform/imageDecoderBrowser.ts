@@ -4,6 +4,9 @@
 // photos. Other formats come back as RGB(A) frames; where WebCodecs is missing, createImageBitmap and an
 // OffscreenCanvas serve. PNGs with an alpha channel are decoded in JavaScript: the browser hands them
 // over premultiplied, which would change the colour of every translucent pixel, and alpha is ignored.
+
+import { debugLog } from "../util/debugLog";
+import { errorMessage } from "../util/errors";
 import {
   checkDecodedSize,
   checkImageBytes,
@@ -49,7 +52,7 @@ async function decodeWithWebCodecs(
   try {
     frame = (await decoder.decode({ frameIndex: 0, completeFramesOnly: true })).image;
     const { width, height } = frame.visibleRect ?? { width: frame.displayWidth, height: frame.displayHeight };
-    checkDecodedSize(width, height);
+    checkDecodedSize(width, height, { type, bytesPerPixel: 4 });
     const yuv = jpegYuvLayout(frame);
     if (yuv) {
       const size = frame.allocationSize();
@@ -61,7 +64,9 @@ async function decodeWithWebCodecs(
     const rgba = allocate?.(size) ?? new Uint8Array(size);
     try {
       await frame.copyTo(rgba, { format: "RGBA" });
-    } catch {
+    } catch (error) {
+      // Some pixel formats cannot be converted to RGBA here; the bitmap path reads them instead.
+      debugLog(`[photo] WebCodecs frame ${frame.format} not readable as RGBA: ${errorMessage(error)}`);
       return null;
     }
     return new PackedImage(width, height, 4, rgba);
@@ -74,7 +79,7 @@ async function decodeWithWebCodecs(
 async function decodeWithBitmap(bytes: Uint8Array, type: ImageMime): Promise<DecodedImage> {
   const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type }), { colorSpaceConversion: "none" });
   try {
-    checkDecodedSize(bitmap.width, bitmap.height);
+    checkDecodedSize(bitmap.width, bitmap.height, { type, bytesPerPixel: 4 });
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     const context = canvas.getContext("2d", { willReadFrequently: true });
     if (!context) throw new Error("no 2D canvas context for decoding");
@@ -91,21 +96,23 @@ function pngHasAlphaChannel(bytes: Uint8Array): boolean {
   return bytes.length > 25 && (bytes[25] === 4 || bytes[25] === 6);
 }
 
-/** RGB of a PNG with an alpha channel, as stored (16-bit samples keep their high byte). */
+/**
+ * RGB of a PNG with an alpha channel, as stored (16-bit samples keep their high byte, as libvips keeps
+ * them). Its header has passed the size bound already, which counts this decoder's own copies.
+ */
 async function decodePngWithAlpha(bytes: Uint8Array): Promise<DecodedImage> {
   // Loaded on demand: such PNGs are rare and the decoder would slow every worker's start.
-  const { decode: decodePng } = await import("fast-png");
-  const png = decodePng(bytes);
-  checkDecodedSize(png.width, png.height);
+  const { PNG, pngInput } = await import("./pngjs");
+  // RGBA whatever the colour type (grey is spread to all three); 16-bit samples as they are.
+  const png = PNG.sync.read(pngInput(bytes) as Buffer, { skipRescale: true });
   const pixels = png.width * png.height;
   const rgb = new Uint8Array(pixels * 3);
-  const shift = png.depth === 16 ? 8 : 0;
-  const source = png.data;
-  const grey = png.channels === 2;
-  for (let i = 0, at = 0; i < pixels; i++, at += png.channels) {
-    rgb[3 * i] = source[at] >> shift;
-    rgb[3 * i + 1] = source[grey ? at : at + 1] >> shift;
-    rgb[3 * i + 2] = source[grey ? at : at + 2] >> shift;
+  const source = png.data as unknown as ArrayLike<number>;
+  const shift = source instanceof Uint16Array ? 8 : 0;
+  for (let i = 0; i < pixels; i++) {
+    rgb[3 * i] = source[4 * i] >> shift;
+    rgb[3 * i + 1] = source[4 * i + 1] >> shift;
+    rgb[3 * i + 2] = source[4 * i + 2] >> shift;
   }
   return new PackedImage(png.width, png.height, 3, rgb);
 }

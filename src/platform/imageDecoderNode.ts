@@ -9,12 +9,36 @@ import {
   type DecodedImage,
   type ImageDecoderPort,
   ImageFormatError,
+  type ImageMime,
   MAX_DECODED_PIXELS,
   PackedImage,
 } from "./imageDecoder";
 
 // libvips reports formats it has no loader for with this text.
 const UNSUPPORTED = /unsupported image format/i;
+
+/**
+ * Whether this build of libvips has a loader for the format. HEIC is the case that matters: the HEIF
+ * loader of the prebuilt library reads AVIF only and would meet an iPhone photo with its own parser's
+ * complaints, where the browser (and so the app) reports an unrecognised picture.
+ */
+function hasLoader(type: ImageMime): boolean {
+  const formats = sharp.format as unknown as Record<string, { input?: { buffer?: boolean; fileSuffix?: string[] } }>;
+  const reads = (id: string, suffix?: string) => {
+    const input = formats[id]?.input;
+    return input?.buffer === true && (suffix === undefined || (input.fileSuffix ?? []).includes(suffix));
+  };
+  switch (type) {
+    case "image/heic":
+      return reads("heif", ".heic");
+    case "image/avif":
+      return reads("heif", ".avif");
+    case "image/bmp":
+      return reads("magick");
+    default:
+      return reads(type.slice("image/".length));
+  }
+}
 
 // Where sharp finds glibc without jemalloc it keeps libvips to one thread (against memory fragmentation
 // in long-running servers); these short-lived tools and tests decode faster on a few.
@@ -26,7 +50,8 @@ export class NodeImageDecoder implements ImageDecoderPort {
   }
 
   async decode(bytes: Uint8Array): Promise<DecodedImage> {
-    checkImageBytes(bytes);
+    const type = checkImageBytes(bytes);
+    if (!hasLoader(type)) throw new ImageFormatError();
     const input = sharp(bytes, { limitInputPixels: MAX_DECODED_PIXELS, sequentialRead: true, ignoreIcc: true });
     let meta: sharp.Metadata;
     try {
@@ -35,7 +60,10 @@ export class NodeImageDecoder implements ImageDecoderPort {
       if (error instanceof Error && UNSUPPORTED.test(error.message)) throw new ImageFormatError();
       throw error;
     }
-    if (meta.width && meta.height) checkDecodedSize(meta.width, meta.height);
+    if (meta.width && meta.height) {
+      const perSample = meta.depth === "ushort" || meta.depth === "short" ? 2 : meta.depth === "float" ? 4 : 1;
+      checkDecodedSize(meta.width, meta.height, { type, bytesPerPixel: (meta.channels ?? 4) * perSample });
+    }
     // Grey, CMYK and 16-bit pictures become 8-bit sRGB; alpha is dropped, not composited.
     const { data, info } = await input
       .toColourspace("srgb")
