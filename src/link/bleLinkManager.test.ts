@@ -229,13 +229,46 @@ describe("connect", () => {
     expect(central.liveSubscriptions()).toMatchObject({ connectionStates: 1, mtu: 1, notifications: 3 });
   });
 
-  it("a reconnect to another frame replaces the committed link's subscriptions", async () => {
+  it("fault: a connect to another frame announces the end of the committed link before its own", async () => {
     const central = new SimulatedCentral({
       frames: [new VirtualFrame({ deviceId: ID }), new VirtualFrame({ deviceId: OTHER })],
     });
-    const { link } = watch(new BleLinkManager(central));
+    const { link, states } = watch(new BleLinkManager(central));
     await link.connect(ID);
     await link.connect(OTHER);
+    expect(states).toEqual(["connected", "disconnected", "connected"]);
+    expect(link.connectedDevice).toBe(OTHER);
+    expect(central.liveSubscriptions()).toMatchObject({ connectionStates: 1, mtu: 1, notifications: 3 });
+  });
+
+  it("fault: a failed connect that tears down the committed link publishes disconnected", async () => {
+    const central = new SimulatedCentral({
+      frames: [new VirtualFrame({ deviceId: ID }), new VirtualFrame({ deviceId: OTHER, radio: { dial: "refuse" } })],
+    });
+    const { link, states } = watch(new BleLinkManager(central));
+    await link.connect(ID);
+    expect(await link.connect(OTHER)).toBe(false);
+    expect(states).toEqual(["connected", "disconnected"]);
+    expect(link.connectedDevice).toBeNull();
+    await expect(link.writeFf01(Uint8Array.of(0xaa, 0x38, 0x02, 0xff))).rejects.toThrow(
+      "Characteristic 0xFF01 is not initialized",
+    );
+  });
+
+  it("fault: connecting the frame already committed leaves its link alone", async () => {
+    const { link, central, states } = setup();
+    await link.connect(ID);
+    const dial = vi.spyOn(central, "connect");
+    const discover = vi.spyOn(central, "discoverServices");
+    log.lines.length = 0;
+
+    expect(await link.connect(ID.toLowerCase())).toBe(true);
+
+    expect(states).toEqual(["connected"]);
+    expect(dial).not.toHaveBeenCalled();
+    expect(discover).not.toHaveBeenCalled();
+    expect(link.connectedDevice).toBe(ID);
+    expect(log.lines).toEqual([`设备已连接，保持现有连接: ${ID.toLowerCase()}`]);
     expect(central.liveSubscriptions()).toMatchObject({ connectionStates: 1, mtu: 1, notifications: 3 });
   });
 });

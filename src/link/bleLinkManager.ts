@@ -103,6 +103,14 @@ export class BleLinkManager implements CommandLink {
    */
   async connect(deviceId: string): Promise<boolean> {
     const attempt = ++this.attemptCounter;
+    if (this.connected !== null && sameDevice(this.connected, deviceId)) {
+      // Already committed to this frame: a second set-up would announce "connected" again, and the
+      // session (capabilities, time zone) would be negotiated twice on the same link. The bump above
+      // still makes any other attempt in flight give up, as the newest request wins.
+      if (this.pending !== null && !sameDevice(this.pending, deviceId)) this.pending = null;
+      debugLog(`设备已连接，保持现有连接: ${deviceId}`);
+      return true;
+    }
     const changed = () => this.attemptCounter !== attempt;
     const local: Cancel[] = [];
     const giveUp = (): false => {
@@ -183,6 +191,13 @@ export class BleLinkManager implements CommandLink {
       }
       if (changed()) return giveUp();
 
+      // A link to another frame committed meanwhile is torn down here; its listeners must hear of it
+      // (the command client resets on it), or work meant for that frame would go to this one.
+      if (this.tearDown()) {
+        this.linkStateStream.emit("disconnected");
+        if (changed()) return giveUp();
+      }
+
       // Commit. From here on the subscriptions belong to the link, not to this attempt.
       local.length = 0;
       committed = true;
@@ -193,13 +208,8 @@ export class BleLinkManager implements CommandLink {
         ff02: { serviceUuid: service.uuid, uuid: found.ff02.uuid },
         ff03: found.ff03 ? { serviceUuid: service.uuid, uuid: found.ff03.uuid } : null,
       };
-      this.linkStateSub?.();
       this.linkStateSub = linkStateSub;
-      for (const { key } of CHARACTERISTICS) {
-        this.valueSubs[key]?.();
-        this.valueSubs[key] = valueSubs[key];
-      }
-      this.mtuSub?.();
+      for (const { key } of CHARACTERISTICS) this.valueSubs[key] = valueSubs[key];
       this.mtuSub = mtuSub;
 
       debugLog("蓝牙连接与服务特征值初始化成功");
@@ -210,7 +220,7 @@ export class BleLinkManager implements CommandLink {
       if (changed()) return false;
       debugLog(`连接蓝牙过程中发生异常: ${errorText(error)}`);
       if (this.pending === deviceId) this.pending = null;
-      this.cleanUp();
+      if (this.tearDown()) this.linkStateStream.emit("disconnected");
       return false;
     }
   }
@@ -282,6 +292,16 @@ export class BleLinkManager implements CommandLink {
     } catch (error) {
       debugLog(error instanceof TimeoutError ? options.timeoutLine : `${options.failurePrefix}${errorText(error)}`);
     }
+  }
+
+  /**
+   * `cleanUp`, telling whether a committed link was torn down, so that the caller publishes
+   * "disconnected" for it: every teardown of a committed link is announced.
+   */
+  private tearDown(): boolean {
+    const wasCommitted = this.connected !== null;
+    this.cleanUp();
+    return wasCommitted;
   }
 
   /** Releases the committed link's subscriptions and handles. Publishes nothing; callers do. */
@@ -449,6 +469,11 @@ export class BleLinkManager implements CommandLink {
   platformName(deviceId: string): string {
     return this.central.platformName(deviceId);
   }
+}
+
+/** Remote ids compare without regard to letter case (MAC addresses as text). */
+function sameDevice(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
 }
 
 /** The frame's characteristics in the service, by UUID; when one occurs twice the later wins. */

@@ -50,8 +50,8 @@ export class ConnectAttemptController {
   }
 
   /**
-   * Connects the frame; true when the link is up. Callers for the frame already being connected get
-   * that attempt's result. Never fails: a failure leaves "connectFailed" or "connectException" in the
+   * Connects the frame; true when the link is up. A frame already connected is left as it is (true at
+   * once). Callers for the frame already being connected get that attempt's result. Never fails: a failure leaves "connectFailed" or "connectException" in the
    * state, unless a newer connect has superseded this one (then nothing is published).
    */
   connect(frameId: string): Promise<boolean> {
@@ -59,6 +59,12 @@ export class ConnectAttemptController {
     if (this.inFlight && sameFrameId(this.inFlight.frameId, key)) return this.inFlight.task;
     const g = ++this.attemptGeneration;
     const connected = this.link.connectedDevice;
+    if (this.inFlight === null && connected !== null && sameFrameId(connected, key)) {
+      // The frame is connected and its link ready: leave it alone. Connecting it again would run a
+      // second handshake on the same link, and a failure of that would tear down a working link.
+      if (this.current !== IDLE_ATTEMPT) this.publish(IDLE_ATTEMPT);
+      return Promise.resolve(true);
+    }
     const dropFirst = this.inFlight !== null || (connected !== null && !sameFrameId(connected, key));
     // Remembered before the cancel so that a second caller for this frame joins even while it runs.
     const task = this.attempt(key, g, dropFirst).finally(() => {

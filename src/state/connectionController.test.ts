@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { connectAttemptEntry } from "../app/connectionProviders";
+import { errorText } from "../util/errors";
 import type { ConnectAttemptState } from "./connectAttemptController";
 import type { ConnectionState } from "./connectionController";
 import { createRig, type Rig } from "./testing/rig";
@@ -179,16 +180,45 @@ describe("connect attempts", () => {
     expect(rig.connection.state.capabilities).not.toBeNull();
   });
 
-  it("dials the frame already connected again without cancelling anything", async () => {
+  it("fault: picking the frame already connected leaves its link alone: no second handshake", async () => {
     rig = createRig({ frames: [{ deviceId: A }] });
     await rig.connect(A);
+    const capabilities = rig.connection.state.capabilities;
     const cancelAll = vi.spyOn(rig.linkManager, "cancelAll");
-    const dial = vi.spyOn(rig.linkManager, "connect");
+    const dial = vi.spyOn(rig.central, "connect");
+    const connection = record<ConnectionState>(rig.connection);
+    const linkStates: string[] = [];
+    rig.linkManager.linkStates.subscribe((s) => linkStates.push(s));
+    rig.frame(A).clearLog();
 
-    expect(await rig.connect(A)).toBe(true);
+    expect(await rig.connectAttempt.connect(A.toLowerCase())).toBe(true);
+    await rig.settle(2_000);
+
     expect(cancelAll).not.toHaveBeenCalled();
-    expect(dial).toHaveBeenCalledTimes(1);
-    expect(rig.connection.state.status).toBe("connected");
+    expect(dial).not.toHaveBeenCalled();
+    expect(linkStates).toEqual([]);
+    expect(connection).toEqual([]); // the capabilities were never cleared
+    expect(rig.connection.state).toMatchObject({ status: "connected", frameId: A, capabilities });
+    expect(rig.frame(A).requestsOf(0x09)).toEqual([]); // never asked again on the same link
+    expect(rig.frame(A).timezoneTexts).toEqual([]); // the time zone is not sent twice
+    expect(rig.connectAttempt.state).toEqual({ isConnecting: false, error: null, errorDetail: null });
+  });
+
+  it("fault: a failed connect that tears down the committed link announces it, and the command client resets", async () => {
+    rig = createRig({ frames: [{ deviceId: A }, { deviceId: B, radio: { dial: "refuse" } }] });
+    await rig.connect(A);
+    // Slow enough that it is still waiting when the link goes.
+    rig.frame(A).injectFault({ cmd: 0x07 }, { kind: "silence" });
+    const waiting = rig.commandClient.readConfig().catch((e: unknown) => e);
+    await rig.settle();
+
+    // The pairing flow dials through the link manager directly, without a cancelAll first.
+    expect(await rig.linkManager.connect(B)).toBe(false);
+    await rig.settle();
+
+    expect(rig.linkManager.connectedDevice).toBeNull();
+    expect(rig.connection.state).toEqual({ status: "disconnected", frameId: null, capabilities: null });
+    expect(errorText(await waiting)).toBe("Exception: 设备已断开,操作取消 (disconnected)");
   });
 
   it("lets the newest request win: the superseded one gets its own result and publishes nothing", async () => {
