@@ -15,12 +15,12 @@ import type { PhotoLabApi, WorkerBenchFigures } from "../src/photo/lab/labTypes"
 import { encodePng } from "../src/photo/testImages.testing";
 import { checkImageBytes, decodingBytes, MAX_DECODING_BYTES, readHeader } from "../src/platform/imageDecoder";
 import { NodeImageDecoder } from "../src/platform/imageDecoderNode";
+import { photoPath } from "../test/fixtures/testPhotos";
 
 const RUNS = 11;
 const PEER_RUNS = 5;
 const IMAGEMAGICK = "/usr/bin/convert";
 const PYTHON = "/usr/bin/python3";
-const sharedPhotos = new URL("../../shared/photos/", import.meta.url);
 
 interface Input {
   readonly label: string;
@@ -56,15 +56,35 @@ function report(name: string, t: ConversionTiming, extra = ""): void {
 /** More runs for small photos: each is quick and this machine's speed drifts between runs. */
 const runsFor = (bytes: Uint8Array) => (bytes.length < 1_000_000 ? 2 * RUNS : RUNS);
 
-function measureImageMagick(path: string, palette: string, out: string): number | null {
-  if (!existsSync(IMAGEMAGICK)) return null;
+/** A peer's minimum in milliseconds, or why it was not measured. */
+type PeerFigure = number | { readonly skipped: string };
+
+/** Why a peer cannot run on this machine at all, or null when it can: checked once, before any photo. */
+function missingImageMagick(): string | null {
+  if (!existsSync(IMAGEMAGICK)) return `no ImageMagick at ${IMAGEMAGICK} (Debian: apt-get install imagemagick)`;
+  return null;
+}
+
+function missingPillow(): string | null {
+  if (!existsSync(PYTHON)) return `no ${PYTHON}`;
+  const r = spawnSync(PYTHON, ["-c", "import PIL"], { stdio: "ignore" });
+  return r.status === 0 ? null : `${PYTHON} has no Pillow (Debian: apt-get install python3-pil)`;
+}
+
+/** The first line a failed peer wrote, to say why it was skipped. */
+const firstLine = (text: string | Buffer | null) =>
+  String(text ?? "")
+    .trim()
+    .split("\n")[0] || "no message";
+
+function measureImageMagick(path: string, palette: string, out: string): PeerFigure {
   const args = [path, "-filter", "Catrom", "-resize", "400x300^", "-gravity", "center", "-extent", "400x300"];
   args.push("-dither", "FloydSteinberg", "-remap", palette, out);
   let best = Number.POSITIVE_INFINITY;
   for (let i = 0; i < PEER_RUNS; i++) {
     const t = performance.now();
-    const r = spawnSync(IMAGEMAGICK, args, { stdio: "ignore" });
-    if (r.status !== 0) return null;
+    const r = spawnSync(IMAGEMAGICK, args, { encoding: "utf8" });
+    if (r.status !== 0) return { skipped: `it failed: ${firstLine(r.stderr)}` };
     best = Math.min(best, performance.now() - t);
   }
   return best;
@@ -94,10 +114,9 @@ for _ in range(runs):
 print(best * 1000)
 `;
 
-function measurePillow(path: string): number | null {
-  if (!existsSync(PYTHON)) return null;
+function measurePillow(path: string): PeerFigure {
   const r = spawnSync(PYTHON, ["-c", PILLOW_SCRIPT, path, String(PEER_RUNS)], { encoding: "utf8" });
-  if (r.status !== 0) return null;
+  if (r.status !== 0) return { skipped: `it failed: ${firstLine(r.stderr)}` };
   return Number.parseFloat(r.stdout.trim());
 }
 
@@ -162,23 +181,6 @@ function reportPeakMemory(path: string, label: string): void {
   );
 }
 
-/** A phone-camera size (4032 × 3024) whose scale factor is not integral, so every sample takes 4 × 4 taps. */
-function makePhoneSizedPhoto(dir: string): Input | null {
-  const source = new URL("photo-4000x3000.jpg", sharedPhotos).pathname;
-  const path = join(dir, "photo-4032x3024.jpg");
-  const r = spawnSync(IMAGEMAGICK, [
-    source,
-    "-resize",
-    "4032x3024!",
-    "-quality",
-    "90",
-    "-sampling-factor",
-    "2x2",
-    path,
-  ]);
-  return r.status === 0 ? { label: "photo-4032x3024.jpg (generated)", path } : null;
-}
-
 export default async function photoBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "murelo-photo-bench-"));
   try {
@@ -193,13 +195,14 @@ export default async function photoBench(): Promise<void> {
       palette,
       encodePng(4, 1, (x) => colours[x]),
     );
-    const inputs: Input[] = ["photo-4000x3000.jpg", "photo-1600x1200.jpg"].map((name) => ({
-      label: name,
-      path: new URL(name, sharedPhotos).pathname,
-    }));
-    const phone = existsSync(IMAGEMAGICK) ? makePhoneSizedPhoto(dir) : null;
-    if (phone) inputs.push(phone);
+    // 4032 × 3024 is a phone camera's size, whose scale factor is not integral: every sample takes 4 × 4 taps.
+    const inputs: Input[] = [];
+    for (const name of ["photo-4000x3000.jpg", "photo-1600x1200.jpg", "photo-4032x3024.jpg"]) {
+      inputs.push({ label: name, path: await photoPath(name) });
+    }
 
+    const noMagick = missingImageMagick();
+    const noPillow = missingPillow();
     const session = await openLab(inputs);
     try {
       for (const input of inputs) {
@@ -221,15 +224,17 @@ export default async function photoBench(): Promise<void> {
             `  Chromium, as the app calls it (fresh worker per job, first-run code): ${ms(chromium.appMs)} per photo`,
           );
         }
-        const magick = measureImageMagick(input.path, palette, join(dir, "magick.png"));
-        const pillow = measurePillow(input.path);
-        const peers: [string, number | null, number][] = [
+        const magick = noMagick
+          ? { skipped: noMagick }
+          : measureImageMagick(input.path, palette, join(dir, "magick.png"));
+        const pillow = noPillow ? { skipped: noPillow } : measurePillow(input.path);
+        const peers: [string, PeerFigure, number][] = [
           ["ImageMagick pipeline (process wall time)", magick, 3],
           ["Pillow full-resolution pipeline (timed in Python)", pillow, 2],
         ];
         for (const [name, peerMs, goal] of peers) {
-          if (peerMs === null) {
-            console.log(`  ${name}: not installed`);
+          if (typeof peerMs !== "number") {
+            console.log(`  ${name}: skipped, ${peerMs.skipped}`);
             continue;
           }
           const vsChromium = chromium ? `, Chromium worker ${times(peerMs / chromium.convertMs)}` : "";

@@ -1,17 +1,14 @@
 // The photo worker in Chromium: a real JPEG through the worker path, and the same 30,000 bytes as the
 // Node path where no resize is involved.
-import { existsSync, readFileSync } from "node:fs";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LabConversion, PhotoLabApi } from "../src/photo/lab/labTypes";
 import { InProcessPanelConverter } from "../src/photo/panelConverter";
 import { animatedGif, encodePng, noiseImage } from "../src/photo/testImages.testing";
 import { NodeImageDecoder } from "../src/platform/imageDecoderNode";
+import { committedPhotoBytes, photoBytes } from "../test/fixtures/testPhotos";
 import { type BrowserSession, openApp } from "./browser";
 
-const sharedPhotos = new URL("../../shared/photos/", import.meta.url);
-const fixtures = new URL("../src/photo/fixtures/", import.meta.url);
-const photoUrl = (name: string) => new URL(name, existsSync(new URL(name, fixtures)) ? fixtures : sharedPhotos);
 const node = new InProcessPanelConverter(new NodeImageDecoder());
 
 describe("photo worker in Chromium", () => {
@@ -20,9 +17,10 @@ describe("photo worker in Chromium", () => {
 
   beforeAll(async () => {
     session = await openApp("/photo-lab.html");
-    await session.page.route("**/photos/**", (route) => {
+    await session.page.route("**/photos/**", async (route) => {
       const name = new URL(route.request().url()).pathname.split("/").pop() ?? "";
-      const body = served.get(name) ?? readFileSync(photoUrl(name));
+      const body = served.get(name) ?? (await photoBytes(name).catch(() => null));
+      if (!body) return route.fulfill({ status: 404 });
       return route.fulfill({ status: 200, contentType: "application/octet-stream", body: Buffer.from(body) });
     });
     await session.page.waitForSelector("body[data-ready=true]", { timeout: 15_000 });
@@ -93,14 +91,13 @@ describe("photo worker in Chromium", () => {
     const browser = await convertInBrowser(name);
     expect(browser.ok).toBe(true);
     const data = Uint8Array.from((browser as Extract<LabConversion, { ok: true }>).data);
-    const expected = await node.convertPhotoToPanel(new Uint8Array(readFileSync(photoUrl(name))));
+    const expected = await node.convertPhotoToPanel(await photoBytes(name));
     expect(data.length).toBe(30_000);
     expect(Buffer.from(data).equals(Buffer.from(expected.data))).toBe(true);
   });
 
   it("renders the same preview PNG on the worker as in Node", async () => {
-    const data = (await node.convertPhotoToPanel(new Uint8Array(readFileSync(new URL("rocket.jpg", sharedPhotos)))))
-      .data;
+    const data = (await node.convertPhotoToPanel(committedPhotoBytes("rocket.jpg"))).data;
     const png = await session.page.evaluate(
       (bytes) => (window as unknown as { photoLab: PhotoLabApi }).photoLab.preview(bytes),
       Array.from(data.subarray(0, 29_999)),

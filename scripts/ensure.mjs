@@ -1,6 +1,6 @@
 // Installs what the project needs before start, test and bench: node_modules from the lock file, and,
 // with --browser, Debian's Chromium for the browser tests. Uses Node's standard library only.
-import { execSync, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -39,22 +39,46 @@ export function findChromium() {
   return null;
 }
 
+// Debian's package only: Playwright drives it as it is, and no browser build is downloaded.
 function ensureChromium() {
   if (findChromium()) return;
   const isDebian = existsSync("/etc/debian_version");
   const isRoot = process.getuid?.() === 0;
+  let why = "this is not Debian, or not root, so it cannot be installed from here";
   if (isDebian && isRoot && onPath("apt-get")) {
-    console.log("Installing Debian's chromium for the browser tests...");
-    execSync("apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium", {
-      stdio: "inherit",
-    });
-    if (findChromium()) return;
+    console.log("Chromium is missing: installing Debian's chromium package for the browser tests...");
+    why = installChromiumPackage();
+    if (!why && findChromium()) return;
+    why ||= "apt-get finished, but no chromium is on the PATH";
   }
   console.error(
-    "Chromium is needed for the browser tests. Install it (Debian: sudo apt-get install chromium) " +
-      "or set CHROMIUM_PATH to a Chromium or Chrome binary.",
+    `Chromium is needed for the browser tests, and ${why}.\n` +
+      "Install it yourself (Debian: apt-get install --no-install-recommends chromium) " +
+      "or set CHROMIUM_PATH to a Chromium or Chrome binary, then run npm test again.",
   );
   process.exit(1);
+}
+
+/** Installs chromium and only what it depends on; returns why it failed, or null. */
+function installChromiumPackage() {
+  // Non-interactive: no prompt, no configuration question, and existing configuration files kept.
+  // Only the package and its dependencies: nothing else on the machine is upgraded. Another apt run
+  // (another engineer's test, say) holds dpkg's lock for a while: wait for it instead of failing.
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  const lock = ["-o", "DPkg::Lock::Timeout=300"];
+  const steps = [
+    ["apt-get", ["update", "-qq", ...lock]],
+    [
+      "apt-get",
+      ["install", "-y", "-qq", "--no-install-recommends", ...lock, "-o", "Dpkg::Options::=--force-confold", "chromium"],
+    ],
+  ];
+  for (const [cmd, args] of steps) {
+    const r = spawnSync(cmd, args, { stdio: ["ignore", "inherit", "inherit"], env });
+    if (r.error) return `${cmd} could not run (${r.error.message})`;
+    if (r.status !== 0) return `\`${cmd} ${args.join(" ")}\` failed with exit code ${r.status}`;
+  }
+  return null;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -4,10 +4,10 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { InProcessPanelConverter } from "../src/photo/panelConverter";
 import { NodeImageDecoder } from "../src/platform/imageDecoderNode";
+import { committedPhotoPath as photo } from "../test/fixtures/testPhotos";
 import { parseConvertArgs, runConvert, USAGE } from "./convert";
 
 const dir = mkdtempSync(join(tmpdir(), "murelo-convert-"));
-const photo = (name: string) => new URL(`../../shared/photos/${name}`, import.meta.url).pathname;
 
 function capture() {
   const lines: string[] = [];

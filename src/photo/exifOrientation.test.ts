@@ -1,14 +1,14 @@
 // EXIF orientation read from real and hand-built JPEG headers, and applied once when a picked photo is
 // first read.
-import { readFileSync } from "node:fs";
 import sharp from "sharp";
 import { describe, expect, it, vi } from "vitest";
+import { committedPhotoBytes } from "../../test/fixtures/testPhotos";
 import { orientInNode } from "../platform/imageOrienterNode";
 import { exifOrientation } from "./exifOrientation";
 import { PickedPhotoReader } from "./pickedPhotos";
 
-const rotated = new Uint8Array(readFileSync(new URL("./fixtures/chelsea-exif-orientation-6.jpg", import.meta.url)));
-const plain = new Uint8Array(readFileSync(new URL("./fixtures/coffee-333x251-422.jpg", import.meta.url)));
+const rotated = committedPhotoBytes("chelsea-exif-orientation-6.jpg");
+const plain = committedPhotoBytes("coffee-333x251-422.jpg");
 
 /** SOI, one APP1 segment holding a TIFF block with IFD0 of the given (tag, value) SHORT entries, SOS. */
 function jpegWithExif(order: "II" | "MM", entries: readonly [number, number][], { cut = 0 } = {}): Uint8Array {

@@ -1,13 +1,11 @@
-import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { committedPhotoBytes as photo } from "../../test/fixtures/testPhotos";
 import { ImageFormatError, ImageTooLargeError } from "../platform/imageDecoder";
 import { NodeImageDecoder } from "../platform/imageDecoderNode";
 import { convertDecodedImage, convertPhotoBytes } from "./panelConversion";
 import { renderPreviewPng } from "./panelPreview";
 import { animatedGif, decodeRgb, encodePng, imageOf, type Rgb, uniformPng } from "./testImages.testing";
 
-const photos = new URL("../../../shared/photos/", import.meta.url);
-const photo = (name: string) => new Uint8Array(readFileSync(new URL(name, photos)));
 const decoder = new NodeImageDecoder();
 
 const WHITE: Rgb = [255, 255, 255];

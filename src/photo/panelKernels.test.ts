@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { buildKernels, kernelsModuleText } from "../../scripts/build-kernels.mjs";
+import { photoBytes } from "../../test/fixtures/testPhotos";
 import { type DecodedImage, PackedImage } from "../platform/imageDecoder";
 import { NodeImageDecoder } from "../platform/imageDecoderNode";
 import { JpegYuvImage, type Subsampling } from "../platform/imageDecoderYuv";
@@ -148,8 +149,7 @@ describe("WebAssembly kernels", () => {
   it("convert real photos to the same bytes as the reference", async () => {
     const decoder = new NodeImageDecoder();
     for (const name of ["photo-1600x1200.jpg", "astronaut.png", "chelsea-exif-orientation-6.jpg", "rocket.jpg"]) {
-      const bytes = readFileSync(new URL(`../../../shared/photos/${name}`, import.meta.url));
-      const image = await decoder.decode(new Uint8Array(bytes));
+      const image = await decoder.decode(await photoBytes(name));
       expect(firstDifference(kernels.convert(image), convertDecodedImageInScript(image)), name).toBe(-1);
     }
   });

@@ -1,6 +1,6 @@
-import { readFileSync } from "node:fs";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { committedPhotoBytes, photoBytes } from "../../test/fixtures/testPhotos";
 import { hexToBytes } from "../util/bytes";
 import {
   checkImageBytes,
@@ -14,9 +14,6 @@ import {
 } from "./imageDecoder";
 import { NodeImageDecoder } from "./imageDecoderNode";
 
-const photo = (name: string) =>
-  new Uint8Array(readFileSync(new URL(`../../../shared/photos/${name}`, import.meta.url)));
-
 describe("image format detection", () => {
   it.each([
     ["rocket.jpg", "image/jpeg", 640, 427],
@@ -24,8 +21,8 @@ describe("image format detection", () => {
     ["chelsea-exif-orientation-6.jpg", "image/jpeg", 451, 300],
     ["chelsea.png", "image/png", 451, 300],
     ["coffee.png", "image/png", 600, 400],
-  ])("reads %s as %s of %i × %i from its header", (name, type, width, height) => {
-    const bytes = photo(name);
+  ])("reads %s as %s of %i × %i from its header", async (name, type, width, height) => {
+    const bytes = await photoBytes(name);
     expect(sniffImageType(bytes)).toBe(type);
     expect(readHeaderSize(bytes, sniffImageType(bytes)!)).toEqual({ width, height });
   });
@@ -55,7 +52,7 @@ describe("image format detection", () => {
   });
 
   it("refuses unknown bytes and oversized headers before any decoding", () => {
-    expect(() => checkImageBytes(photo("not-an-image.txt"))).toThrow(ImageFormatError);
+    expect(() => checkImageBytes(committedPhotoBytes("not-an-image.txt"))).toThrow(ImageFormatError);
     expect(() => checkImageBytes(hexToBytes("ffd8"))).toThrow("Failed to decode source image bytes");
     // "GIF89a" announcing 65,535 × 65,535
     expect(() => checkImageBytes(hexToBytes("474946383961ffffffff"))).toThrow(ImageTooLargeError);
@@ -112,7 +109,7 @@ describe("decoding memory bound", () => {
 
 describe("NodeImageDecoder", () => {
   it("decodes at full resolution in the stored orientation, as 8-bit RGB", async () => {
-    const image = await new NodeImageDecoder().decode(photo("chelsea-exif-orientation-6.jpg"));
+    const image = await new NodeImageDecoder().decode(committedPhotoBytes("chelsea-exif-orientation-6.jpg"));
     expect([image.width, image.height, image.channels]).toEqual([451, 300, 3]);
     image.close();
   });
