@@ -1,0 +1,272 @@
+// The current frame's settings: its refresh interval and fridge-door refresh, the firmware update,
+// deleting it from the app, its battery history and its versions. It talks to the frame only through
+// the device status controller.
+import {
+  IonAlert,
+  IonButton,
+  IonIcon,
+  IonModal,
+  IonPicker,
+  IonPickerColumn,
+  IonPickerColumnOption,
+  IonToggle,
+} from "@ionic/react";
+import { chevronForward, informationCircleOutline } from "ionicons/icons";
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { connectionEntry, deviceStatusEntry } from "../../app/connectionProviders";
+import { batteryHistoryEntry, liveConfigEntry } from "../../app/deviceProviders";
+import { type DeviceTextKey, deviceText } from "../../app/deviceTexts";
+import { useEntry, useEntryState } from "../../app/providerGraph";
+import { localStoreEntry } from "../../app/providers";
+import { estimateTimeLeft } from "../../state/batteryHistory";
+import { estimateText } from "./batteryChartModel";
+import {
+  configEditable,
+  footerText,
+  INTERVAL_OPTIONS,
+  intervalText,
+  isLinked,
+  pickerChange,
+  pickerStartIndex,
+  settingsValues,
+} from "./deviceSettingsModel";
+import { useDevicePorts, useLanguage, useNotice } from "./deviceShellPorts";
+
+const BatteryChart = lazy(() => import("./BatteryChart"));
+
+export default function DeviceSettingsSheet(props: {
+  frameId: string;
+  onDismiss: () => void;
+  /** The user confirmed the delete: the home closes the sheet and carries it out. */
+  onDelete: (frameId: string) => void;
+  /** Linked and the firmware button pressed: the home closes the sheet and opens the firmware dialog. */
+  onFirmware: (hwVersion: string, swVersion: string) => void;
+}) {
+  const language = useLanguage();
+  const t = (key: DeviceTextKey, values?: Record<string, string | number>) => deviceText(key, language, values);
+  const notice = useNotice();
+  const ports = useDevicePorts();
+  const store = useEntry(localStoreEntry);
+  const connection = useEntryState(connectionEntry);
+  const statusController = useEntry(deviceStatusEntry);
+  const status = useEntryState(deviceStatusEntry);
+  const liveFrame = useEntryState(liveConfigEntry);
+  const history = useEntry(batteryHistoryEntry);
+  useSyncExternalStore(
+    (onChange) => history.changes.subscribe(onChange),
+    () => history.readings(props.frameId).length,
+  );
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const [saving, setSaving] = useState(false);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [confirmDelete, setConfirmDelete] = useState(false);
+
+  const values = settingsValues(status, store.statusCache(props.frameId));
+  const linked = isLinked(connection);
+  const editable = configEditable(connection, status, props.frameId, liveFrame, saving);
+
+  // Every change of the controller's error to another one shows its message.
+  useEffect(() => {
+    let last = statusController.state.error;
+    return statusController.states.subscribe((s) => {
+      if (s.error !== null && s.error !== last) notice(ports.userMessage(s.error, language));
+      last = s.error;
+    });
+  }, [statusController, notice, ports, language]);
+
+  const save = async (refreshTime: number, iceboxSwitch: boolean) => {
+    if (!isLinked(connection)) {
+      notice(t("deviceNotConnected"));
+      return;
+    }
+    setSaving(true);
+    const ok = await statusController.updateConfig(refreshTime, iceboxSwitch);
+    if (!mounted.current) return;
+    setSaving(false);
+    if (ok) notice(t("configSaved"));
+  };
+
+  const openPicker = () => {
+    if (!linked) {
+      notice(t("deviceNotConnected"));
+      return;
+    }
+    if (editable) setPickerOpen(true);
+  };
+
+  const readings = history.readings(props.frameId);
+  const estimate = estimateTimeLeft(readings, values.refreshTime);
+
+  return (
+    <IonModal isOpen className="device-sheet" aria-label={t("deviceInfo")} onDidDismiss={props.onDismiss}>
+      <div className="sheet-body settings-sheet">
+        <div className="grab-bar" aria-hidden="true" />
+
+        <div className="settings-row">
+          <span className="settings-row__label" id="interval-label">
+            {t("refreshInterval")}
+          </span>
+          <button
+            type="button"
+            className="settings-row__box"
+            aria-labelledby="interval-label interval-value"
+            disabled={linked && !editable}
+            onClick={openPicker}
+          >
+            <span id="interval-value">{intervalText(values.refreshTime, language)}</span>
+            <IonIcon icon={chevronForward} aria-hidden="true" />
+          </button>
+        </div>
+
+        <div className="settings-row">
+          <span className="settings-row__label">
+            {t("doorRefresh")}
+            <button
+              type="button"
+              className="settings-row__info"
+              aria-label={t("doorRefreshInfoButton")}
+              onClick={() => notice(t("doorRefreshInfo"))}
+            >
+              <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+            </button>
+          </span>
+          <IonToggle
+            aria-label={t("doorRefresh")}
+            checked={values.iceboxSwitch}
+            disabled={linked && !editable}
+            onClick={(e) => {
+              if (!linked) {
+                e.preventDefault();
+                notice(t("deviceNotConnected"));
+              }
+            }}
+            onIonChange={(e) => {
+              const wanted = e.detail.checked;
+              // The switch shows the frame's value; it moves once the controller carries the new one.
+              e.target.checked = values.iceboxSwitch;
+              void save(values.refreshTime, wanted);
+            }}
+          />
+        </div>
+
+        <IonButton
+          expand="block"
+          fill="solid"
+          className={`settings-sheet__firmware${linked ? "" : " settings-sheet__firmware--faded"}`}
+          onClick={() => {
+            if (linked) props.onFirmware(values.hwVersion, values.swVersion);
+            else notice(t("deviceNotConnected"));
+          }}
+        >
+          {t("firmwareUpdate")}
+        </IonButton>
+        <IonButton
+          expand="block"
+          fill="outline"
+          color="danger"
+          className="settings-sheet__delete"
+          onClick={() => setConfirmDelete(true)}
+        >
+          {t("deleteDevice")}
+        </IonButton>
+
+        <section className="battery-history" aria-label={t("batteryHistory")}>
+          <h3 className="battery-history__title">{t("batteryHistory")}</h3>
+          {readings.length > 0 ? (
+            <Suspense fallback={<div className="battery-chart battery-chart--loading" />}>
+              <BatteryChart readings={readings} now={Date.now()} language={language} />
+            </Suspense>
+          ) : null}
+          <p className="battery-history__estimate">{estimateText(estimate, language)}</p>
+          {readings.length > 0 ? <p className="battery-history__note">{t("batteryPrecision")}</p> : null}
+        </section>
+
+        <p className="settings-sheet__footer">{footerText(values, language)}</p>
+      </div>
+
+      <IntervalPicker
+        open={pickerOpen}
+        current={values.refreshTime}
+        onClose={(picked) => {
+          setPickerOpen(false);
+          const change = pickerChange(values.refreshTime, picked);
+          if (change !== null) void save(change, values.iceboxSwitch);
+        }}
+      />
+
+      <IonAlert
+        isOpen={confirmDelete}
+        header={t("deleteDevice")}
+        message={t("deleteConfirm")}
+        buttons={[
+          { text: t("cancel"), role: "cancel" },
+          { text: t("ok"), role: "confirm" },
+        ]}
+        onDidDismiss={(e) => {
+          setConfirmDelete(false);
+          if (e.detail.role === "confirm") props.onDelete(props.frameId);
+        }}
+      />
+    </IonModal>
+  );
+}
+
+/** The wheel of 12 intervals; OK closes with the highlighted one, Cancel (or a swipe away) with none. */
+function IntervalPicker(props: { open: boolean; current: number; onClose: (picked: number | null) => void }) {
+  const language = useLanguage();
+  const [highlight, setHighlight] = useState(INTERVAL_OPTIONS[pickerStartIndex(props.current)]);
+  const answer = useRef<number | null>(null);
+  const modal = useRef<HTMLIonModalElement>(null);
+  useEffect(() => {
+    if (props.open) {
+      answer.current = null;
+      setHighlight(INTERVAL_OPTIONS[pickerStartIndex(props.current)]);
+    }
+  }, [props.open, props.current]);
+  const close = (value: number | null) => {
+    answer.current = value;
+    void modal.current?.dismiss();
+  };
+  return (
+    <IonModal
+      ref={modal}
+      isOpen={props.open}
+      className="device-sheet interval-picker"
+      onDidDismiss={() => props.onClose(answer.current)}
+    >
+      <div className="interval-picker__header">
+        <button type="button" className="interval-picker__action" onClick={() => close(null)}>
+          {deviceText("cancel", language)}
+        </button>
+        <span className="interval-picker__title">{deviceText("selectInterval", language)}</span>
+        <button
+          type="button"
+          className="interval-picker__action interval-picker__action--ok"
+          onClick={() => close(highlight)}
+        >
+          {deviceText("ok", language)}
+        </button>
+      </div>
+      <IonPicker>
+        <IonPickerColumn
+          value={highlight}
+          aria-label={deviceText("selectInterval", language)}
+          onIonChange={(e) => setHighlight(Number(e.detail.value))}
+        >
+          {INTERVAL_OPTIONS.map((s) => (
+            <IonPickerColumnOption key={s} value={s}>
+              {intervalText(s, language)}
+            </IonPickerColumnOption>
+          ))}
+        </IonPickerColumn>
+      </IonPicker>
+    </IonModal>
+  );
+}
