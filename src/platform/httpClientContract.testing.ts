@@ -53,7 +53,8 @@ export async function startContractServer(): Promise<ContractServer> {
       }
       if (path === "/endless" || path === "/endless-json") {
         const type = path === "/endless" ? "application/octet-stream" : "application/json";
-        res.writeHead(200, { "content-type": type });
+        // The client hangs up mid-body: never offer this socket for reuse by the next request.
+        res.writeHead(200, { "content-type": type, connection: "close" });
         const piece = Buffer.alloc(64 * 1024, 0x20);
         let sent = 0;
         const pump = () => {
