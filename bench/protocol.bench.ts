@@ -4,7 +4,8 @@
 
 import { md5 } from "@noble/hashes/legacy.js";
 import { BleLinkManager } from "../src/link/bleLinkManager";
-import { CHAR_FF01_UUID, type CommandLink, type LinkState } from "../src/link/linkTypes";
+import { LinkStateStream } from "../src/link/linkStateStream";
+import { CHAR_FF01_UUID, type CommandLink } from "../src/link/linkTypes";
 import { uuid16 } from "../src/platform/bleCentral";
 import { BleCommandClient } from "../src/protocol/bleCommandClient";
 import { CommandCore } from "../src/protocol/commandCore";
@@ -35,7 +36,7 @@ function silentLink(): CommandLink {
   const never = () => Promise.resolve();
   return {
     indications: new EventStream<BleIndication>(),
-    linkStates: new EventStream<LinkState>(),
+    linkStates: new LinkStateStream(),
     mtu: 247,
     writeFf01: never,
     writeFf02: never,

@@ -8,7 +8,8 @@ import { entry } from "./providerGraph";
 import { commandClientEntry, linkManagerEntry, localStoreEntry } from "./providers";
 
 export const connectionEntry = entry("connection", (ref) => {
-  // The command client is built first so that it sees every link state before the session setup does.
+  // The command client resets on a link loss before any listener of the link hears of it (the link's
+  // reset round), so the order in which these are built does not matter.
   const commandClient = ref.watch(commandClientEntry);
   const controller = new ConnectionController({ linkManager: ref.watch(linkManagerEntry), commandClient });
   ref.onDispose(() => controller.dispose());

@@ -3,7 +3,7 @@ import { BleLinkManager } from "../link/bleLinkManager";
 import { isMureloFrame } from "../link/scanMatching";
 import type { ScanResult } from "../platform/bleCentral";
 import { SimulatedCentral } from "../sim/simulatedCentral";
-import { fakeTimersAndLog } from "../util/testClock";
+import { fakeTimersAndLog } from "../util/testClock.testing";
 import { createDemoBystanders, createDemoFrames } from "./demoFrames";
 
 fakeTimersAndLog();

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { MemoryPreferencesStore, PreferencesSnapshot } from "../platform/preferences";
 import { SimulatedCentral } from "../sim/simulatedCentral";
 import { VirtualFrame } from "../sim/virtualFrame";
-import { fakeTimersAndLog } from "../util/testClock";
+import { fakeTimersAndLog } from "../util/testClock.testing";
 import { overrideWithValue, ProviderGraph } from "./providerGraph";
 import { bleCentralEntry, diagnosticsEntry, preferencesEntry } from "./providers";
 

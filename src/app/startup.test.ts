@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { BleLinkManager } from "../link/bleLinkManager";
-import type { CommandLink, LinkState } from "../link/linkTypes";
+import { LinkStateStream } from "../link/linkStateStream";
+import type { CommandLink } from "../link/linkTypes";
 import { MemoryPreferencesStore, PreferencesSnapshot, type PreferenceValue } from "../platform/preferences";
 import type { BleIndication } from "../protocol/frame";
 import { deferred } from "../util/errors";
@@ -19,7 +20,7 @@ import { createAppGraph, preferencesLoader } from "./startup";
 /** A link whose writes succeed and whose frame never answers. */
 class SilentLink implements CommandLink {
   readonly indications = new EventStream<BleIndication>();
-  readonly linkStates = new EventStream<LinkState>();
+  readonly linkStates = new LinkStateStream();
   readonly mtu = 23;
   readonly written: Uint8Array[] = [];
   async writeFf01(bytes: Uint8Array) {

@@ -5,7 +5,7 @@ import { SimStream } from "../sim/simStream";
 import { SimulatedCentral, type SimulatedCentralOptions } from "../sim/simulatedCentral";
 import { VirtualFrame, type VirtualFrameOptions } from "../sim/virtualFrame";
 import { bytesToHex } from "../util/bytes";
-import { fakeTimersAndLog } from "../util/testClock";
+import { fakeTimersAndLog } from "../util/testClock.testing";
 import { BleLinkManager } from "./bleLinkManager";
 import type { LinkState } from "./linkTypes";
 

@@ -10,7 +10,8 @@ import { debugLog } from "../util/debugLog";
 import { delay, errorText, TimeoutError, withTimeout } from "../util/errors";
 import type { Cancel, StreamListener, Subscribable } from "../util/eventStream";
 import { EventStream, firstWhere } from "../util/eventStream";
-import type { CommandLink, LinkState } from "./linkTypes";
+import { type LinkStateSource, LinkStateStream } from "./linkStateStream";
+import type { CommandLink } from "./linkTypes";
 import { CHAR_FF01_UUID, CHAR_FF02_UUID, CHAR_FF03_UUID, FRAME_SERVICE_UUID } from "./linkTypes";
 import { isMureloFrame } from "./scanMatching";
 
@@ -51,7 +52,7 @@ const BLUETOOTH_PERMISSIONS = ["bluetoothScan", "bluetoothConnect", "bluetoothAd
 
 export class BleLinkManager implements CommandLink {
   private readonly central: BleCentral;
-  private readonly linkStateStream = new EventStream<LinkState>();
+  private readonly linkStateStream = new LinkStateStream();
   private readonly indicationStream = new EventStream<BleIndication>();
 
   private mtuValue = DEFAULT_MTU;
@@ -67,8 +68,8 @@ export class BleLinkManager implements CommandLink {
     this.central = central;
   }
 
-  /** Published link state; late listeners get no replay. */
-  get linkStates(): Subscribable<LinkState> {
+  /** Published link state; late listeners get no replay. Resets run before listeners (`LinkStateStream`). */
+  get linkStates(): LinkStateSource {
     return this.linkStateStream;
   }
 

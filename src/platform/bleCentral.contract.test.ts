@@ -1,6 +1,6 @@
-import { bleCentralContract } from "./bleCentral.contract";
+import { bleCentralContract } from "./bleCentralContract.testing";
 import { CapacitorBleCentral } from "./capacitorBleCentral";
-import { FakeBleClient } from "./fakeBleClient";
+import { FakeBleClient } from "./fakeBleClient.testing";
 
 bleCentralContract("SimulatedCentral", (sim) => ({ central: sim, requestsMtu: true, reportsScanFailure: true }));
 

@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from "vitest";
 import { BleLinkManager } from "../link/bleLinkManager";
 import { SimulatedCentral, type SimulatedCentralOptions } from "../sim/simulatedCentral";
 import { VirtualFrame } from "../sim/virtualFrame";
-import { fakeTimersAndLog } from "../util/testClock";
+import { fakeTimersAndLog } from "../util/testClock.testing";
 import { CapacitorBleCentral } from "./capacitorBleCentral";
-import { FakeBleClient } from "./fakeBleClient";
+import { FakeBleClient } from "./fakeBleClient.testing";
 
 const ID = "AA:BB:CC:DD:EE:01";
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { LinkStateStream } from "../link/linkStateStream";
 import type { EventStream } from "../util/eventStream";
 import { V1_CAPABILITIES } from "./session";
-import { expectIdle, openRig, pattern, type Rig, settle } from "./simRig";
+import { expectIdle, openRig, pattern, type Rig, settle } from "./simRig.testing";
 
 let rig: Rig;
 beforeEach(async () => {
@@ -33,7 +34,7 @@ describe("BleCommandClient on the real link", () => {
 
   it("releases its subscriptions to the link on dispose", async () => {
     const indications = rig.link.indications as EventStream<unknown>;
-    const linkStates = rig.link.linkStates as EventStream<unknown>;
+    const linkStates = rig.link.linkStates as LinkStateStream;
     const before = indications.listenerCount + linkStates.listenerCount;
     rig.client.dispose();
     expect(before - (indications.listenerCount + linkStates.listenerCount)).toBe(2);

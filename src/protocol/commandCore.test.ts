@@ -5,7 +5,7 @@ import { bytesToHex, hexToBytes } from "../util/bytes";
 import { captureLog } from "../util/debugLog";
 import { errorText } from "../util/errors";
 import { CommandCore } from "./commandCore";
-import { type Characteristic, FakeLink } from "./fakeLink";
+import { type Characteristic, FakeLink } from "./fakeLink.testing";
 import { BleFrame, encodeFrame, MAX_FRAME_LENGTH } from "./frame";
 
 const frameHex = (f: BleFrame) => bytesToHex(encodeFrame(f.cmd, f.payload), " ");

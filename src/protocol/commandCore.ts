@@ -119,7 +119,8 @@ export class CommandCore {
     this.link = link;
     this.subscriptions = [
       link.indications.subscribe((indication) => this.receive(indication)),
-      link.linkStates.subscribe((state) => this.onLinkState(state)),
+      // The reset round: done before any other listener of the link hears of the state.
+      link.linkStates.subscribeReset((state) => this.onLinkState(state)),
     ];
   }
 

@@ -5,11 +5,11 @@ import { captureLog } from "../util/debugLog";
 import { errorText } from "../util/errors";
 import type { BleCommandClient } from "./bleCommandClient";
 import { CommandCore } from "./commandCore";
-import { FakeLink } from "./fakeLink";
+import { FakeLink } from "./fakeLink.testing";
 import { otaSendChunk } from "./firmwareTransfer";
 import { BleFrame } from "./frame";
 import { V1_CAPABILITIES } from "./session";
-import { expectIdle, failure, failures, openRig, pattern, type Rig, settle } from "./simRig";
+import { expectIdle, failure, failures, openRig, pattern, type Rig, settle } from "./simRig.testing";
 
 const md5 = (bytes: Uint8Array) => new Uint8Array(createHash("md5").update(bytes).digest());
 const FIRMWARE = pattern(2000, 11); // 9 chunks of 237 bytes: 0 … 7 full, 8 of 104 bytes

@@ -4,7 +4,7 @@ import type { ReadStreamFault } from "../sim/frameFaults";
 import { concatBytes, u16le } from "../util/bytes";
 import { errorText } from "../util/errors";
 import { encodeFrame } from "./frame";
-import { expectIdle, failure, openRig, pattern, type Rig, settle } from "./simRig";
+import { expectIdle, failure, openRig, pattern, type Rig, settle } from "./simRig.testing";
 
 const SMALL = pattern(30, 3); // read back in 3 chunks of 10 bytes
 let rig: Rig;

@@ -5,7 +5,7 @@ import { errorText, TimeoutError } from "../util/errors";
 import type { BleCommandClient } from "./bleCommandClient";
 import { imageChunkLength } from "./imageWrite";
 import { V1_CAPABILITIES } from "./session";
-import { expectIdle, failure, failures, flushMicrotasks, openRig, pattern, type Rig, settle } from "./simRig";
+import { expectIdle, failure, failures, flushMicrotasks, openRig, pattern, type Rig, settle } from "./simRig.testing";
 
 const IMAGE = pattern(30000);
 const md5Hex = (bytes: Uint8Array) =>

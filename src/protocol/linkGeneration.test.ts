@@ -6,7 +6,7 @@ import { SimulatedCentral } from "../sim/simulatedCentral";
 import { VirtualFrame } from "../sim/virtualFrame";
 import { captureLog } from "../util/debugLog";
 import { BleCommandClient } from "./bleCommandClient";
-import { expectIdle, failures, pattern, settle } from "./simRig";
+import { expectIdle, failures, pattern, settle } from "./simRig.testing";
 
 const A = "AA:BB:CC:DD:EE:0A";
 const B = "AA:BB:CC:DD:EE:0B";

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { errorText } from "../util/errors";
 import { BleCommandClient } from "./bleCommandClient";
-import { FakeLink } from "./fakeLink";
+import { FakeLink } from "./fakeLink.testing";
 import {
   CharacteristicNotInitializedError,
   ClientDisposedError,

@@ -10,7 +10,7 @@ import {
   timezoneOffsetSeconds,
   V1_CAPABILITIES,
 } from "./session";
-import { openRig, type Rig, settle } from "./simRig";
+import { openRig, type Rig, settle } from "./simRig.testing";
 
 describe("parseCapabilities", () => {
   it("reads the 11-byte record", () => {

@@ -6,13 +6,13 @@ import { hexToBytes } from "../util/bytes";
 import { captureLog } from "../util/debugLog";
 import { CommandCore } from "./commandCore";
 import * as queries from "./deviceQueries";
-import { FakeLink } from "./fakeLink";
+import { FakeLink } from "./fakeLink.testing";
 import { otaSendChunk } from "./firmwareTransfer";
 import { BleFrame } from "./frame";
 import { deleteSlot } from "./imageDelete";
 import { writeImage } from "./imageWrite";
 import { V1_CAPABILITIES } from "./session";
-import { failure } from "./simRig";
+import { failure } from "./simRig.testing";
 import { querySlotStatus } from "./slotInventory";
 
 let link: FakeLink;

@@ -6,7 +6,7 @@ import { SimulatedCentral, type SimulatedCentralOptions } from "../sim/simulated
 import { VirtualFrame, type VirtualFrameOptions } from "../sim/virtualFrame";
 import { bytesToHex } from "../util/bytes";
 import type { Cancel, Subscribable } from "../util/eventStream";
-import { fakeTimersAndLog } from "../util/testClock";
+import { fakeTimersAndLog } from "../util/testClock.testing";
 import type { BleCentral, ScanResult } from "./bleCentral";
 import { sameUuid } from "./bleCentral";
 

@@ -1,6 +1,7 @@
 // A command link reduced to its two streams and three writes, for tests of the command client's
 // primitives that need exact control over every notification.
-import { CHAR_FF01_UUID, CHAR_FF02_UUID, CHAR_FF03_UUID, type CommandLink, type LinkState } from "../link/linkTypes";
+import { LinkStateStream } from "../link/linkStateStream";
+import { CHAR_FF01_UUID, CHAR_FF02_UUID, CHAR_FF03_UUID, type CommandLink } from "../link/linkTypes";
 import { bytesToHex, hexToBytes } from "../util/bytes";
 import { EventStream } from "../util/eventStream";
 import { BleIndication } from "./frame";
@@ -11,7 +12,7 @@ const UUIDS: Record<Characteristic, string> = { ff01: CHAR_FF01_UUID, ff02: CHAR
 /** A link reduced to its two streams and three writes; `onWrite` may answer synchronously. */
 export class FakeLink implements CommandLink {
   readonly indications = new EventStream<BleIndication>();
-  readonly linkStates = new EventStream<LinkState>();
+  readonly linkStates = new LinkStateStream();
   readonly mtu = 247;
   readonly writes: { to: Characteristic; hex: string }[] = [];
   onWrite: (to: Characteristic, bytes: Uint8Array) => Promise<void> | void = () => {};
