@@ -1,8 +1,43 @@
+import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
+import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+import { readBuildSettings } from "./src/app/buildSettings";
+import { frameSources } from "./src/screens/setup/webPageRules";
+
+// The version info the web build shows in its settings: the package version, and a build number from
+// the environment (a release pipeline's counter) or else the build's date.
+const packageVersion = (JSON.parse(readFileSync("package.json", "utf8")) as { version: string }).version;
+const buildNumber = process.env.MURELO_BUILD_NUMBER ?? new Date().toISOString().slice(0, 10).replaceAll("-", "");
+
+/**
+ * The page's frame policy: the web page view may frame the app's own documents and https pages on the
+ * build's trusted domains only, so the browser itself refuses any other address in a frame, including
+ * redirects and links inside a framed page that the app cannot see.
+ */
+function framePolicy(): Plugin {
+  let sources = "'self'";
+  return {
+    name: "murelo-frame-policy",
+    configResolved(config) {
+      sources = frameSources(readBuildSettings(config.env).trustedDomains);
+    },
+    transformIndexHtml: () => [
+      {
+        tag: "meta",
+        attrs: { "http-equiv": "Content-Security-Policy", content: `frame-src ${sources}` },
+        injectTo: "head-prepend",
+      },
+    ],
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), framePolicy()],
+  define: {
+    "import.meta.env.VITE_APP_VERSION": JSON.stringify(packageVersion),
+    "import.meta.env.VITE_APP_BUILD": JSON.stringify(buildNumber),
+  },
   server: { host: "127.0.0.1", port: 5173 },
   preview: { host: "127.0.0.1", port: 4173 },
   worker: { format: "es" },

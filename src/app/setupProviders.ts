@@ -1,10 +1,13 @@
 // Provider entries of the first-run flow: the welcome-guide controller (kept: it guards both sheets for
 // the whole run) and the pairing controller (alive exactly while the pairing sheet watches it).
+import { type AppInfoSource, PlatformAppInfo } from "../platform/appInfo";
 import type { AppSettingsPage } from "../platform/appSettingsPage";
 import { InMemoryAppSettingsPage } from "../platform/appSettingsPage";
 import { CapacitorAppSettingsPage } from "../platform/capacitorAppSettingsPage";
+import { CapacitorExternalBrowser, type ExternalBrowser } from "../platform/externalBrowser";
 import { isNativePlatform } from "../platform/nativePlatform";
 import { PairingController } from "../state/pairingController";
+import { VersionInfo } from "../state/versionInfo";
 import { WelcomeGuideController } from "../state/welcomeGuideController";
 import { entry } from "./providerGraph";
 import { linkManagerEntry, localStoreEntry } from "./providers";
@@ -13,6 +16,15 @@ import { linkManagerEntry, localStoreEntry } from "./providers";
 export const appSettingsPageEntry = entry<AppSettingsPage>("appSettingsPage", () =>
   isNativePlatform() ? new CapacitorAppSettingsPage() : new InMemoryAppSettingsPage({ available: false }),
 );
+
+/** The system's in-app browser, for trusted pages the app's own web view cannot frame; phones only. */
+export const externalBrowserEntry = entry<ExternalBrowser | null>("externalBrowser", () =>
+  isNativePlatform() ? new CapacitorExternalBrowser() : null,
+);
+
+export const appInfoEntry = entry<AppInfoSource>("appInfo", () => new PlatformAppInfo());
+/** Read once when the settings page first needs it, kept for the app's lifetime. */
+export const versionInfoEntry = entry("versionInfo", (ref) => new VersionInfo(ref.watch(appInfoEntry)));
 
 export const welcomeGuideEntry = entry("welcomeGuide", (ref) => {
   const controller = new WelcomeGuideController();

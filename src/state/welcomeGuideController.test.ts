@@ -92,6 +92,25 @@ describe("WelcomeGuideController", () => {
   });
 });
 
+it("runWelcomeFlow leads through the navigation the view tree attached", async () => {
+  const controller = new WelcomeGuideController();
+  const { host, welcome } = presenter();
+  controller.attachPresenter(host);
+  const calls: string[] = [];
+  const detach = controller.attachNavigation({
+    switchToDeviceTab: () => calls.push("device tab"),
+    openStorePage: () => calls.push("store page"),
+  });
+  const first = controller.runWelcomeFlow();
+  welcome[0].resolve("buy");
+  await first;
+  detach();
+  const second = controller.runWelcomeFlow();
+  welcome[1].resolve("buy");
+  await second;
+  expect(calls).toEqual(["store page"]);
+});
+
 describe("runWelcomeGuideFlow", () => {
   function flow(options: { pageAlive?: boolean } = {}) {
     const controller = new WelcomeGuideController();

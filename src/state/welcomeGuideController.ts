@@ -36,12 +36,21 @@ export interface SetupSheetPresenter {
   presentPairingSheet(): Promise<PairingSheetResult>;
 }
 
+/** Where the welcome guide flow leads; attached by the view tree, which knows the router and the texts. */
+export interface WelcomeFlowNavigation {
+  /** After a successful pairing: show the device tab. */
+  readonly switchToDeviceTab: () => void;
+  /** "Buy": open the store page in the web page view. */
+  readonly openStorePage: () => void;
+}
+
 const IDLE: WelcomeGuideState = Object.freeze({ welcomeShowing: false, pairingShowing: false });
 
 export class WelcomeGuideController {
   private readonly stateStream = new EventStream<WelcomeGuideState>();
   private current = IDLE;
   private presenter: SetupSheetPresenter | null = null;
+  private navigation: WelcomeFlowNavigation | null = null;
   private alive = true;
 
   get state(): WelcomeGuideState {
@@ -63,6 +72,28 @@ export class WelcomeGuideController {
     return () => {
       if (this.presenter === presenter) this.presenter = null;
     };
+  }
+
+  /** The view tree's navigation for the welcome guide flow; the returned function detaches it. */
+  attachNavigation(navigation: WelcomeFlowNavigation): Cancel {
+    this.navigation = navigation;
+    return () => {
+      if (this.navigation === navigation) this.navigation = null;
+    };
+  }
+
+  /**
+   * The welcome guide flow of the gallery home and the device tab: "Add Now" opens the pairing sheet
+   * and a pairing lands on the device tab; "Buy" opens the store page. `isPageAlive` tells whether the
+   * page that started it is still shown when the guide closes.
+   */
+  runWelcomeFlow(isPageAlive: () => boolean = () => true): Promise<void> {
+    return runWelcomeGuideFlow({
+      controller: this,
+      isPageAlive,
+      switchToDeviceTab: () => this.navigation?.switchToDeviceTab(),
+      openStorePage: () => this.navigation?.openStorePage(),
+    });
   }
 
   /**
@@ -115,6 +146,7 @@ export class WelcomeGuideController {
   dispose(): void {
     this.alive = false;
     this.presenter = null;
+    this.navigation = null;
     this.stateStream.close();
   }
 
