@@ -456,7 +456,8 @@ describe("chunked writes on 0xFF02", () => {
 
     expect(await result).toBe(false);
     expect(writes).toHaveLength(2);
-    expect(log.lines.at(-1)).toBe("BLE 分包写入失败 (index=1/3)");
+    // The cause of the failure reaches the log line.
+    expect(log.lines.at(-1)).toBe("BLE 分包写入失败 (index=1/3): Exception: GATT write failed (simulated fault)");
   });
 
   it("yields false without a link or when the MTU leaves no room, and true for an empty payload", async () => {

@@ -369,8 +369,8 @@ export class BleLinkManager implements CommandLink {
       packet.set(data, 6);
       try {
         await this.writeFf02(packet);
-      } catch {
-        debugLog(`BLE 分包写入失败 (index=${i}/${count})`);
+      } catch (error) {
+        debugLog(`BLE 分包写入失败 (index=${i}/${count}): ${errorText(error)}`);
         return false;
       }
       await delay(CHUNK_PAUSE_MS);

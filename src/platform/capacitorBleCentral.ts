@@ -277,7 +277,10 @@ export class CapacitorBleCentral implements BleCentral {
     this.scan = run;
     if (previous.running) {
       this.endRun(previous);
-      await this.client.stopLEScan().catch(() => {});
+      // The old run is already ended for its listeners; a failure to stop it only goes to the log.
+      await this.client.stopLEScan().catch((error: unknown) => {
+        debugLog(`停止上一次扫描失败: ${errorText(error)}`);
+      });
     }
     run.timer = setTimeout(() => {
       if (this.scan === run) void this.stopScan();
@@ -385,7 +388,12 @@ export class CapacitorBleCentral implements BleCentral {
         options.timeoutMs,
       );
     } catch (error) {
-      if (error instanceof TimeoutError) await this.plugin.disconnect({ deviceId }).catch(() => {});
+      if (error instanceof TimeoutError) {
+        // Abort the dial that did not come up in time; the time-out is what the caller gets.
+        await this.plugin.disconnect({ deviceId }).catch((cause: unknown) => {
+          debugLog(`中止超时的连接失败: ${errorText(cause)}`);
+        });
+      }
       this.linkEnded(deviceId);
       throw error;
     }
@@ -393,8 +401,9 @@ export class CapacitorBleCentral implements BleCentral {
     state.set("connected");
     try {
       this.mtuCell(deviceId).set(await this.client.getMtu(deviceId));
-    } catch {
+    } catch (error) {
       // Web Bluetooth does not report the MTU; the default stands.
+      debugLog(`读取 MTU 失败，沿用默认值: ${errorText(error)}`);
     }
   }
 

@@ -89,8 +89,8 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 function decodeDeviceText(bytes: Uint8Array): string {
   try {
     return strictUtf8.decode(bytes);
-  } catch {
-    throw new Error("设备返回的文本不是有效的 UTF-8");
+  } catch (error) {
+    throw new Error("设备返回的文本不是有效的 UTF-8", { cause: error });
   }
 }
 

@@ -116,16 +116,18 @@ describe("firmware transfer", () => {
   });
 
   it.each([
-    ["no answer within 5 s", { kind: "silence" } as const, 5000],
-    ["a link loss", { kind: "dropLink", at: "afterAck" } as const, 0],
+    ["no answer within 5 s", { kind: "silence" } as const, 5000, /TimeoutException.*Future not completed/],
+    ["a link loss", { kind: "dropLink", at: "afterAck" } as const, 0, /设备已断开,操作取消 \(disconnected\)/],
   ])(
     "counts the last chunk as done after %s: the frame may restart without answering",
-    async (_name, fault, waited) => {
+    async (_name, fault, waited, cause) => {
       rig.frame.injectFault({ cmd: 0x11, last: true }, fault);
       const started = Date.now();
       await settle(transfer(rig.client, FIRMWARE));
       expect(Date.now() - started).toBe(waited); // the link has no latency: all the time is the wait for an answer
       expect(rig.frame.firmware?.bytes).toEqual(FIRMWARE);
+      // Why no answer came reaches the log.
+      expect(rig.log.find((l) => l.startsWith("最后一包固件数据未收到应答，视为成功: "))).toMatch(cause);
       expectIdle(rig.client);
     },
   );

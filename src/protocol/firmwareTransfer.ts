@@ -119,8 +119,9 @@ async function sendLastChunk(core: CommandCore, frame: Uint8Array): Promise<void
     let ack: Awaited<typeof answer.promise>;
     try {
       ack = await withTimeout(answer.promise, LAST_CHUNK_LIMIT_MS);
-    } catch {
+    } catch (error) {
       // Silence or a link loss: the device may restart into the new firmware without answering.
+      debugLog(`最后一包固件数据未收到应答，视为成功: ${errorText(error)}`);
       return;
     }
     const p = ack.payload;

@@ -286,6 +286,7 @@ function defaultDeviceId(): string {
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
+// Its only failure is the malformed input itself, which the caller records as the write's rejection.
 function decodeUtf8(bytes: Uint8Array): string | undefined {
   try {
     return strictUtf8.decode(bytes);

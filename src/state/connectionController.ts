@@ -5,6 +5,7 @@ import type { LinkState } from "../link/linkTypes";
 import type { BleCommandClient } from "../protocol/bleCommandClient";
 import { type SessionCapabilities, sameCapabilities, timezoneOffsetSeconds } from "../protocol/session";
 import { debugLog } from "../util/debugLog";
+import { errorText } from "../util/errors";
 import { type Cancel, EventStream, type Subscribable } from "../util/eventStream";
 import { sameFrameId } from "./localStore";
 
@@ -123,9 +124,9 @@ export class ConnectionController {
     let capabilities: SessionCapabilities | null = null;
     try {
       capabilities = await this.client.negotiateCapabilities();
-    } catch {
+    } catch (error) {
       if (!stillCurrent()) return;
-      debugLog("能力协商异常");
+      debugLog(`能力协商异常: ${errorText(error)}`);
     }
     if (!stillCurrent()) return;
     if (capabilities) this.publish({ ...this.current, capabilities });
@@ -135,8 +136,8 @@ export class ConnectionController {
       const ok = await this.link.syncTimezone(offset);
       if (!stillCurrent()) return;
       debugLog(ok ? `时区偏移同步成功 (offset=${offset}s, mac=${frameId})` : "时区偏移同步失败");
-    } catch {
-      if (stillCurrent()) debugLog("时区偏移同步失败");
+    } catch (error) {
+      if (stillCurrent()) debugLog(`时区偏移同步失败: ${errorText(error)}`);
     }
   }
 
