@@ -5,7 +5,7 @@ import { nextFrameEntry, panelPreviewEntry } from "../app/albumProviders";
 import { overrideWithValue } from "../app/providerGraph";
 import { renderPreviewPng } from "../photo/panelPreview";
 import { readU16le } from "../util/bytes";
-import type { AlbumState } from "./albumController";
+import { type AlbumState, DOWNLOAD_IDLE_WAIT_LIMIT_MS } from "./albumController";
 import { createRig, type Rig, type RigOptions } from "./testing/rig";
 
 const A = "AA:BB:CC:DD:EE:01";
@@ -352,6 +352,47 @@ describe("downloads", () => {
     expect(await settled(write)).toBe(true);
     await rig.settleUntil(() => !rig.album.downloadWorkerRunning);
     expect(readsOf(A)).toEqual([1]);
+  });
+
+  it("starts the waiting download as the upload ends, on that event and not on a poll (fault: it polled)", async () => {
+    await connectedRig({ frames: [{ deviceId: A, slots: three }] });
+    let uploadEnded = -1;
+    rig.album.states.subscribe((s) => {
+      if (!s.writing && uploadEnded < 0 && readsOf(A).length === 0 && s.queuedSlots.length > 0)
+        uploadEnded = Date.now();
+    });
+    const readsAt: number[] = [];
+    const read = rig.commandClient.readImage.bind(rig.commandClient);
+    vi.spyOn(rig.commandClient, "readImage").mockImplementation((slot, options) => {
+      readsAt.push(Date.now());
+      return read(slot, options);
+    });
+    const write = rig.album.writePicture(5, picture(5), A);
+    await rig.album.requestDownload(1);
+    // While the upload runs, the worker waits without timers of its own.
+    await rig.settle(300);
+    expect(readsAt).toEqual([]);
+    expect(await settled(write)).toBe(true);
+    await rig.settleUntil(() => !rig.album.downloadWorkerRunning);
+    expect(readsAt).toEqual([uploadEnded]);
+  });
+
+  it("gives the queue up loudly when an upload, delete or switch never ends", async () => {
+    await connectedRig({ frames: [{ deviceId: A, slots: three }] });
+    vi.spyOn(rig.commandClient, "deleteSlot").mockImplementation(() => new Promise<boolean>(() => {}));
+    void rig.album.deleteImage(3, A);
+    await rig.album.requestDownload(1);
+    await rig.album.requestDownload(2);
+    await rig.settle(DOWNLOAD_IDLE_WAIT_LIMIT_MS - 1_000);
+    expect(rig.album.state).toMatchObject({ busy: true, queuedSlots: [1, 2], failedSlots: [] });
+
+    await rig.settle(1_000);
+    expect(rig.album.state).toMatchObject({ busy: true, queuedSlots: [], failedSlots: [1, 2] });
+    expect(rig.album.downloadWorkerRunning).toBe(false);
+    expect(rig.log).toContain(
+      "等待上传或删除结束超时，放弃下载队列: slots=1,2, error=TimeoutException after 0:02:00.000000: Future not completed",
+    );
+    expect(readsOf(A)).toEqual([]);
   });
 
   it("a link loss drops the queue and the running download, keeping the occupancy", async () => {

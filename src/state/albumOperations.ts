@@ -1,0 +1,369 @@
+// The album's write operations: uploading a converted picture into a slot (with its write-through
+// preview), deleting slots and switching the panel. Each runs under a ticket of the connection it
+// began on, holds the `writing` or `busy` flag while it talks to the frame, and waits out a running
+// picture read so that a command meant for one frame never reaches the next.
+import type { BleCommandClient } from "../protocol/bleCommandClient";
+import { imageChunkLength } from "../protocol/imageWrite";
+import { supportsDisplayState } from "../protocol/session";
+import { debugLog } from "../util/debugLog";
+import { errorText } from "../util/errors";
+import type { DownloadQueue } from "./albumDownloads";
+import type { AlbumFrameGuard, LinkTicket } from "./albumFrameGuard";
+import type { AlbumChanges, AlbumState, AlbumStateHolder } from "./albumState";
+import type { ConnectionState } from "./connectionController";
+import type { DeviceStatusState } from "./deviceStatusController";
+import { sameFrameId } from "./localStore";
+import type { SlotPictureCache } from "./slotPictureCache";
+
+export interface SlotOperationsOptions {
+  readonly holder: AlbumStateHolder;
+  readonly guard: AlbumFrameGuard;
+  readonly downloads: DownloadQueue;
+  readonly connection: { readonly state: ConnectionState };
+  readonly client: Pick<BleCommandClient, "writeImage" | "deleteSlot" | "showSlot">;
+  readonly deviceStatus: { readonly state: DeviceStatusState; markDisplayed(slot: number): void };
+  readonly linkManager: { readonly mtu: number };
+  readonly cache: Pick<SlotPictureCache, "save" | "remove">;
+  readonly renderPreview: (data: Uint8Array) => Promise<Uint8Array>;
+  /** Syncs the frame connected now again, on the next task. */
+  readonly resync: () => void;
+}
+
+export class SlotOperations {
+  private readonly holder: AlbumStateHolder;
+  private readonly guard: AlbumFrameGuard;
+  private readonly downloads: DownloadQueue;
+  private readonly connection: SlotOperationsOptions["connection"];
+  private readonly client: SlotOperationsOptions["client"];
+  private readonly deviceStatus: SlotOperationsOptions["deviceStatus"];
+  private readonly link: SlotOperationsOptions["linkManager"];
+  private readonly cache: SlotOperationsOptions["cache"];
+  private readonly renderPreview: SlotOperationsOptions["renderPreview"];
+  private readonly resync: () => void;
+  /** The running upload; a link loss or a frame switch releases `writing` by dropping it. */
+  private activeWrite: object | null = null;
+  /** Running deletes and display switches; `busy` while any is held. */
+  private readonly busyOps = new Set<object>();
+  /**
+   * Slots, by lower-cased frame id, whose write failed: the frame may hold part of a picture there,
+   * or all of it, so the next write erases them first whatever the slot list says.
+   */
+  private readonly unknownSlots = new Map<string, Set<number>>();
+
+  constructor(options: SlotOperationsOptions) {
+    this.holder = options.holder;
+    this.guard = options.guard;
+    this.downloads = options.downloads;
+    this.connection = options.connection;
+    this.client = options.client;
+    this.deviceStatus = options.deviceStatus;
+    this.link = options.linkManager;
+    this.cache = options.cache;
+    this.renderPreview = options.renderPreview;
+    this.resync = options.resync;
+  }
+
+  /**
+   * A link loss or a frame switch has reset the state's flags: running operations end without them
+   * and only add their outcome.
+   */
+  releaseAll(): void {
+    this.activeWrite = null;
+    this.busyOps.clear();
+  }
+
+  /**
+   * Uploads a converted picture into a slot of `frameId`, which must be connected. False with
+   * "deviceNotConnected" (also when the connection changed before it started, or changed while an
+   * accepted write was finishing), "imageWriteInProgress" or the failure's text in the state (a link
+   * lost during the write fails it with the disconnected message).
+   */
+  async writePicture(slot: number, panelBytes: Uint8Array, frameId: string): Promise<boolean> {
+    if (this.holder.disposed) return false;
+    const ticket = this.guard.ticket();
+    if (!ticket || !sameFrameId(ticket.frameId, frameId)) {
+      this.holder.update({ error: "deviceNotConnected" });
+      return false;
+    }
+    if (this.holder.state.writing) {
+      this.holder.update({ error: "imageWriteInProgress" });
+      return false;
+    }
+    const token = {};
+    this.activeWrite = token;
+    this.holder.update({ writing: true, writeProgress: 0, clearError: true });
+    const release = (changes: AlbumChanges) => {
+      const mine = this.activeWrite === token;
+      if (mine) this.activeWrite = null;
+      this.holder.update(mine ? { ...changes, writing: false, writeProgress: 0 } : changes);
+    };
+    if (!(await this.stillConnectedAfterRead(ticket))) {
+      if (this.holder.disposed) return false;
+      release({ error: "deviceNotConnected" });
+      return false;
+    }
+    try {
+      const chunkLength = imageChunkLength(
+        this.connection.state.capabilities ?? undefined,
+        this.link.mtu,
+        panelBytes.length,
+      );
+      const slotIsEmpty = this.holder.state.occupancy[slot - 1] !== true && !this.contentUnknown(ticket.frameId, slot);
+      await this.client.writeImage(slot, panelBytes, {
+        chunkLength,
+        slotIsEmpty,
+        onProgress: (sent, total) => {
+          if (this.holder.disposed || this.activeWrite !== token) return;
+          this.holder.update({ writeProgress: total < 1 ? 0 : sent / total });
+        },
+      });
+    } catch (error) {
+      if (this.holder.disposed) return false;
+      // The frame may have stored the picture, part of it, kept the old one or erased the slot: a
+      // cached picture of the slot can no longer be trusted, so the next view downloads what the frame
+      // really holds, and the next write erases the slot first.
+      this.markContentUnknown(ticket.frameId, slot);
+      this.downloads.forgetWrittenThrough(slot);
+      void this.cache.remove(frameId, slot);
+      release({ error: errorText(error) });
+      return false;
+    }
+    if (this.holder.disposed) return false;
+    if (this.connectionChangedDuring(ticket, slot)) {
+      this.markContentUnknown(ticket.frameId, slot);
+      release({ error: "deviceNotConnected" });
+      return false;
+    }
+    this.clearContentUnknown(ticket.frameId, slot);
+    this.downloads.wroteThrough(slot);
+    if (this.guard.shows(frameId)) {
+      const s = this.holder.state;
+      const occupancy = [...s.occupancy];
+      if (slot >= 1 && slot <= occupancy.length) occupancy[slot - 1] = true;
+      // The upload's preview replaces whatever a download would bring.
+      release({
+        occupancy,
+        queuedSlots: s.queuedSlots.filter((n) => n !== slot),
+        failedSlots: s.failedSlots.filter((n) => n !== slot),
+      });
+    } else {
+      release({});
+    }
+    void this.writeThrough(frameId, slot, panelBytes);
+    return true;
+  }
+
+  /** Deletes one slot of the connected frame `frameId`; false with an error key or text on failure. */
+  async deleteImage(slot: number, frameId: string): Promise<boolean> {
+    const started = this.startDeleting(frameId);
+    if (!started) return false;
+    const { ticket, op } = started;
+    if (!(await this.stillConnectedAfterRead(ticket))) return this.endLost(op);
+    try {
+      const ok = await this.client.deleteSlot(slot);
+      if (this.holder.disposed) return false;
+      if (this.connectionChangedDuring(ticket, slot)) return this.endLost(op);
+      if (!ok) {
+        this.endBusy(op, { error: "deleteImageFailed" });
+        return false;
+      }
+      const removal = this.forgetSlot(ticket.frameId, slot);
+      if (removal) await removal;
+      if (this.holder.disposed) return false;
+      this.endBusy(op, this.guard.shows(ticket.frameId) ? this.freedChanges(this.holder.state, [slot]) : {});
+      return true;
+    } catch (error) {
+      if (this.holder.disposed) return false;
+      this.endBusy(op, { error: errorText(error) });
+      return false;
+    }
+  }
+
+  /**
+   * Deletes the slots in order, going on past refused ones; true only when every slot was deleted.
+   * A refusal leaves "deleteImageFailed"; a thrown failure stops the batch and leaves its text.
+   */
+  async deleteImages(slots: readonly number[], frameId: string): Promise<boolean> {
+    const started = this.startDeleting(frameId);
+    if (!started) return false;
+    const { ticket, op } = started;
+    if (!(await this.stillConnectedAfterRead(ticket))) return this.endLost(op);
+    const freed: number[] = [];
+    let refused = false;
+    const finish = (changes: AlbumChanges) => {
+      const bookkeeping = this.guard.shows(ticket.frameId) ? this.freedChanges(this.holder.state, freed) : {};
+      this.endBusy(op, { ...bookkeeping, ...changes });
+    };
+    try {
+      for (const slot of slots) {
+        const ok = await this.client.deleteSlot(slot);
+        if (this.holder.disposed) return false;
+        if (this.connectionChangedDuring(ticket, slot)) {
+          finish(this.lostChanges());
+          return false;
+        }
+        if (!ok) {
+          refused = true;
+          continue;
+        }
+        const removal = this.forgetSlot(ticket.frameId, slot);
+        if (removal) await removal;
+        if (this.holder.disposed) return false;
+        freed.push(slot);
+      }
+    } catch (error) {
+      if (this.holder.disposed) return false;
+      finish({ error: errorText(error) });
+      return false;
+    }
+    finish(refused ? { error: "deleteImageFailed" } : {});
+    return !refused;
+  }
+
+  /**
+   * Makes the connected frame show a slot (0: white screen) and records it as displayed. False without
+   * a state change when nothing is connected; else with "deviceNotConnected", "featureNotSupported",
+   * "displaySetFailed" or the failure's text.
+   */
+  async showSlotOnFrame(slot: number, expectedFrameId: string | null = null): Promise<boolean> {
+    const ticket = this.guard.ticket();
+    if (!ticket) return false;
+    if (expectedFrameId !== null && !sameFrameId(expectedFrameId, ticket.frameId)) {
+      this.holder.update({ error: "deviceNotConnected" });
+      return false;
+    }
+    const capabilities = this.connection.state.capabilities;
+    if (!capabilities || !supportsDisplayState(capabilities)) {
+      this.holder.update({ error: "featureNotSupported" });
+      return false;
+    }
+    const op = this.beginBusy();
+    if (!(await this.stillConnectedAfterRead(ticket))) return this.endLost(op);
+    try {
+      const ok = await this.client.showSlot(slot);
+      if (this.holder.disposed) return false;
+      if (this.connectionChangedDuring(ticket, null)) return this.endLost(op);
+      if (!ok) {
+        this.endBusy(op, { error: "displaySetFailed" });
+        return false;
+      }
+      this.endBusy(op, {});
+      if (this.guard.shows(ticket.frameId)) this.deviceStatus.markDisplayed(slot);
+      return true;
+    } catch (error) {
+      if (this.holder.disposed) return false;
+      this.endBusy(op, { error: errorText(error) });
+      return false;
+    }
+  }
+
+  private async writeThrough(frameId: string, slot: number, panelBytes: Uint8Array): Promise<void> {
+    try {
+      const png = await this.renderPreview(panelBytes);
+      await this.cache.save(frameId, slot, png);
+      if (!this.holder.disposed) this.holder.update({ cacheVersion: this.holder.state.cacheVersion + 1 });
+    } catch (error) {
+      debugLog(`后台写穿上传图片缓存失败: slot=${slot}, error=${errorText(error)}`);
+      this.downloads.forgetWrittenThrough(slot);
+      // The file, if any, shows the picture this upload replaced.
+      void this.cache.remove(frameId, slot);
+    }
+  }
+
+  /**
+   * Waits for a running picture read to end, then tells whether the same connection is still up. A
+   * read outlives a link loss by up to its 15 s limit and holds the command queue meanwhile; a command
+   * queued behind it would reach whichever frame is connected by then.
+   */
+  private async stillConnectedAfterRead(ticket: LinkTicket): Promise<boolean> {
+    const read = this.downloads.readEnded;
+    if (read) await read;
+    return this.guard.isCurrent(ticket);
+  }
+
+  /**
+   * Whether the connection changed while a command for `ticket` ran. A transaction can run on into
+   * the next link, so its outcome then belongs to no known frame: no cached picture of the slot is
+   * trusted on either frame, and the frame connected now is synced again.
+   */
+  private connectionChangedDuring(ticket: LinkTicket, slot: number | null): boolean {
+    if (this.guard.isCurrent(ticket)) return false;
+    const now = this.guard.ticket();
+    if (slot !== null) {
+      void this.cache.remove(ticket.frameId, slot);
+      if (now) void this.cache.remove(now.frameId, slot);
+    }
+    if (now) this.resync();
+    return true;
+  }
+
+  private startDeleting(frameId: string): { ticket: LinkTicket; op: object } | null {
+    const ticket = this.guard.ticket();
+    if (!ticket) return null;
+    if (!sameFrameId(ticket.frameId, frameId)) {
+      this.holder.update({ error: "deviceNotConnected" });
+      return null;
+    }
+    return { ticket, op: this.beginBusy() };
+  }
+
+  /**
+   * A deleted slot is never downloaded again; its cached file goes unless the panel still shows it.
+   * Resolves when the file is gone, or gives null when it stays.
+   */
+  private forgetSlot(frameId: string, slot: number): Promise<void> | null {
+    this.downloads.forgetWrittenThrough(slot);
+    this.clearContentUnknown(frameId, slot);
+    if (this.deviceStatus.state.display?.activeImageId === slot) return null;
+    return this.cache.remove(frameId, slot);
+  }
+
+  private freedChanges(s: AlbumState, freed: readonly number[]): AlbumChanges {
+    if (freed.length === 0) return {};
+    const occupancy = [...s.occupancy];
+    for (const slot of freed) if (slot >= 1 && slot <= occupancy.length) occupancy[slot - 1] = false;
+    return {
+      occupancy,
+      queuedSlots: s.queuedSlots.filter((n) => !freed.includes(n)),
+      failedSlots: s.failedSlots.filter((n) => !freed.includes(n)),
+    };
+  }
+
+  /** A delete or switch that found its connection gone: refused as its preconditions would refuse it. */
+  private endLost(op: object): false {
+    if (!this.holder.disposed) this.endBusy(op, this.lostChanges());
+    return false;
+  }
+
+  private lostChanges(): AlbumChanges {
+    return this.guard.ticket() ? { error: "deviceNotConnected" } : {};
+  }
+
+  private beginBusy(): object {
+    const op = {};
+    this.busyOps.add(op);
+    this.holder.update({ busy: true, clearError: true });
+    return op;
+  }
+
+  /** A link loss has released every busy operation already; a late one only adds its outcome. */
+  private endBusy(op: object, changes: AlbumChanges): void {
+    this.busyOps.delete(op);
+    this.holder.update({ ...changes, busy: this.busyOps.size > 0 });
+  }
+
+  private contentUnknown(frameId: string, slot: number): boolean {
+    return this.unknownSlots.get(frameId.toLowerCase())?.has(slot) === true;
+  }
+
+  private markContentUnknown(frameId: string, slot: number): void {
+    const key = frameId.toLowerCase();
+    const slots = this.unknownSlots.get(key) ?? new Set<number>();
+    slots.add(slot);
+    this.unknownSlots.set(key, slots);
+  }
+
+  private clearContentUnknown(frameId: string, slot: number): void {
+    this.unknownSlots.get(frameId.toLowerCase())?.delete(slot);
+  }
+}
