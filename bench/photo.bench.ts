@@ -142,11 +142,15 @@ function measureChromium(
   session: BrowserSession,
   label: string,
   runs: number,
-): Promise<WorkerBenchFigures & { appMs: number }> {
+): Promise<WorkerBenchFigures & { appMs: number; batchMs: number }> {
   return session.page.evaluate(
     async ([url, runs]) => {
       const lab = (window as unknown as { photoLab: PhotoLabApi }).photoLab;
-      return { ...(await lab.bench(url, runs)), appMs: await lab.timeAppConversion(url, runs) };
+      return {
+        ...(await lab.bench(url, runs)),
+        appMs: await lab.timeAppConversion(url, runs),
+        batchMs: await lab.timeBatchConversion(url, runs),
+      };
     },
     [`/bench-photos/${encodeURIComponent(label)}`, runs] as const,
   );
@@ -212,7 +216,7 @@ export default async function photoBench(): Promise<void> {
         const node = await timeConversion(new NodeImageDecoder(), bytes, runs);
         report("Node (sharp):    ", node);
         if (input.label === "photo-4000x3000.jpg") reportPeakMemory(input.path, input.label);
-        let chromium: (WorkerBenchFigures & { appMs: number }) | null = null;
+        let chromium: (WorkerBenchFigures & { appMs: number; batchMs: number }) | null = null;
         if (session) {
           chromium = await measureChromium(session, input.label, runs);
           report(
@@ -221,7 +225,8 @@ export default async function photoBench(): Promise<void> {
             `; createImageBitmap + full read-back ${ms(chromium.bitmapReadbackMs)}`,
           );
           console.log(
-            `  Chromium, as the app calls it (fresh worker per job, first-run code): ${ms(chromium.appMs)} per photo`,
+            `  Chromium, as the app calls it: fresh worker per job (first-run code) ${ms(chromium.appMs)} per photo; ` +
+              `inside a batch (warm worker, after its first photo) ${ms(chromium.batchMs)} per photo`,
           );
         }
         const magick = noMagick

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { DecodedImage } from "../platform/imageDecoder";
-import { JpegYuvImage } from "../platform/imageDecoderYuv";
 import { axisTaps, coverSize, cropWindow, resampleCover } from "./coverResample";
+import { JpegYuvImage } from "./jpegYuvImage";
 import { imageOf, noiseImage } from "./testImages.testing";
 
 /**

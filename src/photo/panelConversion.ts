@@ -3,6 +3,7 @@
 import type { DecodedImage, DecodeOptions, ImageDecoderPort } from "../platform/imageDecoder";
 import { resampleCover } from "./coverResample";
 import { diffusePanelIndexes } from "./errorDiffusion";
+import { JpegYuvImage } from "./jpegYuvImage";
 import { type PanelConversionResult, packPanelIndexes, panelConversionResult } from "./panelFormat";
 import { PanelKernels } from "./panelKernels";
 
@@ -17,10 +18,14 @@ export function convertDecodedImageInScript(image: DecodedImage): Uint8Array {
   return packPanelIndexes(diffusePanelIndexes(resampleCover(image)));
 }
 
-/** Where the kernels run, the decoder writes the samples straight into their memory when it can. */
+/**
+ * A JPEG's planes are read as they are (`JpegYuvImage`); where the kernels run, the decoder writes the
+ * samples straight into their memory when it can.
+ */
 export function decodeOptions(): DecodeOptions {
   const kernels = PanelKernels.get();
-  return kernels ? { allocate: (byteLength) => kernels.sampleStorage(byteLength) } : {};
+  const yuvImage = JpegYuvImage.of;
+  return kernels ? { yuvImage, allocate: (byteLength) => kernels.sampleStorage(byteLength) } : { yuvImage };
 }
 
 /**

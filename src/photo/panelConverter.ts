@@ -15,6 +15,36 @@ export interface PanelConverter {
   convertPhotoToPanel(bytes: Uint8Array): Promise<PanelConversionResult>;
   /** PNG bytes (400 × 300 RGB) of packed panel data; short data leaves black, extra bytes are ignored. */
   renderPanelPreview(data: Uint8Array): Promise<Uint8Array>;
+  /**
+   * Starts a batch: until the lease is released, the converter stays ready between jobs (on the web,
+   * one background worker is kept warm), so that only the first job of the batch pays the start-up.
+   * Hold one for an upload run, from before its first conversion to after its last preview, and
+   * release it in a `finally`:
+   *
+   *     const lease = converter.acquire();
+   *     try { for (const photo of photos) await send(await converter.convertPhotoToPanel(photo)); }
+   *     finally { lease.release(); }
+   *
+   * Jobs of a batch run one after the other; each still fails on its own (a job that overruns its time
+   * limit fails with `PhotoJobTimeoutError` and the next one gets a fresh worker). Leases may overlap;
+   * the converter lets go once the last one is released.
+   */
+  acquire(): PanelConverterLease;
+}
+
+export interface PanelConverterLease {
+  /** Ends this lease; calling it again does nothing. */
+  release(): void;
+}
+
+/** Runs `work` inside a batch of `converter` (`acquire` … `release`), whatever the outcome. */
+export async function inConverterBatch<T>(converter: PanelConverter, work: () => Promise<T>): Promise<T> {
+  const lease = converter.acquire();
+  try {
+    return await work();
+  } finally {
+    lease.release();
+  }
 }
 
 /** Runs the jobs on the calling thread; for Node, where no UI task needs protecting. */
@@ -27,5 +57,10 @@ export class InProcessPanelConverter implements PanelConverter {
 
   async renderPanelPreview(data: Uint8Array): Promise<Uint8Array> {
     return renderPreviewPng(data);
+  }
+
+  /** Nothing to keep warm on the calling thread. */
+  acquire(): PanelConverterLease {
+    return { release: () => {} };
   }
 }

@@ -4,9 +4,9 @@ import { buildKernels, kernelsModuleText } from "../../scripts/build-kernels.mjs
 import { photoBytes } from "../../test/fixtures/testPhotos";
 import { type DecodedImage, PackedImage } from "../platform/imageDecoder";
 import { NodeImageDecoder } from "../platform/imageDecoderNode";
-import { JpegYuvImage, type Subsampling } from "../platform/imageDecoderYuv";
 import { type PanelBuffers, resampleCover } from "./coverResample";
 import { diffusePanelIndexes } from "./errorDiffusion";
+import { JpegYuvImage, type Subsampling } from "./jpegYuvImage";
 import { convertDecodedImageInScript } from "./panelConversion";
 import { PanelKernels } from "./panelKernels";
 import { noiseImage } from "./testImages.testing";

@@ -6,9 +6,9 @@
 // and reads the packed picture back.
 import { base64ToBytes } from "../platform/base64";
 import { type DecodedImage, PackedImage } from "../platform/imageDecoder";
-import { JpegYuvImage, type YuvPlanes } from "../platform/imageDecoderYuv";
 import { debugLog } from "../util/debugLog";
 import { type AxisTaps, axisTaps, coverSize, cropWindow, type PanelBuffers, tapColumns } from "./coverResample";
+import { JpegYuvImage, type YuvPlanes } from "./jpegYuvImage";
 import { PANEL_BYTES, PANEL_HEIGHT, PANEL_PIXELS, PANEL_WIDTH } from "./panelFormat";
 import { PANEL_KERNELS_WASM } from "./panelKernelsWasm";
 

@@ -126,7 +126,36 @@ export interface DecodedImage {
   close(): void;
 }
 
+/** Where each plane starts in a copied frame and its row stride (WebCodecs' `PlaneLayout`). */
+export interface YuvPlaneLayout {
+  readonly offset: number;
+  readonly stride: number;
+}
+
+export interface Subsampling {
+  /** Luma columns per chroma column: 1 or 2. */
+  readonly h: 1 | 2;
+  /** Luma rows per chroma row: 1 or 2. */
+  readonly v: 1 | 2;
+}
+
+/** A picture as a decoder holds a JPEG: full-range BT.601 Y, Cb and Cr planes (libjpeg's colours). */
+export interface YuvFrame {
+  readonly width: number;
+  readonly height: number;
+  /** The three planes, where `layout` says (Y, Cb, Cr). */
+  readonly planes: Uint8Array;
+  readonly layout: readonly YuvPlaneLayout[];
+  readonly subsampling: Subsampling;
+}
+
 export interface DecodeOptions {
+  /**
+   * A picture the decoder holds as JPEG YUV planes is handed to this, when given, instead of being
+   * converted to RGBA: the conversion reads the planes itself, only where it samples them. Decoders
+   * that yield RGB do not call it.
+   */
+  readonly yuvImage?: (frame: YuvFrame) => DecodedImage;
   /**
    * Storage for the decoded samples where the caller will work on them (for example the memory of its
    * WebAssembly code), so that they need not be copied there: called at most once with the byte length

@@ -17,8 +17,8 @@ import {
   type ImageMime,
   ImageTooLargeError,
   PackedImage,
+  type Subsampling,
 } from "./imageDecoder";
-import { JpegYuvImage, type Subsampling } from "./imageDecoderYuv";
 
 export class BrowserImageDecoder implements ImageDecoderPort {
   async decode(bytes: Uint8Array, options: DecodeOptions = {}): Promise<DecodedImage> {
@@ -44,7 +44,7 @@ export class BrowserImageDecoder implements ImageDecoderPort {
 async function decodeWithWebCodecs(
   bytes: Uint8Array,
   type: ImageMime,
-  { allocate }: DecodeOptions,
+  { allocate, yuvImage }: DecodeOptions,
 ): Promise<DecodedImage | null> {
   // The decoder reads from its own copy, so the caller's bytes stay usable.
   const decoder = new ImageDecoder({ data: bytes, type, colorSpaceConversion: "none", preferAnimation: false });
@@ -53,12 +53,12 @@ async function decodeWithWebCodecs(
     frame = (await decoder.decode({ frameIndex: 0, completeFramesOnly: true })).image;
     const { width, height } = frame.visibleRect ?? { width: frame.displayWidth, height: frame.displayHeight };
     checkDecodedSize(width, height, { type, bytesPerPixel: 4 });
-    const yuv = jpegYuvLayout(frame);
-    if (yuv) {
+    const subsampling = jpegYuvLayout(frame);
+    if (subsampling && yuvImage) {
       const size = frame.allocationSize();
       const planes = allocate?.(size) ?? new Uint8Array(size);
       const layout = await frame.copyTo(planes);
-      return new JpegYuvImage(width, height, planes, layout, yuv);
+      return yuvImage({ width, height, planes, layout, subsampling });
     }
     const size = width * height * 4;
     const rgba = allocate?.(size) ?? new Uint8Array(size);

@@ -84,6 +84,7 @@ function isIntact(path: string, release: CatalogRelease): boolean {
     if (statSync(path).size !== release.size_bytes) return false;
     return digestOf(readFileSync(path)) === release.sha256;
   } catch {
+    // No such file yet (the usual case) or one that cannot be read: either way it is generated afresh.
     return false;
   }
 }

@@ -24,4 +24,9 @@ export interface PhotoLabApi {
    * so worker start-up, the copy of the bytes and unoptimised first-run code are included.
    */
   timeAppConversion(url: string, runs: number): Promise<number>;
+  /**
+   * Minimum time of one conversion of the file inside a batch (the app's converter with a lease held,
+   * one worker kept warm), after the batch's first conversion.
+   */
+  timeBatchConversion(url: string, runs: number): Promise<number>;
 }

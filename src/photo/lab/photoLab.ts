@@ -50,6 +50,22 @@ const api: PhotoLabApi = {
     }
     return best;
   },
+  async timeBatchConversion(url, runs) {
+    const bytes = await fetchBytes(url);
+    const lease = converter.acquire();
+    try {
+      await converter.convertPhotoToPanel(bytes); // the batch's first photo pays the start-up
+      let best = Number.POSITIVE_INFINITY;
+      for (let run = 0; run < runs; run++) {
+        const t = performance.now();
+        await converter.convertPhotoToPanel(bytes);
+        best = Math.min(best, performance.now() - t);
+      }
+      return best;
+    } finally {
+      lease.release();
+    }
+  },
 };
 
 (window as unknown as { photoLab: PhotoLabApi }).photoLab = api;

@@ -1,13 +1,10 @@
-// A decoded JPEG held as its YUV planes (as WebCodecs hands them over). Rows are converted to RGB on
-// request, and only in the requested columns, with libjpeg's chroma upsampling and colour conversion, so
-// that the result matches a libjpeg-based decoder's RGB output exactly.
-import type { DecodedImage, RowPixels } from "./imageDecoder";
+// A decoded JPEG held as its YUV planes (as WebCodecs hands them over), for the conversion alone: rows
+// are converted to RGB on request, and only in the requested columns, with libjpeg's chroma upsampling
+// and colour conversion, so that the result matches a libjpeg-based decoder's RGB output exactly; and the
+// resampler's horizontal filter runs on the 4:2:0 planes straight away (`filterRow`).
+import type { DecodedImage, RowPixels, Subsampling, YuvFrame, YuvPlaneLayout } from "../platform/imageDecoder";
 
-/** Where each plane starts in the copied frame and its row stride (WebCodecs' `PlaneLayout`). */
-export interface YuvPlaneLayout {
-  readonly offset: number;
-  readonly stride: number;
-}
+export type { Subsampling, YuvPlaneLayout } from "../platform/imageDecoder";
 
 /** Where a `JpegYuvImage`'s samples are, for code that reads the planes directly. */
 export interface YuvPlanes {
@@ -21,13 +18,6 @@ export interface YuvPlanes {
   readonly chromaWidth: number;
   readonly chromaHeight: number;
   readonly sub: Subsampling;
-}
-
-export interface Subsampling {
-  /** Luma columns per chroma column: 1 or 2. */
-  readonly h: 1 | 2;
-  /** Luma rows per chroma row: 1 or 2. */
-  readonly v: 1 | 2;
 }
 
 // libjpeg's YCbCr → RGB conversion in 16-bit fixed point, with its rounding, so that the colours match
@@ -78,6 +68,11 @@ function blue(base: number, cb: number): number {
  * columns, with libjpeg's "fancy" (triangle) chroma upsampling and its colour tables.
  */
 export class JpegYuvImage implements DecodedImage {
+  /** The image of a frame the browser's decoder hands over as planes. */
+  static of(frame: YuvFrame): JpegYuvImage {
+    return new JpegYuvImage(frame.width, frame.height, frame.planes, frame.layout, frame.subsampling);
+  }
+
   readonly channels = 3;
   private planes: Uint8Array;
   private readonly yOffset: number;

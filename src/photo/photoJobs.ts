@@ -1,0 +1,19 @@
+// What the photo worker does with one job, apart from the worker's messaging, so that tests can run
+// the same jobs with a Node decoder.
+import type { ImageDecoderPort } from "../platform/imageDecoder";
+import { convertPhotoBytes } from "./panelConversion";
+import type { PhotoJob, PhotoJobReply } from "./photoWorkerProtocol";
+
+export async function runPhotoJob(
+  job: PhotoJob,
+  decoder: ImageDecoderPort,
+): Promise<{ reply: PhotoJobReply; transfer: Transferable[] }> {
+  if (job.kind === "convert") {
+    const result = await convertPhotoBytes(job.bytes, decoder);
+    return { reply: { ok: true, kind: "convert", result }, transfer: [result.data.buffer as ArrayBuffer] };
+  }
+  // The PNG encoder is loaded only by preview jobs, so conversion jobs start faster.
+  const { renderPreviewPng } = await import("./panelPreview");
+  const png = renderPreviewPng(job.data);
+  return { reply: { ok: true, kind: "preview", png }, transfer: [] };
+}
