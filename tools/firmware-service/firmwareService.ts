@@ -266,7 +266,7 @@ export async function startFirmwareService(options: FirmwareServiceOptions): Pro
       return;
     }
     if (faults.has("endlessCheck")) {
-      res.writeHead(200, { ...CORS_HEADERS, "content-type": "application/json" });
+      res.writeHead(200, { ...CORS_HEADERS, "content-type": "application/json", connection: "close" });
       res.write('{"err_code":0,"err_msg":"ok","data":{"release_notes":"');
       return void sendEndless(res, Buffer.alloc(PIECE, 0x61));
     }
@@ -302,6 +302,8 @@ export async function startFirmwareService(options: FirmwareServiceOptions): Pro
     const headers: Record<string, string | number> = { ...CORS_HEADERS, "content-type": "application/octet-stream" };
     const endless = faults.has("endlessImage");
     if (!faults.has("noContentLength") && !endless) headers["content-length"] = image.length;
+    // A client stops an endless body half read; its connection is not kept for another request.
+    if (endless) headers.connection = "close";
     res.writeHead(200, headers);
     for (let at = 0; at < image.length && !res.destroyed; at += PIECE) {
       if (!res.write(image.subarray(at, at + PIECE))) await new Promise((r) => res.once("drain", r));
