@@ -26,8 +26,15 @@ export interface BrowserSession {
   close(): Promise<void>;
 }
 
+export interface OpenAppOptions {
+  /** Page size in CSS pixels; a 390 × 844 phone unless given. */
+  readonly viewport?: { width: number; height: number };
+  /** The browser's language ("zh-CN", "en-US"): what the app sees as the phone's preferred language. */
+  readonly locale?: string;
+}
+
 /** Serves dist/ (run `vite build` first) and opens a page in a fresh Chromium profile. */
-export async function openApp(path = "/"): Promise<BrowserSession> {
+export async function openApp(path = "/", options: OpenAppOptions = {}): Promise<BrowserSession> {
   if (!existsSync("dist/index.html")) throw new Error("dist/ is missing: run `vite build` first");
   const server: PreviewServer = await preview({ preview: { port: 0, host: "127.0.0.1", strictPort: false } });
   const address = server.httpServer.address();
@@ -37,7 +44,8 @@ export async function openApp(path = "/"): Promise<BrowserSession> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
-    viewport: { width: 390, height: 844 },
+    viewport: options.viewport ?? { width: 390, height: 844 },
+    locale: options.locale ?? "en-US",
     args: [
       "--disable-background-networking",
       "--disable-component-update",

@@ -7,7 +7,7 @@ const slotsShown = () => /^\d+ \/ \d+$/.test(document.querySelector("[data-testi
 describe("diagnostics view", () => {
   let session: BrowserSession;
   beforeAll(async () => {
-    session = await openApp("/");
+    session = await openApp("/device/diagnostics");
   });
   afterAll(async () => {
     await session?.close();

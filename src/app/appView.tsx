@@ -1,11 +1,57 @@
-// The root of the view tree, inside the provider graph.
-import { IonApp } from "@ionic/react";
-import { DiagnosticsView } from "./diagnostics";
+// The root of the view tree, inside the provider graph: the router-driven app titled "Murelo", dark
+// only, in the active language, with the app-wide notice bar.
+import { IonApp, IonRouterOutlet, useIonRouter } from "@ionic/react";
+import { IonReactRouter } from "@ionic/react-router";
+import { useEffect } from "react";
+import { useLocation } from "react-router-dom";
+import { NoticeHost } from "./NoticeHost";
+import { useEntry } from "./providerGraph";
+import { routes } from "./shell/routes";
+import { routerEntry } from "./shell/shellProviders";
+import { useTexts } from "./texts/useTexts";
+
+/** Lets the app's router push, go back and follow the location. */
+function RouterBinder() {
+  const router = useEntry(routerEntry);
+  const ionRouter = useIonRouter();
+  const { pathname, search } = useLocation();
+
+  useEffect(
+    () =>
+      router.bindRouter({
+        push: (location) => ionRouter.push(location, "forward", "push"),
+        back: () => ionRouter.goBack(),
+        // Another tab's stack shows where the user left it, without a page animation.
+        showTab: (location) => ionRouter.push(location, "none", "push"),
+        // Back to a tab's root: the pages above it leave as on a back tap.
+        popToRoot: (location) => ionRouter.push(location, "back", "pop"),
+      }),
+    [router, ionRouter],
+  );
+
+  useEffect(() => router.locationChanged(pathname + search), [router, pathname, search]);
+  return null;
+}
+
+/** The document's language and title follow the active language. */
+function DocumentLanguage() {
+  const t = useTexts();
+  useEffect(() => {
+    document.documentElement.lang = t.isChinese ? "zh-CN" : "en";
+    document.title = t.shell.appTitle;
+  }, [t]);
+  return null;
+}
 
 export function AppView() {
   return (
     <IonApp data-testid="app-root">
-      <DiagnosticsView />
+      <DocumentLanguage />
+      <IonReactRouter>
+        <RouterBinder />
+        <IonRouterOutlet>{routes}</IonRouterOutlet>
+      </IonReactRouter>
+      <NoticeHost />
     </IonApp>
   );
 }

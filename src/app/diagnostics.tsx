@@ -1,7 +1,9 @@
-// The start screen until the device screens exist: the frames in reach, one connected frame's
-// capabilities and slot occupancy, and a way to disconnect.
+// A developer view inside the device tab: the frames in reach, one connected frame's capabilities and
+// slot occupancy, and a way to disconnect.
 import {
+  IonBackButton,
   IonButton,
+  IonButtons,
   IonCard,
   IonCardContent,
   IonCardHeader,
@@ -19,10 +21,14 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { useEffect } from "react";
+import "./diagnostics.css";
 import type { DiagnosticsState } from "./diagnosticsSession";
-import { diagnosticsText, errorMessageText, type Language, phaseText, resolveLanguage } from "./diagnosticsTexts";
+import { diagnosticsText, errorMessageText, phaseText } from "./diagnosticsTexts";
 import { useEntry, useEntryState } from "./providerGraph";
-import { diagnosticsEntry, localStoreEntry } from "./providers";
+import { diagnosticsEntry } from "./providers";
+import { DEVICE_LOCATION } from "./shell/locations";
+import type { Language } from "./texts/textTable";
+import { useActiveLanguage, useTexts } from "./texts/useTexts";
 
 function hexFeatures(features: number): string {
   return `0x${features.toString(16).padStart(4, "0")}`;
@@ -53,7 +59,8 @@ function CapabilityRows({ state, language }: { state: DiagnosticsState; language
 export function DiagnosticsView() {
   const session = useEntry(diagnosticsEntry);
   const state = useEntryState(diagnosticsEntry);
-  const language = resolveLanguage(useEntry(localStoreEntry).locale(), navigator.languages ?? []);
+  const language = useActiveLanguage();
+  const texts = useTexts();
   const t = (key: Parameters<typeof diagnosticsText>[0]) => diagnosticsText(key, language);
 
   useEffect(() => {
@@ -67,11 +74,13 @@ export function DiagnosticsView() {
     <>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Murelo</IonTitle>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={DEVICE_LOCATION} text={texts.shell.back} />
+          </IonButtons>
+          <IonTitle>{t("title")}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding diag">
-        <h1 className="diag-title">{t("title")}</h1>
         <p className="diag-subtitle">{t("subtitle")}</p>
 
         {state.error && (
@@ -155,3 +164,5 @@ export function DiagnosticsView() {
     </>
   );
 }
+
+export default DiagnosticsView;

@@ -1,7 +1,6 @@
 // The diagnostics view's texts, Chinese first, then English.
 import type { DiagnosticsError, DiagnosticsPhase } from "./diagnosticsSession";
-
-export type Language = "zh" | "en";
+import type { Language } from "./texts/textTable";
 
 const texts = {
   title: ["诊断", "Diagnostics"],
@@ -52,10 +51,4 @@ export function phaseText(phase: DiagnosticsPhase, language: Language): string {
 
 export function errorMessageText(error: DiagnosticsError, language: Language): string {
   return pick(errors[error], language);
-}
-
-/** The chosen language, else the system's first preferred one: Chinese for any "zh", English otherwise. */
-export function resolveLanguage(chosen: string | null, preferred: readonly string[]): Language {
-  const code = (chosen ?? preferred[0] ?? "en").toLowerCase();
-  return code === "zh" || code.startsWith("zh-") || code.startsWith("zh_") ? "zh" : "en";
 }

@@ -7,6 +7,7 @@ import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "@ionic/react/css/padding.css";
 import "@ionic/react/css/palettes/dark.always.css";
+import "./theme.css";
 import "./app.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
@@ -14,6 +15,7 @@ import { CapacitorPreferencesStore } from "../platform/capacitorPreferences";
 import { isNativePlatform } from "../platform/nativePlatform";
 import { AppView } from "./appView";
 import { ProviderGraphScope } from "./providerGraph";
+import { exposeShellTestHook } from "./shellTestHook";
 import { createAppGraph, preferencesLoader } from "./startup";
 import { exposeStorageTestHook } from "./storageTestHook";
 
@@ -24,7 +26,10 @@ const loadPreferences = preferencesLoader(new CapacitorPreferencesStore());
 async function start(): Promise<void> {
   const snapshot = await loadPreferences();
   const graph = createAppGraph(snapshot);
-  if (!isNativePlatform()) exposeStorageTestHook(graph);
+  if (!isNativePlatform()) {
+    exposeStorageTestHook(graph);
+    exposeShellTestHook(graph);
+  }
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no #root element");
   createRoot(root).render(

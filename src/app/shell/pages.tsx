@@ -1,0 +1,35 @@
+// The shell's own pages: the empty page of placeholder routes and the page of an unknown location.
+import { IonButton, IonContent, IonIcon, IonPage, useIonRouter } from "@ionic/react";
+import { compassOutline } from "ionicons/icons";
+import { useTexts } from "../texts/useTexts";
+import { GALLERY_LOCATION } from "./locations";
+
+/** A bare page frame: no bar, no content. */
+export function EmptyPage() {
+  return <IonPage data-testid="empty-page" />;
+}
+
+export function NotFoundPage() {
+  const t = useTexts();
+  const router = useIonRouter();
+  return (
+    <IonPage data-testid="not-found-page">
+      <IonContent className="not-found" fullscreen>
+        <div className="not-found-body">
+          <div className="not-found-badge" aria-hidden="true">
+            <IonIcon icon={compassOutline} />
+          </div>
+          <h1 className="not-found-title">{t.shell.notFoundTitle}</h1>
+          <p className="not-found-message">{t.shell.notFoundMessage}</p>
+          <IonButton
+            className="not-found-home"
+            shape="round"
+            onClick={() => router.push(GALLERY_LOCATION, "root", "replace")}
+          >
+            {t.shell.notFoundHome}
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

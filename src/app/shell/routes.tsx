@@ -1,0 +1,45 @@
+// The route table. Each screen is its own chunk, loaded on first use through `lazyScreen`.
+// A screen module's default export renders the page's header and content (no IonPage: the route
+// gives the page frame). To put a real screen in place of its stand-in, replace its line below, e.g.
+//   const galleryHome = lazyScreen(() => import("../../screens/setup/GalleryHome"));
+// Locations to push are built in locations.ts.
+import { Route } from "react-router-dom";
+import { lazyScreen, ScreenPage } from "./lazyScreen";
+import { EmptyPage, NotFoundPage } from "./pages";
+
+const stand_in = (name: keyof typeof import("./placeholders")) => () =>
+  import("./placeholders").then((m) => ({ default: m[name] }));
+
+const galleryHome = lazyScreen(stand_in("GalleryHomePlaceholder"));
+const deviceHome = lazyScreen(stand_in("DeviceHomePlaceholder"));
+const localAlbum = lazyScreen(stand_in("LocalAlbumPlaceholder"));
+const settings = lazyScreen(stand_in("SettingsPlaceholder"));
+const webview = lazyScreen(stand_in("WebviewPlaceholder"));
+const diagnostics = lazyScreen(() => import("../diagnostics"));
+
+/**
+ * The route table. Pages of a tab's own stack ("shellContent" under "/", "shellDevice" under
+ * "/device") carry the tab bar; the other pages are on the root stack and cover it.
+ */
+export const routes = [
+  <Route key="gallery" path="/" element={<ScreenPage screen={galleryHome} tab={0} testId="gallery-home" />} />,
+  <Route key="content-detail" path="/content-detail/:id" element={<EmptyPage />} />,
+  <Route key="device" path="/device" element={<ScreenPage screen={deviceHome} tab={1} testId="device-home" />} />,
+  <Route
+    key="diagnostics"
+    path="/device/diagnostics"
+    element={<ScreenPage screen={diagnostics} tab={1} testId="diagnostics-page" />}
+  />,
+  <Route key="info" path="/device/info/:id" element={<EmptyPage />} />,
+  <Route
+    key="local-album"
+    path="/device/local-album/:id"
+    element={<ScreenPage screen={localAlbum} testId="local-album-page" />}
+  />,
+  <Route key="settings" path="/settings" element={<ScreenPage screen={settings} testId="settings-page" />} />,
+  <Route key="webview" path="/webview" element={<ScreenPage screen={webview} testId="webview-page" />} />,
+  <Route key="pairing" path="/pairing" element={<EmptyPage />} />,
+  <Route key="login" path="/login" element={<EmptyPage />} />,
+  // A location no route knows, or a route without its parameter.
+  <Route key="not-found" path="*" element={<NotFoundPage />} />,
+];

@@ -1,0 +1,26 @@
+// A window hook of the web build through which browser tests and the screenshot script move around
+// the app as its own code would (push a location, show a notice) without a screen offering it yet.
+import { showNotice } from "./notices";
+import type { ProviderGraph } from "./providerGraph";
+import type { ShellState } from "./shell/appNavigator";
+import { routerEntry } from "./shell/shellProviders";
+
+export interface ShellTestHook {
+  push(location: string): void;
+  showNotice(message: string): void;
+  state(): ShellState;
+}
+
+declare global {
+  interface Window {
+    mureloShell?: ShellTestHook;
+  }
+}
+
+export function exposeShellTestHook(graph: ProviderGraph): void {
+  window.mureloShell = {
+    push: (location) => graph.read(routerEntry).push(location),
+    showNotice,
+    state: () => graph.read(routerEntry).state,
+  };
+}
