@@ -1,9 +1,11 @@
 // The EXIF orientation of a JPEG: how a camera says its stored pixels must be turned to be upright.
 // Decoders of the panel conversion ignore the tag, so the app applies it once, when a picked photo is
 // first read; everything after (thumbnail, cropper, the picture sent) then works on upright pixels.
+import type { ExifOrientation } from "../platform/imageOrienter";
 
-/** 1 = upright as stored; 2–8 the EXIF mirror/rotation codes. */
-export type ExifOrientation = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8;
+// 1 = upright as stored; 2–8 the EXIF mirror/rotation codes. The type belongs to the platform's
+// orienter, which turns photos by it.
+export type { ExifOrientation };
 
 const ORIENTATION_TAG = 0x0112;
 

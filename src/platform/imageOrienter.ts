@@ -1,6 +1,8 @@
 // Turning a photo upright in the browser: createImageBitmap applies the EXIF orientation itself, and the
 // upright pixels are encoded as a JPEG of high quality for the steps that follow.
-import type { ExifOrientation } from "../photo/exifOrientation";
+
+/** The EXIF orientation tag's value: 1 is upright as stored, 2–8 the mirror/rotation codes. */
+export type ExifOrientation = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8;
 
 /** Quality of the upright copy; high, as the panel conversion and the cropper start from it. */
 export const UPRIGHT_JPEG_QUALITY = 0.95;
