@@ -38,7 +38,7 @@ const isTestSupport = (path: string) => /\.testing(\.tsx?)?$/.test(path) || path
  * Why `file` (a path relative to src) may not import `specifier`, or null when it may. `target` is
  * the specifier resolved relative to src ("../x" when it leaves src), or null for a package.
  */
-export function importViolation(file: string, specifier: string, target: string | null): string | null {
+function importViolation(file: string, specifier: string, target: string | null): string | null {
   if (isTest(file) || isTestSupport(file)) return null;
   const layer = file.split("/")[0];
   if (target === null) {
