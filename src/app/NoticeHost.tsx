@@ -1,6 +1,8 @@
 // The one message bar of the app. A new notice replaces the one showing and stays 4 s.
 import { useIonToast } from "@ionic/react";
 import { useEffect } from "react";
+import { debugLog } from "../util/debugLog";
+import { errorText } from "../util/errors";
 import { NOTICE_DURATION_MS, noticeStream } from "./notices";
 
 export function NoticeHost() {
@@ -12,7 +14,7 @@ export function NoticeHost() {
     const cancel = noticeStream().subscribe((notice) => {
       chain = chain
         .then(() => dismiss())
-        .catch(() => undefined)
+        .catch((error) => debugLog(`提示栏关闭失败: ${errorText(error)}`))
         .then(() => {
           if (!live) return;
           return present({

@@ -42,7 +42,7 @@ export class AlbumSync {
 
   /** A sync is running, or a retry of a failed one is waiting. */
   get pending(): boolean {
-    return this.inFlight !== null || this.retry !== null;
+    return !this.holder.disposed && (this.inFlight !== null || this.retry !== null);
   }
 
   /** A sync of the link now up is running. */
