@@ -1,5 +1,6 @@
 import { deflateSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { renderPreviewPng } from "../photo/panelPreview";
 import { encodeRgbPng } from "../photo/pngCodec";
 import { MemoryFiles } from "../platform/files";
 import { captureLog } from "../util/debugLog";
@@ -335,7 +336,8 @@ describe("pngDefect", () => {
   );
 
   it("accepts the previews the album writes", async () => {
-    expect(await pngDefect(png(5))).toBeNull();
+    const panel = Uint8Array.from({ length: 30_000 }, (_, i) => (i * 37) & 0xff);
+    expect(await pngDefect(renderPreviewPng(panel))).toBeNull();
   });
 
   it.each([
