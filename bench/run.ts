@@ -9,8 +9,13 @@ const filter = process.argv[2] ?? "";
 const files = readdirSync(here)
   .filter((f) => f.endsWith(".bench.ts") && f.includes(filter))
   .sort();
+const started = performance.now();
+const seconds = (since: number) => `${((performance.now() - since) / 1000).toFixed(0)} s`;
 for (const f of files) {
   console.log(`\n=== ${f}`);
+  const start = performance.now();
   const mod = (await import(pathToFileURL(join(here, f)).href)) as { default?: () => Promise<void> | void };
   await mod.default?.();
+  console.log(`(${f} took ${seconds(start)})`);
 }
+console.log(`\n${files.length} benchmark files in ${seconds(started)}`);
