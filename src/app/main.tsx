@@ -15,6 +15,7 @@ import { CapacitorPreferencesStore } from "../platform/capacitorPreferences";
 import { isNativePlatform } from "../platform/nativePlatform";
 import { AppView } from "./appView";
 import { ProviderGraphScope } from "./providerGraph";
+import { exposeDemoControlHook } from "./demoControlHook";
 import { exposeShellTestHook } from "./shellTestHook";
 import { createAppGraph, preferencesLoader } from "./startup";
 import { exposeStorageTestHook } from "./storageTestHook";
@@ -29,6 +30,7 @@ async function start(): Promise<void> {
   if (!isNativePlatform()) {
     exposeStorageTestHook(graph);
     exposeShellTestHook(graph);
+    exposeDemoControlHook(graph);
   }
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no #root element");

@@ -1,0 +1,52 @@
+// A window hook of the web demo through which browser tests drive its virtual frames: connect one as
+// the current frame, inject faults, and read back what a frame holds. It exists only where the Bluetooth
+// backend is the simulated central (the demo); the native app has no virtual frames and no such hook.
+import type { Fault, FaultMatch } from "../sim/frameFaults";
+import { SimulatedCentral } from "../sim/simulatedCentral";
+import type { VirtualFrame } from "../sim/virtualFrame";
+import type { ProviderGraph } from "./providerGraph";
+import { bleCentralEntry, linkManagerEntry, localStoreEntry } from "./providers";
+
+export interface DemoControlHook {
+  /** Pairs the frame, makes it current and connects it; true when the link came up. */
+  connect(frameId: string): Promise<boolean>;
+  injectFault(frameId: string, match: FaultMatch, fault: Fault): void;
+  clearFaults(frameId: string): void;
+  occupiedSlots(frameId: string): number[];
+  /** The slots the frame received a picture digest (0x04) for, in order. */
+  slotsWritten(frameId: string): number[];
+  clearLog(frameId: string): void;
+  activeSlot(frameId: string): number;
+}
+
+declare global {
+  interface Window {
+    mureloDemo?: DemoControlHook;
+  }
+}
+
+export function exposeDemoControlHook(graph: ProviderGraph): void {
+  const central = graph.read(bleCentralEntry);
+  if (!(central instanceof SimulatedCentral)) return;
+  const frame = (id: string): VirtualFrame => {
+    const found = central.frames.find((f) => f.deviceId.toLowerCase() === id.toLowerCase());
+    if (!found) throw new Error(`No virtual frame ${id}`);
+    return found;
+  };
+  window.mureloDemo = {
+    async connect(frameId) {
+      const store = graph.read(localStoreEntry);
+      await store.addPairedFrame(frameId);
+      return graph.read(linkManagerEntry).connect(frameId);
+    },
+    injectFault: (id, match, fault) => void frame(id).injectFault(match, fault),
+    clearFaults: (id) => frame(id).clearFaults(),
+    occupiedSlots: (id) => frame(id).occupiedSlots(),
+    slotsWritten: (id) =>
+      frame(id)
+        .requestsOf(0x04)
+        .map((r) => r.payload[0] | (r.payload[1] << 8)),
+    clearLog: (id) => frame(id).clearLog(),
+    activeSlot: (id) => frame(id).displayState.activeImageId,
+  };
+}

@@ -1,0 +1,403 @@
+// The local album of one frame: its occupied slots as a lazily built two-column grid of tiles, selection
+// and batch delete, and Add Image, which picks up to nine photos and opens the upload sheet.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from "@ionic/react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { addOutline, arrowBack, checkboxOutline, imagesOutline, refreshOutline } from "ionicons/icons";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { albumEntry } from "../../app/albumProviders";
+import { connectionEntry, deviceStatusEntry } from "../../app/connectionProviders";
+import { photoPickerEntry } from "../../app/photoProviders";
+import { useEntry, useEntryState } from "../../app/providerGraph";
+import { localStoreEntry } from "../../app/providers";
+import { sameFrameId } from "../../state/localStore";
+import { debugLog } from "../../util/debugLog";
+import { errorText } from "../../util/errors";
+import { ConfirmSheet } from "../common/ConfirmSheet";
+import {
+  albumBody,
+  albumFrame,
+  albumHeader,
+  allSelected,
+  batchDeleteButton,
+  checkAfterPick,
+  checkBeforePick,
+  connectedHere,
+  offersWallpaper,
+  toggleAll,
+  toggleSlot,
+} from "./albumModel";
+import { useAlbumTexts, useNotice, useUserMessage } from "./albumShell";
+import { CropperOutlet } from "./CropperPage";
+import { SlotTile } from "./SlotTile";
+import { UploadSheet } from "./UploadSheet";
+import "./albumScreen.css";
+
+/** Width : height of a tile. */
+const TILE_RATIO = 1.15;
+
+interface OpenSheet {
+  readonly paths: readonly string[];
+  readonly free: readonly number[];
+  readonly frame: string;
+}
+
+export function AlbumScreen({ frameId }: { frameId: string }) {
+  const t = useAlbumTexts();
+  const notice = useNotice();
+  const userMessage = useUserMessage();
+  const router = useIonRouter();
+  const album = useEntry(albumEntry);
+  const connection = useEntryState(connectionEntry);
+  const albumState = useEntryState(albumEntry);
+  const status = useEntryState(deviceStatusEntry);
+  const store = useEntry(localStoreEntry);
+  const picker = useEntry(photoPickerEntry);
+
+  const [selecting, setSelecting] = useState(false);
+  const [selected, setSelected] = useState<readonly number[]>([]);
+  const [sheet, setSheet] = useState<OpenSheet | null>(null);
+  const [confirm, setConfirm] = useState<{ kind: "batch" } | { kind: "one"; slot: number } | null>(null);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const here = connectedHere(connection, frameId);
+  const frame = albumFrame(connection, frameId);
+  const wallpaper = offersWallpaper(connection);
+  const body = albumBody(albumState, here);
+  const occupied = body.kind === "grid" ? body.slots : [];
+  const header = albumHeader({
+    deviceName: status.deviceName,
+    storedName: store.displayName(frameId),
+    here,
+    occupancy: albumState.occupancy,
+  });
+
+  const connectionRef = useRef(connection);
+  connectionRef.current = connection;
+  // On open: read the slot list again when a frame is connected (to any frame).
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      if (connectionRef.current.status === "connected") void album.sync();
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [album]);
+
+  // Every new error of the album controller becomes a notice.
+  const lastError = useRef<string | null>(albumState.error);
+  useEffect(() => {
+    const error = albumState.error;
+    if (error !== null && error !== lastError.current) notice(userMessage(error));
+    lastError.current = error;
+  }, [albumState.error, notice, userMessage]);
+
+  // A link to another frame closes the album of this one.
+  useEffect(() => {
+    if (connection.status === "connected" && connection.frameId !== null && !sameFrameId(connection.frameId, frameId)) {
+      if (router.canGoBack()) router.goBack();
+    }
+  }, [connection.status, connection.frameId, frameId, router]);
+
+  const addImage = async () => {
+    const refusal = checkBeforePick(here, album.state);
+    if (refusal === "notConnected") return notice(t.connectToView);
+    if (refusal === "loadingSlots") return notice(t.loadingSlots);
+    if (refusal === "storageFull") return notice(t.storageFull);
+    try {
+      const paths = await picker.pickPhotos();
+      if (!alive.current) return;
+      const outcome = checkAfterPick(paths, album.state.occupancy);
+      if (outcome.kind === "cancelled") return;
+      if (outcome.kind === "tooMany") return notice(t.tooMany);
+      if (outcome.kind === "notEnoughSlots") return notice(t.notEnoughSlots(outcome.free, outcome.selected));
+      setSheet({ paths: outcome.paths, free: outcome.free, frame });
+    } catch (error) {
+      debugLog(`选择图片发生异常: ${errorText(error)}`);
+      if (alive.current) notice(t.pickFailed);
+    }
+  };
+
+  const closeConfirm = async (confirmed: boolean) => {
+    const asked = confirm;
+    setConfirm(null);
+    if (!confirmed || !asked) return;
+    if (asked.kind === "batch") {
+      if (selected.length === 0) return;
+      const ok = await album.deleteImages(selected, frameId);
+      if (ok && alive.current) {
+        notice(t.deletedSelected);
+        setSelecting(false);
+        setSelected([]);
+      }
+    } else {
+      const ok = await album.deleteImage(asked.slot, frame);
+      if (ok && alive.current) notice(t.imageDeleted);
+    }
+  };
+
+  const onToggle = useCallback((slot: number) => setSelected((s) => toggleSlot(s, slot)), []);
+  const onSetWallpaper = useCallback(
+    async (slot: number) => {
+      const ok = await album.showSlotOnFrame(slot, frame);
+      if (ok && alive.current) notice(t.wallpaperSwitched);
+    },
+    [album, frame, notice, t],
+  );
+  const onDelete = useCallback((slot: number) => setConfirm({ kind: "one", slot }), []);
+
+  const batch = batchDeleteButton(selected, here);
+  const everySelected = allSelected(selected, occupied);
+
+  return (
+    <IonPage className="album-screen">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          {selecting ? (
+            <>
+              <IonButtons slot="start">
+                <IonButton onClick={() => setSelected(toggleAll(selected, occupied))}>
+                  {everySelected ? t.deselect : t.selectAll}
+                </IonButton>
+              </IonButtons>
+              <IonTitle>{t.selectedCount(selected.length)}</IonTitle>
+              <IonButtons slot="end">
+                <IonButton
+                  onClick={() => {
+                    setSelecting(false);
+                    setSelected([]);
+                  }}
+                >
+                  {t.cancel}
+                </IonButton>
+              </IonButtons>
+            </>
+          ) : (
+            <>
+              <IonButtons slot="start">
+                <IonButton
+                  aria-label={t.back}
+                  onClick={() => (router.canGoBack() ? router.goBack() : router.push("/device", "back"))}
+                >
+                  <IonIcon slot="icon-only" icon={arrowBack} />
+                </IonButton>
+              </IonButtons>
+              <IonTitle>{t.title}</IonTitle>
+              <IonButtons slot="end">
+                <IonButton aria-label={t.refresh} title={t.refresh} disabled={!here} onClick={() => void album.sync()}>
+                  <IonIcon slot="icon-only" icon={refreshOutline} />
+                </IonButton>
+                {occupied.length > 0 && (
+                  <IonButton
+                    aria-label={t.select}
+                    title={t.select}
+                    onClick={() => {
+                      setSelecting(true);
+                      setSelected([]);
+                    }}
+                  >
+                    <IonIcon slot="icon-only" icon={checkboxOutline} />
+                  </IonButton>
+                )}
+              </IonButtons>
+            </>
+          )}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <AlbumBody
+          header={header}
+          headerTexts={{
+            name: header.name ?? (header.nameFallback === "murelo" ? t.murelo : t.deviceDisconnected),
+            line: here ? t.slotsUsed(header.used, header.total) : t.offline,
+          }}
+          body={body}
+          texts={t}
+          tile={{
+            frame,
+            connectedHere: here,
+            offerWallpaper: wallpaper,
+            selecting,
+            selected,
+            onToggle,
+            onSetWallpaper,
+            onDelete,
+          }}
+        />
+      </IonContent>
+      <IonFooter className="ion-no-border album-footer">
+        {selecting ? (
+          <IonButton
+            expand="block"
+            color="danger"
+            disabled={!batch.enabled}
+            onClick={() => setConfirm({ kind: "batch" })}
+          >
+            {batch.count > 0 ? `${t.batchDelete} (${batch.count})` : t.batchDelete}
+          </IonButton>
+        ) : (
+          <IonButton expand="block" onClick={() => void addImage()}>
+            <IonIcon slot="start" icon={addOutline} />
+            {t.addImage}
+          </IonButton>
+        )}
+      </IonFooter>
+      {albumState.busy && (
+        <div className="album-busy" role="progressbar" aria-label={t.busy}>
+          <IonSpinner name="crescent" />
+        </div>
+      )}
+      <ConfirmSheet
+        open={confirm !== null}
+        title={confirm?.kind === "batch" ? t.batchDelete : t.deleteImage}
+        text={confirm?.kind === "batch" ? t.batchDeleteQuestion(selected.length) : t.deleteSlotQuestion}
+        confirm={confirm?.kind === "batch" ? t.delete : t.deleteImage}
+        cancel={t.cancel}
+        onClose={(ok) => void closeConfirm(ok)}
+      />
+      {sheet && (
+        <UploadSheet
+          paths={sheet.paths}
+          free={sheet.free}
+          frame={sheet.frame}
+          onComplete={() => void album.sync()}
+          onClose={() => setSheet(null)}
+        />
+      )}
+      <CropperOutlet />
+    </IonPage>
+  );
+}
+
+interface TileInputs {
+  readonly frame: string;
+  readonly connectedHere: boolean;
+  readonly offerWallpaper: boolean;
+  readonly selecting: boolean;
+  readonly selected: readonly number[];
+  readonly onToggle: (slot: number) => void;
+  readonly onSetWallpaper: (slot: number) => void;
+  readonly onDelete: (slot: number) => void;
+}
+
+function AlbumBody(props: {
+  header: ReturnType<typeof albumHeader>;
+  headerTexts: { name: string; line: string };
+  body: ReturnType<typeof albumBody>;
+  texts: ReturnType<typeof useAlbumTexts>;
+  tile: TileInputs;
+}) {
+  const { header, body, texts: t, tile } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const grid = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  const [gridTop, setGridTop] = useState(0);
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const measure = () => {
+      setWidth(el.clientWidth);
+      setGridTop(grid.current?.offsetTop ?? 0);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  // Tiles are laid out in design units; the pixel sizes follow the width of the page.
+  const unit = width / 390;
+  const pad = 16 * unit;
+  const gap = 12 * unit;
+  const tileWidth = Math.max(1, (width - 2 * pad - gap) / 2);
+  const rowHeight = tileWidth / TILE_RATIO + gap;
+  const slots = body.kind === "grid" ? body.slots : [];
+  const rows = Math.ceil(slots.length / 2);
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => rowHeight,
+    overscan: 2,
+    scrollMargin: gridTop,
+  });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the row size follows the width
+  useEffect(() => virtualizer.measure(), [rowHeight]);
+
+  return (
+    <div className="album-scroller" ref={scroller}>
+      <section className="album-header-card" aria-label={props.headerTexts.name}>
+        <div className="album-header-name">
+          <span className={header.connectedHere ? "album-dot online" : "album-dot"} aria-hidden />
+          <h2>{props.headerTexts.name}</h2>
+        </div>
+        <p>{props.headerTexts.line}</p>
+        {header.fill !== null && (
+          <div className="album-usage" aria-hidden>
+            <span style={{ width: `${header.fill * 100}%` }} />
+          </div>
+        )}
+      </section>
+      {body.kind === "loading" && (
+        <div className="album-centre">
+          <IonSpinner name="crescent" aria-label={t.loadingSlots} />
+        </div>
+      )}
+      {body.kind === "unknownList" && (
+        <div className="album-centre">
+          <p>{body.connectedHere ? t.loadingSlots : t.connectToView}</p>
+        </div>
+      )}
+      {body.kind === "empty" && (
+        <div className="album-centre">
+          <IonIcon icon={imagesOutline} className="album-empty-icon" aria-hidden />
+          <p>{t.noImage}</p>
+        </div>
+      )}
+      <div ref={grid} className="album-grid" style={{ height: body.kind === "grid" ? virtualizer.getTotalSize() : 0 }}>
+        {width > 0 &&
+          virtualizer.getVirtualItems().map((row) => (
+            <div
+              key={row.key}
+              className="album-row"
+              style={{
+                transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)`,
+                height: rowHeight - gap,
+                gap,
+                padding: `0 ${pad}px`,
+              }}
+            >
+              {slots.slice(row.index * 2, row.index * 2 + 2).map((slot) => (
+                <div key={`occupied-${tile.frame}-${slot}`} className="album-cell" style={{ width: tileWidth }}>
+                  <SlotTile
+                    frame={tile.frame}
+                    slot={slot}
+                    connectedHere={tile.connectedHere}
+                    offerWallpaper={tile.offerWallpaper}
+                    selecting={tile.selecting}
+                    selected={tile.selected.includes(slot)}
+                    onToggle={tile.onToggle}
+                    onSetWallpaper={tile.onSetWallpaper}
+                    onDelete={tile.onDelete}
+                  />
+                </div>
+              ))}
+            </div>
+          ))}
+      </div>
+    </div>
+  );
+}

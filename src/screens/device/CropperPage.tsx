@@ -1,0 +1,108 @@
+// The cropper as a full-screen page: the picked photo under a 4:3 frame (locked), pinch or drag to
+// choose the cut, rotate by quarter turns, reset, and Done to cut a JPEG at quality 90.
+import { IonButton, IonIcon, IonModal, IonSpinner } from "@ionic/react";
+import { closeOutline, refreshOutline, reloadOutline } from "ionicons/icons";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import Cropper, { type Area } from "react-easy-crop";
+import { imageCropperEntry, pickedPhotoReaderEntry } from "../../app/photoProviders";
+import { useEntry } from "../../app/providerGraph";
+import { nextQuarterTurn } from "../../photo/cropGeometry";
+import type { CropSession } from "../../platform/screenImageCropper";
+import { useAlbumTexts } from "./albumShell";
+import "./cropperPage.css";
+
+const PANEL_ASPECT = 800 / 600;
+
+/** Mounted once with the album; shows whichever crop the upload sheet asks for. */
+export function CropperOutlet() {
+  const cropper = useEntry(imageCropperEntry);
+  useEffect(() => cropper.attachPage(), [cropper]);
+  const session = useSyncExternalStore(
+    (onChange) => cropper.sessions.subscribe(() => onChange()),
+    () => cropper.session,
+  );
+  return session ? <CropperPage key={session.id} session={session} /> : null;
+}
+
+function CropperPage({ session }: { session: CropSession }) {
+  const t = useAlbumTexts();
+  const reader = useEntry(pickedPhotoReaderEntry);
+  const [url, setUrl] = useState<string | null>(null);
+  const [crop, setCrop] = useState({ x: 0, y: 0 });
+  const [zoom, setZoom] = useState(1);
+  const [rotation, setRotation] = useState(0);
+  const [area, setArea] = useState<Area | null>(null);
+  const [cutting, setCutting] = useState(false);
+
+  useEffect(() => {
+    let alive = true;
+    let made: string | null = null;
+    reader.bytes(session.path).then(
+      (bytes) => {
+        if (!alive) return;
+        made = URL.createObjectURL(new Blob([bytes as BlobPart]));
+        setUrl(made);
+      },
+      () => session.cancel(),
+    );
+    return () => {
+      alive = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [reader, session]);
+
+  const reset = () => {
+    setCrop({ x: 0, y: 0 });
+    setZoom(1);
+    setRotation(0);
+  };
+  const done = () => {
+    if (!area || cutting) return;
+    setCutting(true);
+    void session.finish({ area, rotation });
+  };
+
+  return (
+    <IonModal isOpen className="cropper-page" onDidDismiss={() => session.cancel()} aria-label={t.cropTitle}>
+      <div className="cropper-bar top">
+        <IonButton fill="clear" color="light" aria-label={t.cancel} onClick={() => session.cancel()}>
+          <IonIcon slot="icon-only" icon={closeOutline} />
+        </IonButton>
+        <h1>{t.cropTitle}</h1>
+        <IonButton fill="clear" color="primary" disabled={!area || cutting} onClick={done} className="done">
+          {cutting ? <IonSpinner name="crescent" /> : t.done}
+        </IonButton>
+      </div>
+      <section className="cropper-stage" aria-label={t.cropArea}>
+        {url ? (
+          <Cropper
+            image={url}
+            crop={crop}
+            zoom={zoom}
+            rotation={rotation}
+            aspect={PANEL_ASPECT}
+            minZoom={1}
+            maxZoom={6}
+            onCropChange={setCrop}
+            onZoomChange={setZoom}
+            onRotationChange={setRotation}
+            onCropComplete={(_, pixels) => setArea(pixels)}
+            showGrid
+          />
+        ) : (
+          <IonSpinner name="crescent" className="cropper-loading" />
+        )}
+      </section>
+      <div className="cropper-bar bottom">
+        <IonButton fill="clear" color="light" onClick={() => setRotation(nextQuarterTurn(rotation))}>
+          <IonIcon slot="start" icon={reloadOutline} />
+          {t.rotate}
+        </IonButton>
+        <IonButton fill="clear" color="light" onClick={reset}>
+          <IonIcon slot="start" icon={refreshOutline} />
+          {t.reset}
+        </IonButton>
+      </div>
+    </IonModal>
+  );
+}

@@ -1,0 +1,181 @@
+// One occupied slot of the album: its cached picture or what is happening to it, the slot number, and
+// in normal mode the wallpaper and delete buttons; in selection mode the whole tile is a check box.
+// Creating a tile asks for its picture; a tile that goes away withdraws the request if it still waits.
+import { IonButton, IonIcon } from "@ionic/react";
+import {
+  checkmark,
+  cloudDownloadOutline,
+  imagesOutline,
+  refreshOutline,
+  tabletLandscapeOutline,
+  trashOutline,
+} from "ionicons/icons";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { albumEntry } from "../../app/albumProviders";
+import { useEntry } from "../../app/providerGraph";
+import { slotPictureCacheEntry } from "../../app/providers";
+import { ProgressRing } from "../common/ProgressRing";
+import { useAlbumTexts } from "./albumShell";
+import { slotTileBar, slotTileContent } from "./slotTileModel";
+import { useAlbumSelect } from "./useAlbumSelect";
+import "./slotTile.css";
+
+export interface SlotTileProps {
+  readonly frame: string;
+  readonly slot: number;
+  readonly connectedHere: boolean;
+  readonly offerWallpaper: boolean;
+  readonly selecting: boolean;
+  readonly selected: boolean;
+  readonly onToggle: (slot: number) => void;
+  readonly onSetWallpaper: (slot: number) => void;
+  readonly onDelete: (slot: number) => void;
+}
+
+export const SlotTile = memo(function SlotTile(props: SlotTileProps) {
+  const { frame, slot, connectedHere, selecting } = props;
+  const t = useAlbumTexts();
+  const album = useEntry(albumEntry);
+  const cache = useEntry(slotPictureCacheEntry);
+  const version = useAlbumSelect(useCallback((s) => s.cacheVersion, []));
+  const downloading = useAlbumSelect(useCallback((s) => s.downloadingSlot === slot, [slot]));
+  const progress = useAlbumSelect(useCallback((s) => (s.downloadingSlot === slot ? s.downloadProgress : 0), [slot]));
+  const waiting = useAlbumSelect(useCallback((s) => s.queuedSlots.includes(slot), [slot]));
+  const failed = useAlbumSelect(useCallback((s) => s.failedSlots.includes(slot), [slot]));
+  const [picture, setPicture] = useState<string | null>(null);
+  const firstLookup = useRef(true);
+  const connectedRef = useRef(connectedHere);
+  connectedRef.current = connectedHere;
+
+  // Looks the picture up again whenever a slot picture file was written; only the first lookup of
+  // the tile's life may ask for a download.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the version is what triggers a new lookup
+  useEffect(() => {
+    let alive = true;
+    const requestIfMissing = firstLookup.current;
+    firstLookup.current = false;
+    void cache.pictureUrl(frame, slot).then((url) => {
+      if (!alive) return;
+      setPicture(url);
+      if (!url && requestIfMissing && connectedRef.current) void album.requestDownload(slot);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [cache, album, frame, slot, version]);
+
+  useEffect(() => {
+    return () => {
+      setTimeout(() => album.cancelQueuedDownload(slot), 0);
+    };
+  }, [album, slot]);
+
+  const content = slotTileContent({
+    slot,
+    hasPicture: picture !== null,
+    album: {
+      downloadingSlot: downloading ? slot : null,
+      downloadProgress: progress,
+      queuedSlots: waiting ? [slot] : [],
+      failedSlots: failed ? [slot] : [],
+    },
+    connectedHere,
+  });
+  const bar = slotTileBar({ selecting, offerWallpaper: props.offerWallpaper, connectedHere });
+
+  const body = (
+    <>
+      {content.kind === "picture" && picture ? (
+        <img className="slot-picture" src={picture} alt={t.slotName(slot)} decoding="async" draggable={false} />
+      ) : (
+        <div className="slot-state">
+          {content.kind === "downloading" && (
+            <>
+              <ProgressRing value={content.value} label={t.downloading} />
+              <span>{content.percent === null ? t.downloading : `${content.percent}%`}</span>
+            </>
+          )}
+          {content.kind === "waiting" && (
+            <>
+              <IonIcon icon={cloudDownloadOutline} aria-hidden />
+              <span>{t.waiting}</span>
+            </>
+          )}
+          {content.kind === "failed" &&
+            (content.tappable && !selecting ? (
+              <button type="button" className="slot-retry" onClick={() => void album.requestDownload(slot)}>
+                <IonIcon icon={refreshOutline} aria-hidden />
+                <span>{t.downloadFailed}</span>
+                <small>{t.tapToRetry}</small>
+              </button>
+            ) : (
+              <>
+                <IonIcon icon={refreshOutline} aria-hidden />
+                <span>{t.downloadFailed}</span>
+                <small>{t.tapToRetry}</small>
+              </>
+            ))}
+          {content.kind === "notLocal" && (
+            <>
+              <IonIcon icon={imagesOutline} aria-hidden />
+              <span>{t.notLocal}</span>
+            </>
+          )}
+        </div>
+      )}
+      <span className="slot-label">{t.slotLabel(slot)}</span>
+    </>
+  );
+
+  if (selecting) {
+    return (
+      <label className={props.selected ? "slot-tile selecting selected" : "slot-tile selecting"} data-slot={slot}>
+        <input
+          type="checkbox"
+          className="slot-checkbox"
+          checked={props.selected}
+          aria-label={t.selectSlot(slot)}
+          onChange={() => props.onToggle(slot)}
+        />
+        {body}
+        <span className="slot-tint" />
+        <span className="slot-check" aria-hidden>
+          {props.selected && <IonIcon icon={checkmark} />}
+        </span>
+      </label>
+    );
+  }
+  return (
+    <div className="slot-tile" data-slot={slot}>
+      {body}
+      {bar && (
+        <div className={`slot-bar ${bar.layout}`}>
+          {bar.wallpaper && (
+            <IonButton
+              fill="clear"
+              size="small"
+              color="light"
+              title={t.setWallpaper}
+              aria-label={`${t.setWallpaper} ${t.slotLabel(slot)}`}
+              disabled={!bar.enabled}
+              onClick={() => props.onSetWallpaper(slot)}
+            >
+              <IonIcon slot="icon-only" icon={tabletLandscapeOutline} />
+            </IonButton>
+          )}
+          <IonButton
+            fill="clear"
+            size="small"
+            className="slot-delete"
+            title={t.deleteImage}
+            aria-label={`${t.deleteImage} ${t.slotLabel(slot)}`}
+            disabled={!bar.enabled}
+            onClick={() => props.onDelete(slot)}
+          >
+            <IonIcon slot="icon-only" icon={trashOutline} />
+          </IonButton>
+        </div>
+      )}
+    </div>
+  );
+});

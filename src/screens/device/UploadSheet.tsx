@@ -1,0 +1,305 @@
+// The upload sheet: the picked photos as 4:3 thumbnails, each croppable and each able to show the exact
+// four-colour picture the frame will display, and Send to Device, which converts and writes them one by
+// one into the free slots and makes the frame show the last one. A failed run keeps what was sent, so
+// the next press continues with the first image not yet written.
+import { IonButton, IonIcon, IonModal, IonSpinner, IonToggle } from "@ionic/react";
+import { checkmark, colorPaletteOutline, cropOutline } from "ionicons/icons";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { albumEntry } from "../../app/albumProviders";
+import { deviceStatusEntry } from "../../app/connectionProviders";
+import { imageCropperEntry, pickedPhotoReaderEntry, uploadConverterEntry } from "../../app/photoProviders";
+import { useEntry } from "../../app/providerGraph";
+import { debugLog } from "../../util/debugLog";
+import { errorText } from "../../util/errors";
+import { ProgressRing } from "../common/ProgressRing";
+import { useAlbumTexts, useNotice } from "./albumShell";
+import type { AlbumTexts } from "./albumTexts";
+import { PanelPreviewCache } from "./panelPreviewCache";
+import { runUpload, type UploadRunTexts } from "./uploadRun";
+import { thumbnailLayout, thumbnailView } from "./uploadSheetModel";
+import { useAlbumSelect } from "./useAlbumSelect";
+import "./uploadSheet.css";
+
+export interface UploadSheetProps {
+  readonly paths: readonly string[];
+  readonly free: readonly number[];
+  readonly frame: string;
+  /** Called after every image was sent (the album reads its slot list again). */
+  readonly onComplete: () => void;
+  readonly onClose: () => void;
+}
+
+function runTexts(t: AlbumTexts): UploadRunTexts {
+  return {
+    preparing: t.preparing,
+    processing: (i, n) => t.processing(i, n),
+    sending: (i, n) => t.sending(i, n),
+    refreshing: t.refreshing,
+    failedToSend: (i) => t.failedToSend(i),
+  };
+}
+
+/** An object URL of some bytes for as long as the component shows them. */
+function useObjectUrl(load: (() => Promise<Uint8Array>) | null, type: string): { url: string | null; failed: boolean } {
+  const [state, setState] = useState<{ url: string | null; failed: boolean }>({ url: null, failed: false });
+  useEffect(() => {
+    if (!load) {
+      setState({ url: null, failed: false });
+      return;
+    }
+    let alive = true;
+    let made: string | null = null;
+    setState({ url: null, failed: false });
+    load().then(
+      (bytes) => {
+        if (!alive) return;
+        made = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
+        setState({ url: made, failed: false });
+      },
+      () => alive && setState({ url: null, failed: true }),
+    );
+    return () => {
+      alive = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [load, type]);
+  return state;
+}
+
+export function UploadSheet(props: UploadSheetProps) {
+  const t = useAlbumTexts();
+  const notice = useNotice();
+  const album = useEntry(albumEntry);
+  const deviceStatus = useEntry(deviceStatusEntry);
+  const reader = useEntry(pickedPhotoReaderEntry);
+  const cropper = useEntry(imageCropperEntry);
+  const converter = useEntry(uploadConverterEntry);
+  const writing = useAlbumSelect(useCallback((s) => s.writing, []));
+  const writeProgress = useAlbumSelect(useCallback((s) => s.writeProgress, []));
+
+  const count = props.paths.length;
+  const [currentPaths, setCurrentPaths] = useState<readonly string[]>(props.paths);
+  const pathsRef = useRef(currentPaths);
+  pathsRef.current = currentPaths;
+  const [sending, setSending] = useState(false);
+  const [currentIndex, setCurrentIndex] = useState<number | null>(null);
+  const [statusText, setStatusText] = useState("");
+  const [sentIndexes, setSentIndexes] = useState<ReadonlySet<number>>(new Set());
+  const sentRef = useRef(sentIndexes);
+  sentRef.current = sentIndexes;
+  const [previewing, setPreviewing] = useState<ReadonlySet<number>>(new Set());
+  const alive = useRef(true);
+
+  const previews = useMemo(
+    () =>
+      new PanelPreviewCache({
+        read: (path) => reader.bytes(path),
+        convert: async (photo) => (await converter.convertPhotoToPanel(photo)).data,
+        render: (panel) => converter.renderPanelPreview(panel),
+      }),
+    [reader, converter],
+  );
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      previews.close();
+      reader.clear();
+    };
+  }, [previews, reader]);
+
+  const crop = async (i: number) => {
+    if (sending) return;
+    try {
+      // Always from the picked photo, never from an earlier cut.
+      const cut = await cropper.cropPhoto(props.paths[i]);
+      if (!alive.current || cut === null) return;
+      setCurrentPaths((paths) => paths.map((p, k) => (k === i ? cut : p)));
+    } catch (error) {
+      debugLog(`裁剪图片时出错: ${errorText(error)}`);
+      if (alive.current) notice(t.pickFailed);
+    }
+  };
+
+  const send = async () => {
+    if (sending) return;
+    setSending(true);
+    const texts = runTexts(t);
+    const result = await runUpload({
+      count,
+      slots: props.free,
+      sent: sentRef.current,
+      frameId: props.frame,
+      texts,
+      convert: (i) => previews.panel(pathsRef.current[i], { urgent: true }),
+      writePicture: (slot, bytes, frameId) => album.writePicture(slot, bytes, frameId),
+      showSlotOnFrame: (slot) => album.showSlotOnFrame(slot, null),
+      markDisplayed: (slot) => deviceStatus.markDisplayed(slot),
+      alive: () => alive.current,
+      onChange: (change) => {
+        if (change.kind === "status") {
+          setStatusText(change.text);
+          setCurrentIndex(change.currentIndex);
+        } else {
+          setSentIndexes((s) => new Set([...s, change.index]));
+        }
+      },
+    });
+    if (!alive.current || result.kind === "gone") return;
+    if (result.kind === "done") {
+      notice(t.uploaded);
+      props.onComplete();
+      setSending(false);
+      props.onClose();
+      return;
+    }
+    setSending(false);
+    notice(result.message);
+  };
+
+  const allPreviewed = previewing.size === count;
+  const setAll = (on: boolean) => setPreviewing(on ? new Set(props.paths.map((_, i) => i)) : new Set());
+  const togglePreview = (i: number) =>
+    setPreviewing((s) => {
+      const next = new Set(s);
+      if (next.has(i)) next.delete(i);
+      else next.add(i);
+      return next;
+    });
+
+  const layout = thumbnailLayout(count);
+  return (
+    <IonModal
+      isOpen
+      className="upload-sheet"
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      canDismiss={!sending}
+      backdropDismiss={!sending}
+      onDidDismiss={props.onClose}
+    >
+      <div className="upload-sheet-body" role="dialog" aria-label={t.confirmUpload}>
+        <h2>{t.confirmUpload}</h2>
+        <div className={`upload-thumbs ${layout}`}>
+          {currentPaths.map((path, i) => (
+            <Thumbnail
+              // biome-ignore lint/suspicious/noArrayIndexKey: the sheet's images never move
+              key={i}
+              index={i}
+              path={path}
+              cropped={path !== props.paths[i]}
+              previewOn={previewing.has(i)}
+              view={thumbnailView(i, { sending, currentIndex, sentIndexes, writing, writeProgress })}
+              reader={reader}
+              previews={previews}
+              texts={t}
+              onCrop={() => void crop(i)}
+              onTogglePreview={() => togglePreview(i)}
+            />
+          ))}
+        </div>
+        <div className="upload-preview-all">
+          <IonIcon icon={colorPaletteOutline} aria-hidden />
+          <span>
+            {t.panelPreviewAll}
+            <small>{t.panelPreviewHint}</small>
+          </span>
+          <IonToggle
+            checked={allPreviewed}
+            onIonChange={(e) => setAll(e.detail.checked)}
+            aria-label={t.panelPreviewAll}
+          />
+        </div>
+        <IonButton expand="block" className="upload-send" disabled={sending} onClick={() => void send()}>
+          {sending ? (
+            <>
+              <IonSpinner name="crescent" className="upload-send-spinner" />
+              {statusText}
+            </>
+          ) : (
+            t.sendToDevice
+          )}
+        </IonButton>
+      </div>
+    </IonModal>
+  );
+}
+
+interface ThumbnailProps {
+  readonly index: number;
+  readonly path: string;
+  readonly cropped: boolean;
+  readonly previewOn: boolean;
+  readonly view: ReturnType<typeof thumbnailView>;
+  readonly reader: { bytes(path: string): Promise<Uint8Array> };
+  readonly previews: PanelPreviewCache;
+  readonly texts: AlbumTexts;
+  readonly onCrop: () => void;
+  readonly onTogglePreview: () => void;
+}
+
+function Thumbnail(props: ThumbnailProps) {
+  const { path, reader, previews, texts: t, view } = props;
+  const photo = useObjectUrl(
+    useCallback(() => reader.bytes(path), [reader, path]),
+    "image/jpeg",
+  );
+  const panel = useObjectUrl(
+    useCallback(() => previews.preview(path), [previews, path]),
+    "image/png",
+  );
+  const showPanel = props.previewOn;
+  const name = t.photoName(props.index + 1);
+  const shown = showPanel ? panel : photo;
+  return (
+    <div
+      className={`upload-thumb${view.dimmed ? " dimmed" : ""}${showPanel ? " panel" : ""}`}
+      data-index={props.index}
+      data-preview={showPanel && panel.url ? "panel" : "photo"}
+    >
+      <button
+        type="button"
+        className="upload-thumb-picture"
+        aria-label={view.cropBadge ? `${t.crop} ${name}` : name}
+        disabled={!view.cropBadge}
+        onClick={props.onCrop}
+      >
+        {shown.url ? (
+          <img src={shown.url} alt={showPanel ? `${t.panelPreview} ${name}` : name} draggable={false} />
+        ) : shown.failed ? (
+          <span className="upload-thumb-note">{t.previewFailed}</span>
+        ) : (
+          <IonSpinner name="crescent" />
+        )}
+      </button>
+      {view.cropBadge && (
+        <span className={props.cropped ? "upload-crop-badge cropped" : "upload-crop-badge"} aria-hidden>
+          <IonIcon icon={cropOutline} />
+        </span>
+      )}
+      <button
+        type="button"
+        className={showPanel ? "upload-preview-toggle on" : "upload-preview-toggle"}
+        aria-pressed={showPanel}
+        aria-label={`${t.panelPreview} ${name}`}
+        title={t.panelPreview}
+        onClick={props.onTogglePreview}
+      >
+        <IonIcon icon={colorPaletteOutline} />
+      </button>
+      {view.overlay.kind === "sent" && (
+        <div className="upload-overlay sent" role="img" aria-label={`${t.sent} ${name}`}>
+          <span className="upload-check">
+            <IonIcon icon={checkmark} />
+          </span>
+        </div>
+      )}
+      {view.overlay.kind === "progress" && (
+        <div className="upload-overlay progress">
+          <ProgressRing value={view.overlay.value} label={name} />
+          {view.overlay.percent !== null && <span className="upload-percent">{view.overlay.percent}%</span>}
+        </div>
+      )}
+    </div>
+  );
+}
