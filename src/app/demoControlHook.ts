@@ -13,6 +13,8 @@ export interface DemoControlHook {
   injectFault(frameId: string, match: FaultMatch, fault: Fault): void;
   clearFaults(frameId: string): void;
   occupiedSlots(frameId: string): number[];
+  /** The picture a slot holds, or null when it is free. */
+  slot(frameId: string, slot: number): number[] | null;
   /** The slots the frame received a picture digest (0x04) for, in order. */
   slotsWritten(frameId: string): number[];
   clearLog(frameId: string): void;
@@ -42,6 +44,10 @@ export function exposeDemoControlHook(graph: ProviderGraph): void {
     injectFault: (id, match, fault) => void frame(id).injectFault(match, fault),
     clearFaults: (id) => frame(id).clearFaults(),
     occupiedSlots: (id) => frame(id).occupiedSlots(),
+    slot: (id, n) => {
+      const bytes = frame(id).slot(n);
+      return bytes ? [...bytes] : null;
+    },
     slotsWritten: (id) =>
       frame(id)
         .requestsOf(0x04)

@@ -65,7 +65,7 @@ function CropperPage({ session }: { session: CropSession }) {
   return (
     <IonModal isOpen className="cropper-page" onDidDismiss={() => session.cancel()} aria-label={t.cropTitle}>
       <div className="cropper-bar top">
-        <IonButton fill="clear" color="light" aria-label={t.cancel} onClick={() => session.cancel()}>
+        <IonButton fill="clear" className="plain" aria-label={t.cancel} onClick={() => session.cancel()}>
           <IonIcon slot="icon-only" icon={closeOutline} />
         </IonButton>
         <h1>{t.cropTitle}</h1>
@@ -94,11 +94,11 @@ function CropperPage({ session }: { session: CropSession }) {
         )}
       </section>
       <div className="cropper-bar bottom">
-        <IonButton fill="clear" color="light" onClick={() => setRotation(nextQuarterTurn(rotation))}>
+        <IonButton fill="clear" className="plain" onClick={() => setRotation(nextQuarterTurn(rotation))}>
           <IonIcon slot="start" icon={reloadOutline} />
           {t.rotate}
         </IonButton>
-        <IonButton fill="clear" color="light" onClick={reset}>
+        <IonButton fill="clear" className="plain" onClick={reset}>
           <IonIcon slot="start" icon={refreshOutline} />
           {t.reset}
         </IonButton>
