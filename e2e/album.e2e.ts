@@ -7,12 +7,12 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { InProcessPanelConverter } from "../src/photo/panelConverter";
 import { NodeImageDecoder } from "../src/platform/imageDecoderNode";
+import { committedPhotoPath } from "../test/fixtures/testPhotos";
 import { type BrowserSession, openApp } from "./browser";
 
 const FRAME = "D3:A0:00:00:00:01";
-const fixture = (name: string) => new URL(`../src/photo/fixtures/${name}`, import.meta.url).pathname;
-const SIDEWAYS = fixture("chelsea-exif-orientation-6.jpg");
-const COFFEE = fixture("coffee-333x251-422.jpg");
+const SIDEWAYS = committedPhotoPath("chelsea-exif-orientation-6.jpg");
+const COFFEE = committedPhotoPath("coffee-333x251-422.jpg");
 
 async function pick(page: Page, files: string[]): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
