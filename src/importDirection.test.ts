@@ -26,7 +26,11 @@ const MAY_IMPORT: Readonly<Record<string, readonly string[]>> = {
 };
 
 /** The place that chooses the BLE backend at start-up (and the demo frames it hosts). */
-const COMPOSITION_ROOT = new Set(["app/providers.ts", "app/demoFrames.ts"]);
+// The demo's control hook for browser tests reaches the virtual frames the root chose.
+const COMPOSITION_ROOT = new Set(["app/providers.ts", "app/demoFrames.ts", "app/demoControlHook.ts"]);
+
+/** The route table loads each screen as its own chunk: the one place the app layer names screens. */
+const ROUTE_TABLE = new Set(["app/shell/routes.tsx"]);
 
 /** Packages that only the platform ports may import. */
 const PLATFORM_PACKAGES = /^@(capacitor|capacitor-community|aparajita)\//;
@@ -56,6 +60,7 @@ function importViolation(file: string, specifier: string, target: string | null)
     return "the virtual frames, which only the composition root (app/providers.ts) and tests may import";
   }
   if (to === "sim") return null;
+  if (to === "screens" && ROUTE_TABLE.has(file)) return null;
   const allowed = MAY_IMPORT[layer];
   if (!allowed) return `a file in "${layer}", which is no known layer of src`;
   if (!allowed.includes(to))

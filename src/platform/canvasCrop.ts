@@ -1,6 +1,6 @@
 // Cutting an upright photo in the browser: draw it turned into its bounding box, cut the area, encode a
 // JPEG at quality 90. The cut keeps the full resolution of the area.
-import { rotatedSize, wholePixelArea } from "../photo/cropGeometry";
+import { rotatedSize, wholePixelArea } from "./cropGeometry";
 import type { CropRequest } from "./photoPicker";
 
 export const CROP_JPEG_QUALITY = 0.9;

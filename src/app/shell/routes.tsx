@@ -12,7 +12,7 @@ const stand_in = (name: keyof typeof import("./placeholders")) => () =>
 
 const galleryHome = lazyScreen(stand_in("GalleryHomePlaceholder"));
 const deviceHome = lazyScreen(stand_in("DeviceHomePlaceholder"));
-const localAlbum = lazyScreen(stand_in("LocalAlbumPlaceholder"));
+const localAlbum = lazyScreen(() => import("../../screens/device/AlbumRoute"));
 const settings = lazyScreen(stand_in("SettingsPlaceholder"));
 const webview = lazyScreen(stand_in("WebviewPlaceholder"));
 const diagnostics = lazyScreen(() => import("../diagnostics"));
@@ -34,7 +34,7 @@ export const routes = [
   <Route
     key="local-album"
     path="/device/local-album/:id"
-    element={<ScreenPage screen={localAlbum} testId="local-album-page" />}
+    element={<ScreenPage screen={localAlbum} className="album-screen" testId="local-album-page" />}
   />,
   <Route key="settings" path="/settings" element={<ScreenPage screen={settings} testId="settings-page" />} />,
   <Route key="webview" path="/webview" element={<ScreenPage screen={webview} testId="webview-page" />} />,

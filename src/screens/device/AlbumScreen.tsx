@@ -7,7 +7,6 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
-  IonPage,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -165,7 +164,7 @@ export function AlbumScreen({ frameId }: { frameId: string }) {
   const everySelected = allSelected(selected, occupied);
 
   return (
-    <IonPage className="album-screen">
+    <>
       <IonHeader className="ion-no-border">
         <IonToolbar>
           {selecting ? (
@@ -197,7 +196,7 @@ export function AlbumScreen({ frameId }: { frameId: string }) {
                   <IonIcon slot="icon-only" icon={arrowBack} />
                 </IonButton>
               </IonButtons>
-              <IonTitle>{t.title}</IonTitle>
+              <IonTitle>{t.albumTitle}</IonTitle>
               <IonButtons slot="end">
                 <IonButton aria-label={t.refresh} title={t.refresh} disabled={!here} onClick={() => void album.sync()}>
                   <IonIcon slot="icon-only" icon={refreshOutline} />
@@ -280,7 +279,7 @@ export function AlbumScreen({ frameId }: { frameId: string }) {
         />
       )}
       <CropperOutlet />
-    </IonPage>
+    </>
   );
 }
 

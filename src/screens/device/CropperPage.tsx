@@ -6,7 +6,7 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import Cropper, { type Area } from "react-easy-crop";
 import { imageCropperEntry, pickedPhotoReaderEntry } from "../../app/photoProviders";
 import { useEntry } from "../../app/providerGraph";
-import { nextQuarterTurn } from "../../photo/cropGeometry";
+import { nextQuarterTurn } from "../../platform/cropGeometry";
 import type { CropSession } from "../../platform/screenImageCropper";
 import { useAlbumTexts } from "./albumShell";
 import "./cropperPage.css";

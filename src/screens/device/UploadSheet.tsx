@@ -12,8 +12,7 @@ import { useEntry } from "../../app/providerGraph";
 import { debugLog } from "../../util/debugLog";
 import { errorText } from "../../util/errors";
 import { ProgressRing } from "../common/ProgressRing";
-import { useAlbumTexts, useNotice } from "./albumShell";
-import type { AlbumTexts } from "./albumTexts";
+import { type AlbumTexts, useAlbumTexts, useNotice } from "./albumShell";
 import { PanelPreviewCache } from "./panelPreviewCache";
 import { runUpload, type UploadRunTexts } from "./uploadRun";
 import { thumbnailLayout, thumbnailView } from "./uploadSheetModel";
@@ -147,7 +146,7 @@ export function UploadSheet(props: UploadSheetProps) {
     });
     if (!alive.current || result.kind === "gone") return;
     if (result.kind === "done") {
-      notice(t.uploaded);
+      notice(t.imageUploaded);
       props.onComplete();
       setSending(false);
       props.onClose();

@@ -1,31 +1,22 @@
-// What the album screens take from the app shell: the active language, the notice bar and the error
-// texts. Kept in one place so the screens do not depend on how the shell provides them.
-import { useIonToast } from "@ionic/react";
-import { useCallback, useMemo } from "react";
-import { type AlbumTexts, albumTexts, type Language } from "./albumTexts";
+// What the album screens take from the app shell: their texts, the notice bar and the error texts.
+import { useCallback } from "react";
+import { showNotice } from "../../app/notices";
+import { useTexts } from "../../app/texts/useTexts";
+import { userMessage } from "./userMessage";
 
-export function useLanguage(): Language {
-  const first = typeof navigator === "undefined" ? "en" : (navigator.languages?.[0] ?? navigator.language ?? "en");
-  return first.toLowerCase().startsWith("zh") ? "zh" : "en";
-}
+export type AlbumTexts = ReturnType<typeof useTexts>["album"];
 
 export function useAlbumTexts(): AlbumTexts {
-  const language = useLanguage();
-  return useMemo(() => albumTexts(language), [language]);
+  return useTexts().album;
 }
 
 /** Shows a notice: one message bar that replaces the one showing and stays 4 s. */
 export function useNotice(): (text: string) => void {
-  const [present, dismiss] = useIonToast();
-  return useCallback(
-    (text: string) => {
-      void dismiss().finally(() => void present({ message: text, duration: 4000, position: "bottom" }));
-    },
-    [present, dismiss],
-  );
+  return showNotice;
 }
 
-/** The message a user sees for a controller's error key or failure text. */
+/** The message a user sees for a controller's error key or failure text, in the active language. */
 export function useUserMessage(): (error: string) => string {
-  return useCallback((error: string) => error, []);
+  const { language } = useTexts();
+  return useCallback((error: string) => userMessage(error, language), [language]);
 }
