@@ -2,7 +2,7 @@
 // frames, the pending answers, the write routing, the transaction queue, the busy gate and the per-link
 // state that a link loss resets. `BleCommandClient` wraps one of these and exposes the operations.
 import { CHAR_FF01_UUID, CHAR_FF02_UUID, CHAR_FF03_UUID, type CommandLink, type LinkState } from "../link/linkTypes";
-import { debugLog } from "../util/debugLog";
+import { debugLog, debugLogEnabled } from "../util/debugLog";
 import { type Deferred, deferred, errorText, withTimeout } from "../util/errors";
 import { type Cancel, EventStream } from "../util/eventStream";
 import {
@@ -204,7 +204,7 @@ export class CommandCore {
   }
 
   dispatchFrame(frame: BleFrame): void {
-    debugLog(`收到已解析帧: ${frame}`);
+    if (debugLogEnabled()) debugLog(`收到已解析帧: ${frame}`);
     if ((frame.cmd === Cmd.imageReadChunk || frame.cmd === Cmd.imageDigest) && this.transferListener) {
       this.transferListener(frame);
       return;

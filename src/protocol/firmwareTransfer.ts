@@ -1,10 +1,10 @@
 // Pushing a firmware image to the device on 0xFF03: a start frame (size, MD5, version), then numbered
 // chunks, each acknowledged with 0x12, except that the device may restart without answering the last.
-import { concatBytes, fixedText, hex2, readU16le, u16le, u32le } from "../util/bytes";
+import { concatBytes, fixedText, hex2, readU16le, u32le } from "../util/bytes";
 import { debugLog } from "../util/debugLog";
 import { errorText, TimeoutError, withTimeout } from "../util/errors";
 import type { CommandCore } from "./commandCore";
-import { Cmd, encodeFrame } from "./frame";
+import { Cmd, encodeFrame, FRAME_END, FRAME_START } from "./frame";
 import { DeviceRefusedError } from "./protocolErrors";
 import type { SessionCapabilities } from "./session";
 
@@ -85,7 +85,7 @@ export function otaSendChunk(
       // The one-byte data length would wrap and the device would cut the frame in the wrong place.
       if (data.length > MAX_CHUNK_DATA)
         throw new Error(`固件分包过长: ${data.length} 字节，最多 ${MAX_CHUNK_DATA} 字节`);
-      const frame = encodeFrame(Cmd.otaChunk, concatBytes(u16le(seq), [last ? 1 : 0, data.length], data));
+      const frame = chunkFrame(seq, last, data);
       if (last) await sendLastChunk(core, frame);
       else await sendChunk(core, seq, frame);
     } catch (error) {
@@ -95,6 +95,20 @@ export function otaSendChunk(
       if (last) core.otaInProgress = false;
     }
   });
+}
+
+/** AA 11, sequence number (2), last flag (1), data length (1), data, FF: built in one piece per chunk. */
+function chunkFrame(seq: number, last: boolean, data: Uint8Array): Uint8Array {
+  const frame = new Uint8Array(data.length + 7);
+  frame[0] = FRAME_START;
+  frame[1] = Cmd.otaChunk;
+  frame[2] = seq & 0xff;
+  frame[3] = (seq >> 8) & 0xff;
+  frame[4] = last ? 1 : 0;
+  frame[5] = data.length & 0xff;
+  frame.set(data, 6);
+  frame[frame.length - 1] = FRAME_END;
+  return frame;
 }
 
 async function sendChunk(core: CommandCore, seq: number, frame: Uint8Array): Promise<void> {

@@ -121,6 +121,17 @@ function later(ms: number, fn: () => void): ReturnType<typeof setTimeout> | unde
   return undefined;
 }
 
+// The streams are keyed by the characteristic's full UUID; the key of each number is built once.
+const characteristicKeys = new Map<number, string>();
+function characteristicKey(short: number): string {
+  let key = characteristicKeys.get(short);
+  if (key === undefined) {
+    key = uuid16(short);
+    characteristicKeys.set(short, key);
+  }
+  return key;
+}
+
 function afterHops(hops: number, fn: () => void): void {
   let p = Promise.resolve();
   for (let i = 1; i < hops; i++) p = p.then();
@@ -671,14 +682,19 @@ export class SimulatedCentral implements BleCentral {
       this.linkLost(dev);
       return;
     }
-    const stream = dev.values.get(uuid16(o.characteristic));
+    const stream = dev.values.get(characteristicKey(o.characteristic));
     if (!dev.notifying.has(o.characteristic)) {
       this.droppedNotifications++;
       return;
     }
-    // One notification carries at most MTU − 3 bytes; longer frames go out in pieces.
+    // One notification carries at most MTU − 3 bytes; longer frames go out in pieces. Every answer is
+    // built afresh for its notification, so one that fits goes out as it is, without a copy.
     const max = dev.mtu - 3;
     if (o.bytes.length === 0) stream?.emit(new Uint8Array(0));
+    if (o.bytes.length <= max) {
+      if (o.bytes.length > 0) stream?.emit(o.bytes);
+      return;
+    }
     for (let at = 0; at < o.bytes.length && dev.generation === generation; at += max) {
       stream?.emit(o.bytes.slice(at, at + max));
     }

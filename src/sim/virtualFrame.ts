@@ -308,6 +308,22 @@ export function requestFrameLength(b: Uint8Array): number | undefined {
 }
 
 /** A write that holds exactly one well-formed request frame → its command and payload; else why not. */
+const SERVICE_UUID = uuid16(FRAME_SERVICE);
+const FF01_UUID = uuid16(FF01);
+const FF02_UUID = uuid16(FF02);
+const FF03_UUID = uuid16(FF03);
+const normalised = new Map<string, string>();
+
+/** `fullUuid`, remembered per spelling (a central uses a handful). */
+function normalisedUuid(uuid: string): string {
+  let full = normalised.get(uuid);
+  if (full === undefined) {
+    full = fullUuid(uuid);
+    if (normalised.size < 64) normalised.set(uuid, full);
+  }
+  return full;
+}
+
 function parseRequest(bytes: Uint8Array): { cmd: number; payload: Uint8Array } | string {
   if (bytes.length < 3 || bytes[0] !== FRAME_START) return "not a frame";
   const total = requestFrameLength(bytes);
@@ -521,9 +537,14 @@ export class VirtualFrame {
 
   /** The 16-bit number of one of the frame's characteristics in this service, or undefined. */
   characteristicOf(serviceUuid: string, characteristicUuid: string): number | undefined {
-    if (!this.gatt.service || fullUuid(serviceUuid) !== uuid16(FRAME_SERVICE)) return undefined;
-    const full = fullUuid(characteristicUuid);
-    return this.characteristics().find((c) => uuid16(c) === full);
+    // Asked for every write: the spellings are normalised once each, not per call.
+    if (!this.gatt.service || normalisedUuid(serviceUuid) !== SERVICE_UUID) return undefined;
+    const full = normalisedUuid(characteristicUuid);
+    const g = this.gatt;
+    if (g.ff01 && full === FF01_UUID) return FF01;
+    if (g.ff02 && full === FF02_UUID) return FF02;
+    if (g.ff03 && full === FF03_UUID) return FF03;
+    return undefined;
   }
 
   // ---- faults and moments ----
@@ -591,7 +612,8 @@ export class VirtualFrame {
     } else if (request && !servedOn(request.cmd, characteristic)) {
       this.rejectedWrites.push({ characteristic, bytes: bytes.slice(), reason: "command on another characteristic" });
     } else if (request) {
-      this.requests.push({ characteristic, cmd: request.cmd, payload: request.payload.slice() });
+      // parseRequest has already copied the payload out of the written bytes.
+      this.requests.push({ characteristic, cmd: request.cmd, payload: request.payload });
       handled = this.handle(characteristic, request.cmd, request.payload, faults, link);
     } else {
       this.rejectedWrites.push({ characteristic, bytes: bytes.slice(), reason: parsed as string });

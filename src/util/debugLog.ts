@@ -13,6 +13,14 @@ const isProduction = (() => {
 let sink: LogSink | null = isProduction ? null : (line) => console.debug(line);
 let captured: string[] | null = null;
 
+/**
+ * Whether log lines go anywhere. A line built for every frame (hex, text forms) costs more than the
+ * frame's own handling, so hot paths check this before they build one.
+ */
+export function debugLogEnabled(): boolean {
+  return captured !== null || sink !== null;
+}
+
 export function debugLog(line: string): void {
   if (captured) captured.push(line);
   sink?.(line);
