@@ -1,0 +1,18 @@
+import { describe, expect, it } from "vitest";
+import { referencesOutside } from "./check-fresh-clone.mjs";
+
+describe("references outside the project", () => {
+  it.each([
+    ["src/a/b.ts", 'import { x } from "../../tools/x";', false],
+    ["src/a/b.ts", 'import { x } from "../../../elsewhere/x";', true],
+    ["src/a/b.ts", 'const u = new URL("../../fixtures/", import.meta.url);', false],
+    ["src/a/b.test.ts", 'readFileSync(new URL("../../../shared/photos/", import.meta.url));', true],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the source text of a template literal
+    ["tools/t.test.ts", "new URL(`../../shared/photos/${name}`, import.meta.url)", true],
+    ["e2e/p.e2e.ts", 'await import("../src/app/main")', false],
+    ["e2e/p.e2e.ts", 'await import("../../main/src/app/main")', true],
+    ["README.md", 'import x from "../../outside";', false], // not a source file
+  ])("%s: %s → outside: %s", (file, text, outside) => {
+    expect(referencesOutside([file], () => text).length).toBe(outside ? 1 : 0);
+  });
+});
