@@ -20,6 +20,7 @@ function git(args, options = {}) {
   return r.stdout;
 }
 
+const OWN_TEST = "scripts/checkFreshClone.test.ts";
 const SOURCE = /\.(?:[cm]?[jt]sx?)$/;
 // A relative module specifier, or a relative URL resolved against the module's own location.
 const REFERENCES = [
@@ -31,7 +32,8 @@ const REFERENCES = [
 export function referencesOutside(files, readText) {
   const found = [];
   for (const file of files) {
-    if (!SOURCE.test(file) || file.startsWith("node_modules/")) continue;
+    // This check's own test holds such references as sample text.
+    if (!SOURCE.test(file) || file.startsWith("node_modules/") || file === OWN_TEST) continue;
     const text = readText(file);
     for (const pattern of REFERENCES) {
       for (const match of text.matchAll(pattern)) {

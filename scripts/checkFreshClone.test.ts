@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { referencesOutside } from "./check-fresh-clone.mjs";
 
 describe("references outside the project", () => {
+  // Files are named as tracked by git (check-fresh-clone.mjs skips this file itself, as its samples would count).
   it.each([
     ["src/a/b.ts", 'import { x } from "../../tools/x";', false],
     ["src/a/b.ts", 'import { x } from "../../../elsewhere/x";', true],
