@@ -130,10 +130,14 @@ async function otaBench(): Promise<void> {
   let gatt = Number.POSITIVE_INFINITY;
   const twin = benchFrame("AA:BB:CC:DD:EE:02", WRITE_MS);
   const raw = await RawLink.open(new SimulatedCentral({ frames: [twin] }), twin.deviceId, { mtu: stack.link.mtu });
+  const perRun: string[] = [];
   for (let i = 0; i < RUNS; i++) {
-    app = Math.min(app, await timed(() => push(stack.ota)));
+    const appRun = await timed(() => push(stack.ota));
+    app = Math.min(app, appRun);
     bare = Math.min(bare, await timed(() => bareLoop(stack.client, stack.chunk)));
-    timers = Math.min(timers, await timed(() => sequentialWaits(1 + chunks, WRITE_MS)));
+    const timersRun = await timed(() => sequentialWaits(1 + chunks, WRITE_MS));
+    timers = Math.min(timers, timersRun);
+    perRun.push(percent(appRun, timersRun));
     gatt = Math.min(gatt, await timed(() => bareGatt(raw, stack.chunk)));
   }
   raw.close();
@@ -164,6 +168,7 @@ async function otaBench(): Promise<void> {
   console.log(
     `    overhead ${percent(app, timers)} over the timers alone (goal < 2 %), ${percent(app, nominal)} over the nominal minimum, ${percent(app, bare)} over the bare command-client loop`,
   );
+  console.log(`    each run against the timers run beside it: ${perRun.join(", ")}`);
   console.log(
     `    app work on a zero-latency link: ${ms(appCpu)} (${perChunk(appCpu)} per write, ${percent(nominal + appCpu, nominal)} of the minimum); bare loop ${ms(bareCpu)} (${perChunk(bareCpu)} per write)`,
   );

@@ -347,10 +347,14 @@ async function transferBench(label: string, options: VirtualFrameOptions): Promi
     let timers = Number.POSITIVE_INFINITY;
     let bare = Number.POSITIVE_INFINITY;
     let gatt = Number.POSITIVE_INFINITY;
+    const perRun: string[] = [];
     for (let i = 0; i < TRANSFER_RUNS; i++) {
       await t.prepare?.();
-      app = Math.min(app, await timed(t.run));
-      timers = Math.min(timers, await timed(t.timersAlone));
+      const appRun = await timed(t.run);
+      const timersRun = await timed(t.timersAlone);
+      perRun.push(`${(((appRun - timersRun) / timersRun) * 100).toFixed(2)} %`);
+      app = Math.min(app, appRun);
+      timers = Math.min(timers, timersRun);
       if (t.bareLink) bare = Math.min(bare, await timed(t.bareLink));
       if (t.bareGatt) gatt = Math.min(gatt, await timed(t.bareGatt));
     }
@@ -361,6 +365,7 @@ async function transferBench(label: string, options: VirtualFrameOptions): Promi
     console.log(
       `      app overhead ${overTimers.toFixed(2)} % over the timers alone (goal < 2 %), ${overNominal.toFixed(2)} % over the nominal minimum`,
     );
+    console.log(`      each run against the timers run beside it: ${perRun.join(", ")}`);
     if (t.bareGatt) {
       const overGatt = ((app - gatt) / t.nominalMs) * 100;
       console.log(
