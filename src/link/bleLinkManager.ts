@@ -108,7 +108,6 @@ export class BleLinkManager implements CommandLink {
       // Already committed to this frame: a second set-up would announce "connected" again, and the
       // session (capabilities, time zone) would be negotiated twice on the same link. The bump above
       // still makes any other attempt in flight give up, as the newest request wins.
-      if (this.pending !== null && !sameDevice(this.pending, deviceId)) this.pending = null;
       debugLog(`设备已连接，保持现有连接: ${deviceId}`);
       return true;
     }
