@@ -74,6 +74,15 @@ describe("CapacitorBleCentral mapping onto the plugin", () => {
     expect(client.calls).toEqual([]);
   });
 
+  it("keeps the default MTU when the plugin cannot report one, and logs why", async () => {
+    const { client, central } = setup();
+    // Web Bluetooth has no MTU to report.
+    vi.spyOn(client, "getMtu").mockRejectedValue(new Error("getMtu is not available on web"));
+    await central.connect(ID, { timeoutMs: 5_000 });
+    expect(central.currentMtu(ID)).toBe(23);
+    expect(log.lines).toContain("读取 MTU 失败，沿用默认值: Exception: getMtu is not available on web");
+  });
+
   it("reports the adapter unavailable when the plugin cannot initialise", async () => {
     const { central } = setup({ permissions: {} });
     const states: string[] = [];

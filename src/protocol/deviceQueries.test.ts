@@ -129,7 +129,9 @@ describe("answers read field by field", () => {
 
   it("fails on text that is not UTF-8", async () => {
     answerWith(0x06, "aa 06 01 02 c3 28 ff");
-    expect((await failure(rig.client.readDeviceName())).message).toBe("设备返回的文本不是有效的 UTF-8");
+    const error = await failure(rig.client.readDeviceName());
+    expect(error.message).toBe("设备返回的文本不是有效的 UTF-8");
+    expect(error.cause).toBeInstanceOf(TypeError); // the decoder's own failure is kept as the cause
   });
 
   it.each([
