@@ -1,7 +1,7 @@
-// Receive buffer of one characteristic: appends at the back, consumes from the front, and hands the
-// extractor a view without copying, so a long stream of small notifications costs linear time. Between
-// notifications it holds no more than the longest frame the protocol can carry: past that, the oldest
-// bytes go, as no frame can start there any more.
+// Receive buffer of one characteristic: appends at the back, consumes from the front, and lets the
+// extractor read its bytes in place, so a long stream of small notifications costs linear time.
+// Between notifications it holds no more than the longest frame the protocol can carry: past that,
+// the oldest bytes go, as no frame can start there any more.
 import { debugLog } from "../util/debugLog";
 import { MAX_FRAME_LENGTH } from "./frame";
 
@@ -33,11 +33,6 @@ export class ReceiveBuffer {
 
   get length(): number {
     return this.end - this.start;
-  }
-
-  /** The buffered bytes; valid until the next append, consume or clear. */
-  view(): Uint8Array {
-    return this.data.subarray(this.start, this.end);
   }
 
   /** The array the bytes live in: they are bytes[head … tail − 1]. Valid until the next append or clear. */
