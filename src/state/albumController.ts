@@ -44,7 +44,7 @@ export interface AlbumControllerOptions {
     markDisplayed(slot: number): void;
   };
   readonly linkManager: { readonly mtu: number };
-  readonly localStore: Pick<LocalStore, "slotOccupancy" | "setSlotOccupancy" | "currentFrameId">;
+  readonly localStore: Pick<LocalStore, "slotOccupancy" | "setSlotOccupancy" | "currentFrameId" | "pairedFrameIds">;
   readonly slotPictureCache: Pick<SlotPictureCache, "load" | "save" | "remove">;
   /** Packed panel bytes → PNG, on a background worker in the app. */
   readonly renderPanelPreview: (data: Uint8Array) => Promise<Uint8Array>;

@@ -3,7 +3,7 @@
 // that same link is up, and lands in the view only when the view describes that frame.
 import type { ConnectionState } from "./connectionController";
 import { isConnectedTo } from "./connectionController";
-import { type LocalStore, sameFrameId } from "./localStore";
+import { isBeingPaired, type LocalStore, sameFrameId } from "./localStore";
 
 /** One connection to one frame: work begun on it is stale once the link drops or another frame comes up. */
 export interface LinkTicket {
@@ -23,7 +23,7 @@ export class AlbumFrameGuard {
 
   constructor(
     private readonly connection: { readonly state: ConnectionState },
-    private readonly store: Pick<LocalStore, "currentFrameId">,
+    private readonly store: Pick<LocalStore, "currentFrameId" | "pairedFrameIds">,
     private readonly alive: () => boolean,
   ) {}
 
@@ -58,13 +58,13 @@ export class AlbumFrameGuard {
 
   /**
    * A link to a frame other than the one shown is the previous frame's, about to go when the connect
-   * to the chosen one starts, unless that frame has become the current one: the pairing flow connects
-   * a new frame itself and only then makes it current. True when the view should follow it.
+   * to the chosen one starts, unless it is a frame being paired: the pairing flow connects a new frame
+   * itself and only then makes it current. Such a frame is current already, or not yet paired (the
+   * app connects no other unpaired frame). True when the view should follow it.
    */
   takesOver(frameId: string): boolean {
     if (this.shows(frameId)) return false;
-    const current = this.store.currentFrameId();
-    return current !== null && sameFrameId(current, frameId);
+    return isBeingPaired(this.store, frameId);
   }
 
   /** The connection now, when a frame is connected and the album alive. */

@@ -16,7 +16,7 @@ import { debugLog } from "../util/debugLog";
 import { errorText } from "../util/errors";
 import { type Cancel, EventStream, type Subscribable } from "../util/eventStream";
 import { type ConnectionState, isConnectedTo } from "./connectionController";
-import { DEFAULT_FRAME_NAME, type LocalStore, type StatusCacheObject, sameFrameId } from "./localStore";
+import { DEFAULT_FRAME_NAME, isBeingPaired, type LocalStore, type StatusCacheObject, sameFrameId } from "./localStore";
 
 export interface DeviceStatusState {
   readonly deviceName: string | null;
@@ -238,13 +238,12 @@ export class DeviceStatusController {
 
   /**
    * Whether a connection to `frameId` is shown. A link to a frame other than the one chosen is the
-   * previous frame's (it goes when the connect to the chosen one starts) unless that frame has become
-   * the current one meanwhile: the pairing flow connects a new frame itself and makes it current.
+   * previous frame's (it goes when the connect to the chosen one starts) unless it is a frame being
+   * paired: the pairing flow connects a new frame itself and only then makes it current.
    */
   private shows(frameId: string): boolean {
     if (this.chosenFrameId === null || sameFrameId(this.chosenFrameId, frameId)) return true;
-    const current = this.store.currentFrameId();
-    if (current === null || !sameFrameId(current, frameId)) return false;
+    if (!isBeingPaired(this.store, frameId)) return false;
     this.choose(frameId);
     return true;
   }

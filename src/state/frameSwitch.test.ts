@@ -10,6 +10,7 @@ const B = "AA:BB:CC:DD:EE:02";
 const CACHE_A = "murelo_device_config_cache_aa:bb:cc:dd:ee:01";
 const CACHE_B = "murelo_device_config_cache_aa:bb:cc:dd:ee:02";
 const SLOTS_B = "murelo_image_slots_cache_aa:bb:cc:dd:ee:02";
+const PAIRED = "murelo_v1_paired_device_macs_list";
 
 const cachedB = {
   deviceName: "Hall",
@@ -35,9 +36,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function twoFrames() {
+function twoFrames({ pairedB = true } = {}) {
   rig = createRig({
-    paired: true,
+    paired: pairedB,
     frames: [
       { deviceId: A, name: "Kitchen", serial: "MRL001N", slots: { 7: new Uint8Array(30_000) } },
       { deviceId: B, name: "Hall", serial: "MRL002B", battery: 41, slots: { 2: new Uint8Array(30_000) } },
@@ -45,6 +46,7 @@ function twoFrames() {
     preferences: {
       [CACHE_B]: JSON.stringify(cachedB),
       [SLOTS_B]: JSON.stringify({ len: 3, packed: [1] }),
+      ...(pairedB ? {} : { [PAIRED]: [A] }),
     },
   });
   // Watching from the start, as the device home does.
@@ -102,16 +104,20 @@ describe("results written into another frame's view (fault)", () => {
     expect(seen.albums.every((s) => !occupied(s).includes(7))).toBe(true);
   });
 
-  it("a frame paired while another one is shown takes over both views", async () => {
-    twoFrames();
+  it.each([
+    { name: "made current before its session is set up", rememberedFirst: true },
+    { name: "remembered only after its session is set up", rememberedFirst: false },
+  ])("a frame being paired while another one is shown takes over both views ($name)", async ({ rememberedFirst }) => {
+    twoFrames({ pairedB: false });
     expect(await selectAndConnect(A)).toBe(true);
     await rig.settleUntil(() => !rig.album.state.loading);
 
-    // The pairing flow drops the link, connects the new frame itself and only then remembers it.
+    // The pairing flow drops the link, connects the new frame itself and then remembers it.
     await rig.linkManager.cancelAll();
     expect(await rig.linkManager.connect(B)).toBe(true);
-    await rig.localStore.addPairedFrame(B);
+    if (rememberedFirst) await rig.localStore.addPairedFrame(B);
     await rig.settleUntil(() => rig.connection.state.capabilities !== null);
+    if (!rememberedFirst) await rig.localStore.addPairedFrame(B);
     await rig.settleUntil(() => !rig.album.state.loading && !rig.deviceStatus.state.isLoading);
 
     expect(rig.deviceStatus.state.info?.serial).toBe("MRL002B");

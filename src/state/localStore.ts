@@ -203,6 +203,16 @@ export class LocalStore {
   }
 }
 
+/**
+ * Whether a connected frame other than the one the user chose is one the pairing flow is adding: it
+ * has been made current, or it is not paired yet (the app connects no other unpaired frame).
+ */
+export function isBeingPaired(store: Pick<LocalStore, "currentFrameId" | "pairedFrameIds">, frameId: string): boolean {
+  const current = store.currentFrameId();
+  if (current !== null && sameFrameId(current, frameId)) return true;
+  return !store.pairedFrameIds().some((id) => sameFrameId(id, frameId));
+}
+
 function frameKey(prefix: string, id: string): string {
   return prefix + id.toLowerCase();
 }
