@@ -24,7 +24,12 @@ export async function withCurrentFrame(page: Page, frameId = "D3:A0:00:00:00:01"
 /** Waits for the screens' chunks, Ionic's page transitions and overlay animations to settle. */
 export async function settle(page: Page): Promise<void> {
   await page.waitForLoadState("networkidle");
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+  // Spinners and progress rings turn for as long as their work runs; only finite animations must end.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+  );
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
@@ -61,3 +66,120 @@ export const screenshotStates: ScreenshotState[] = [
     },
   },
 ];
+
+/** Opens the album of a demo frame with that frame connected; `before` runs first (faults, slots). */
+async function albumOf(
+  page: Page,
+  frameId: string,
+  before: (page: Page) => Promise<void> = async () => {},
+): Promise<void> {
+  await page.waitForFunction(() => window.mureloDemo !== undefined && window.mureloShell !== undefined);
+  await before(page);
+  await page.evaluate((id) => window.mureloDemo!.connect(id), frameId);
+  await page.evaluate((id) => window.mureloShell!.push(`/device/local-album/${encodeURIComponent(id)}`), frameId);
+  await page.waitForSelector("[data-testid=local-album-page]:not(.ion-page-hidden)");
+}
+
+/** Picks photos through the browser's file chooser and waits for the upload sheet. */
+async function pickPhotos(page: Page, names: string[]): Promise<void> {
+  const { committedPhotoPath } = await import("../test/fixtures/testPhotos");
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator(".album-footer ion-button").click();
+  await (await chooser).setFiles(names.map(committedPhotoPath));
+  await page.waitForSelector("ion-modal.upload-sheet.show-modal");
+  await page.waitForFunction(() => document.querySelectorAll(".upload-thumb img").length >= 1);
+}
+
+const KITCHEN = "D3:A0:00:00:00:01";
+const PHOTOS = ["chelsea-exif-orientation-6.jpg", "coffee.png", "rocket.jpg", "astronaut.png"];
+
+screenshotStates.push(
+  {
+    name: "album-empty",
+    path: "/",
+    prepare: async (page) => {
+      await albumOf(page, "D3:A0:00:00:00:03");
+      await page.waitForSelector(".album-empty-icon");
+    },
+  },
+  {
+    name: "album-loading",
+    path: "/",
+    prepare: async (page) => {
+      // The slot list answers late, so the spinner stays.
+      await albumOf(page, KITCHEN, (p) =>
+        p.evaluate((id) => {
+          window.mureloDemo!.injectFault(id, { cmd: 0x30, times: Infinity }, { kind: "late", ms: 60_000 });
+          window.mureloDemo!.injectFault(id, { cmd: 0x34, times: Infinity }, { kind: "late", ms: 60_000 });
+        }, KITCHEN),
+      );
+    },
+  },
+  {
+    name: "album-full",
+    path: "/",
+    prepare: async (page) => {
+      await albumOf(page, KITCHEN, (p) => p.evaluate((id) => window.mureloDemo!.fillSlots(id, 24), KITCHEN));
+      await page.waitForFunction(() => document.querySelectorAll("img.slot-picture").length >= 6, null, {
+        timeout: 30_000,
+      });
+    },
+  },
+  {
+    name: "album-selecting",
+    path: "/",
+    prepare: async (page) => {
+      await albumOf(page, KITCHEN);
+      await page.waitForFunction(() => document.querySelectorAll("img.slot-picture").length >= 3, null, {
+        timeout: 30_000,
+      });
+      await page.locator("ion-toolbar ion-buttons[slot=end] ion-button").nth(1).click();
+      await page.locator(".slot-checkbox").nth(1).click();
+    },
+  },
+  {
+    name: "upload-sheet",
+    path: "/",
+    prepare: async (page) => {
+      await albumOf(page, KITCHEN);
+      await pickPhotos(page, PHOTOS.slice(0, 2));
+    },
+  },
+  {
+    name: "upload-preview",
+    path: "/",
+    prepare: async (page) => {
+      await albumOf(page, KITCHEN);
+      await pickPhotos(page, PHOTOS);
+      await page.locator(".upload-preview-all ion-toggle").click();
+      await page.waitForFunction(
+        () => document.querySelectorAll(".upload-thumb[data-preview=panel]").length === 4,
+        null,
+        {
+          timeout: 30_000,
+        },
+      );
+    },
+  },
+  {
+    name: "upload-sending",
+    path: "/",
+    prepare: async (page) => {
+      await albumOf(page, KITCHEN);
+      await pickPhotos(page, PHOTOS.slice(0, 3));
+      await page.locator(".upload-send").click();
+      await page.waitForSelector(".upload-overlay.sent", { timeout: 30_000 });
+      await page.waitForFunction(() => document.querySelector(".upload-percent") !== null, null, { timeout: 30_000 });
+    },
+  },
+  {
+    name: "cropper",
+    path: "/",
+    prepare: async (page) => {
+      await albumOf(page, KITCHEN);
+      await pickPhotos(page, PHOTOS.slice(1, 2));
+      await page.locator(".upload-thumb-picture").first().click();
+      await page.waitForSelector("ion-modal.cropper-page .reactEasyCrop_Container img", { timeout: 15_000 });
+    },
+  },
+);

@@ -18,6 +18,8 @@ export interface DemoControlHook {
   /** The slots the frame received a picture digest (0x04) for, in order. */
   slotsWritten(frameId: string): number[];
   clearLog(frameId: string): void;
+  /** Stores a picture in slots 1…count of the frame, as if they had been written earlier. */
+  fillSlots(frameId: string, count: number): void;
   activeSlot(frameId: string): number;
 }
 
@@ -53,6 +55,16 @@ export function exposeDemoControlHook(graph: ProviderGraph): void {
         .requestsOf(0x04)
         .map((r) => r.payload[0] | (r.payload[1] << 8)),
     clearLog: (id) => frame(id).clearLog(),
+    fillSlots: (id, count) => {
+      const target = frame(id);
+      for (let slot = 1; slot <= count; slot++) {
+        // Bands of the four panel colours, shifted per slot so neighbouring tiles differ.
+        const picture = new Uint8Array(30_000);
+        for (let row = 0; row < 300; row++)
+          picture.fill((((row + slot * 37) >> 6) & 3) * 0x55, row * 100, row * 100 + 100);
+        target.setSlot(slot, picture);
+      }
+    },
     activeSlot: (id) => frame(id).displayState.activeImageId,
   };
 }

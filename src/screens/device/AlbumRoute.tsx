@@ -1,8 +1,11 @@
 // The album of the frame named by the route's id.
 import { useParams } from "react-router-dom";
+import { frameIdOfRoute } from "./albumModel";
 import { AlbumScreen } from "./AlbumScreen";
 
 export default function AlbumRoute() {
   const { id } = useParams();
-  return id ? <AlbumScreen key={id} frameId={id} /> : null;
+  if (!id) return null;
+  const frameId = frameIdOfRoute(id);
+  return <AlbumScreen key={frameId} frameId={frameId} />;
 }

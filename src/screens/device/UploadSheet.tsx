@@ -100,12 +100,16 @@ export function UploadSheet(props: UploadSheetProps) {
   );
   useEffect(() => {
     alive.current = true;
+    // One worker stays warm while the sheet is open: previews and the run's conversions follow one
+    // another, and only the first pays the worker's start-up.
+    const lease = converter.acquire();
     return () => {
       alive.current = false;
+      lease.release();
       previews.close();
       reader.clear();
     };
-  }, [previews, reader]);
+  }, [previews, reader, converter]);
 
   const crop = async (i: number) => {
     if (sending) return;

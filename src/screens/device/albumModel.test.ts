@@ -9,6 +9,7 @@ import {
   batchDeleteButton,
   checkAfterPick,
   checkBeforePick,
+  frameIdOfRoute,
   toggleAll,
   toggleSlot,
 } from "./albumModel";
@@ -96,5 +97,16 @@ describe("album screen view", () => {
     [[1], false, { count: 1, enabled: false }],
   ])("Batch Delete with %j selected, connected %s", (selected, here, expected) => {
     expect(batchDeleteButton(selected, here)).toEqual(expected);
+  });
+});
+
+describe("frameIdOfRoute", () => {
+  it.each([
+    ["D3%3AA0%3A00%3A00%3A00%3A01", "D3:A0:00:00:00:01"],
+    ["D3:A0:00:00:00:01", "D3:A0:00:00:00:01"],
+    ["Ab%2FCd%2BEf%3D%3D", "Ab/Cd+Ef=="],
+    ["100%", "100%"],
+  ])("%s is the frame %s", (param, id) => {
+    expect(frameIdOfRoute(param)).toBe(id);
   });
 });

@@ -130,3 +130,16 @@ export interface BatchDeleteButton {
 export function batchDeleteButton(selected: readonly number[], here: boolean): BatchDeleteButton {
   return { count: selected.length, enabled: selected.length > 0 && here };
 }
+
+/**
+ * The frame id of the album route's parameter. The route is pushed with the id percent-encoded, and
+ * the router hands the segment over still encoded (or with only "/" left encoded); compared with the
+ * connected frame's id as it is, an encoded id would close the album as soon as its frame connects.
+ */
+export function frameIdOfRoute(param: string): string {
+  try {
+    return decodeURIComponent(param);
+  } catch {
+    return param;
+  }
+}
