@@ -1,7 +1,7 @@
 // The album of the frame named by the route's id.
 import { useParams } from "react-router-dom";
-import { frameIdOfRoute } from "./albumModel";
 import { AlbumScreen } from "./AlbumScreen";
+import { frameIdOfRoute } from "./albumModel";
 
 export default function AlbumRoute() {
   const { id } = useParams();
