@@ -17,6 +17,7 @@ import { SecureStore } from "../state/secureStore";
 import { SlotPictureCache } from "../state/slotPictureCache";
 import { createDemoBystanders, createDemoFrames } from "./demoFrames";
 import { DiagnosticsSession } from "./diagnosticsSession";
+import { e2eCentralOptions } from "./e2eHooks";
 import { entry } from "./providerGraph";
 
 // Platform services. Tests and the demo override these.
@@ -25,7 +26,7 @@ import { entry } from "./providerGraph";
 export const bleCentralEntry = entry<BleCentral>("bleCentral", () =>
   isNativePlatform()
     ? new CapacitorBleCentral()
-    : new SimulatedCentral({ frames: createDemoFrames(), bystanders: createDemoBystanders() }),
+    : new SimulatedCentral(e2eCentralOptions() ?? { frames: createDemoFrames(), bystanders: createDemoBystanders() }),
 );
 export const filesEntry = entry<Files>("files", () => new CapacitorFiles());
 export const secureKeyStoreEntry = entry<SecureKeyStore>("secureKeyStore", () => new CapacitorSecureKeyStore());

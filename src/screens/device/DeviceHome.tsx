@@ -1,14 +1,13 @@
-// The device tab's home: the paired frames in a carousel, the current frame's status, its first
+// The device tab's home (the header and content of the "/device" page): the paired frames in a carousel, the current frame's status, its first
 // pictures and the ways on to the album, the frame list and the frame's settings. It holds no device
 // logic; it watches the controllers and calls them.
 import {
-  IonAlert,
   IonButton,
   IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
-  IonPage,
+  IonModal,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -22,7 +21,18 @@ import {
   swapHorizontalOutline,
   warningOutline,
 } from "ionicons/icons";
-import { lazy, Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
 import { albumEntry } from "../../app/albumProviders";
 import { connectAttemptEntry, connectionEntry, deviceStatusEntry } from "../../app/connectionProviders";
 import { type DeviceTextKey, deviceText } from "../../app/deviceTexts";
@@ -30,8 +40,8 @@ import { useEntry, useEntryState } from "../../app/providerGraph";
 import { linkManagerEntry, localStoreEntry } from "../../app/providers";
 import { deviceRegistryEntry } from "../../app/registryProviders";
 import type { AlbumState } from "../../state/albumController";
-import { availableRegistry } from "../../state/deviceRegistryState";
-import { EMPTY_STATUS } from "../../state/deviceStatusController";
+import { availableRegistry, type DeviceRecord } from "../../state/deviceRegistryState";
+import { type DeviceStatusState, EMPTY_STATUS } from "../../state/deviceStatusController";
 import { BatteryIcon } from "../common/BatteryIcon";
 import { FrameShell, type ShellScreen } from "../common/FrameShell";
 import { useSlotPicture } from "../common/useSlotPicture";
@@ -341,34 +351,10 @@ export default function DeviceHome() {
       })
     : deviceText("defaultName", language);
 
-  // The carousel's pages: each frame drawn in its shell colour; only the current frame's gets the status.
-  const renderCard = (frameId: string) => {
-    const isCurrent = sameId(frameId, current);
-    const rec = registryRecordFor(records, frameId);
-    const colour = cardColour({
-      frameId,
-      record: rec,
-      currentAndConnected: isCurrent && connectedHere,
-      status: isCurrent ? status : EMPTY_STATUS,
-      storedColour: store.frameColor(frameId),
-    });
-    if (colour.store !== null) void store.setFrameColor(frameId, colour.store);
-    const name = frameTitle({
-      displayName: store.displayName(frameId),
-      deviceName: isCurrent ? status.deviceName : null,
-      recordName: rec?.name ?? null,
-    });
-    return (
-      <CarouselCard
-        frameId={frameId}
-        colourName={colour.name}
-        status={isCurrent ? status : EMPTY_STATUS}
-        album={album}
-        label={t("frameCard", { name })}
-        noImage={t("noImage")}
-      />
-    );
-  };
+  const cardData: CardData = { current, connectedHere, status, album, records, t };
+  // One list object per set of frames, so the carousel is rebuilt only when the frames change.
+  const pairedKey = paired.join("\n");
+  const stablePaired = useMemo(() => pairedKey.split("\n").filter((id) => id !== ""), [pairedKey]);
 
   const onPageChanged = useCallback(
     (index: number) => {
@@ -382,7 +368,7 @@ export default function DeviceHome() {
   const connecting = offlineConnecting(current, pendingFrame, attempt);
 
   return (
-    <IonPage className="device-home">
+    <>
       <IonHeader className="ion-no-border">
         <IonToolbar className="device-home__bar">
           <IonButtons slot="start">
@@ -426,14 +412,16 @@ export default function DeviceHome() {
           <NoFrameView onPair={openPairing} />
         ) : (
           <div className="device-home__body">
-            <FrameCarousel
-              frames={paired}
-              initialPage={startPage}
-              label={t("switchDevice")}
-              renderCard={renderCard}
-              onPageChanged={onPageChanged}
-              handleRef={carousel}
-            />
+            <CardContext.Provider value={cardData}>
+              <FrameCarousel
+                frames={stablePaired}
+                initialPage={startPage}
+                label={t("switchDevice")}
+                Card={FrameCard}
+                onPageChanged={onPageChanged}
+                handleRef={carousel}
+              />
+            </CardContext.Provider>
             <div className="device-home__status" role="status">
               <span className={`status-dot${connectedHere ? " status-dot--on" : ""}`} aria-hidden="true" />
               <span>{connectedHere ? t("connected") : t("disconnected")}</span>
@@ -481,33 +469,16 @@ export default function DeviceHome() {
         )}
       </IonContent>
 
-      <IonAlert
-        isOpen={renameOpen}
-        header={t("rename")}
-        inputs={[
-          {
-            name: "name",
-            type: "text",
-            value: title,
-            placeholder: t("renameHint"),
-            attributes: { maxlength: RENAME_MAX, "aria-label": t("renameHint"), autofocus: true },
-          },
-        ]}
-        buttons={[
-          { text: t("cancel"), role: "cancel" },
-          {
-            text: t("ok"),
-            handler: (values: { name?: string }) => {
-              const name = (values.name ?? "").trim();
-              if (name === "") return false;
-              setRenameOpen(false);
-              void rename(name);
-              return true;
-            },
-          },
-        ]}
-        onDidDismiss={() => setRenameOpen(false)}
-      />
+      {renameOpen ? (
+        <RenameDialog
+          initial={title}
+          onCancel={() => setRenameOpen(false)}
+          onConfirm={(name) => {
+            setRenameOpen(false);
+            void rename(name);
+          }}
+        />
+      ) : null}
 
       <Suspense fallback={null}>
         {frameListOpen ? <FrameListSheet onClose={onFrameListClosed} /> : null}
@@ -530,7 +501,99 @@ export default function DeviceHome() {
           />
         ) : null}
       </Suspense>
-    </IonPage>
+    </>
+  );
+}
+
+/** The rename dialog: a single-line field, pre-filled and focused; a blank name does nothing. */
+function RenameDialog(props: { initial: string; onCancel: () => void; onConfirm: (name: string) => void }) {
+  const language = useLanguage();
+  const [text, setText] = useState(props.initial);
+  const input = useRef<HTMLInputElement>(null);
+  const submit = () => {
+    const name = text.trim();
+    if (name !== "") props.onConfirm(name);
+  };
+  return (
+    <IonModal
+      isOpen
+      className="firmware-dialog rename-dialog"
+      aria-label={deviceText("rename", language)}
+      onDidPresent={() => input.current?.select()}
+      onDidDismiss={props.onCancel}
+    >
+      <form
+        className="firmware-dialog__body"
+        onSubmit={(e) => {
+          e.preventDefault();
+          submit();
+        }}
+      >
+        <h2 className="firmware-dialog__title">{deviceText("rename", language)}</h2>
+        <input
+          ref={input}
+          className="rename-dialog__field"
+          type="text"
+          value={text}
+          maxLength={RENAME_MAX}
+          placeholder={deviceText("renameHint", language)}
+          aria-label={deviceText("renameHint", language)}
+          onChange={(e) => setText(e.target.value)}
+        />
+        <div className="firmware-dialog__buttons">
+          <IonButton fill="clear" onClick={props.onCancel}>
+            {deviceText("cancel", language)}
+          </IonButton>
+          <IonButton type="submit" fill="solid">
+            {deviceText("ok", language)}
+          </IonButton>
+        </div>
+      </form>
+    </IonModal>
+  );
+}
+
+interface CardData {
+  readonly current: string | null;
+  readonly connectedHere: boolean;
+  readonly status: DeviceStatusState;
+  readonly album: AlbumState;
+  readonly records: readonly DeviceRecord[];
+  readonly t: (key: DeviceTextKey, values?: Record<string, string | number>) => string;
+}
+
+const CardContext = createContext<CardData | null>(null);
+
+/** One carousel page: the frame in its shell colour; only the current frame's card gets the status. */
+function FrameCard({ frameId }: { frameId: string }) {
+  const data = useContext(CardContext);
+  const store = useEntry(localStoreEntry);
+  if (!data) return null;
+  const { current, connectedHere, status, album, records, t } = data;
+  const isCurrent = sameId(frameId, current);
+  const rec = registryRecordFor(records, frameId);
+  const colour = cardColour({
+    frameId,
+    record: rec,
+    currentAndConnected: isCurrent && connectedHere,
+    status: isCurrent ? status : EMPTY_STATUS,
+    storedColour: store.frameColor(frameId),
+  });
+  if (colour.store !== null) void store.setFrameColor(frameId, colour.store);
+  const name = frameTitle({
+    displayName: store.displayName(frameId),
+    deviceName: isCurrent ? status.deviceName : null,
+    recordName: rec?.name ?? null,
+  });
+  return (
+    <CarouselCard
+      frameId={frameId}
+      colourName={colour.name}
+      status={isCurrent ? status : EMPTY_STATUS}
+      album={album}
+      label={t("frameCard", { name })}
+      noImage={t("noImage")}
+    />
   );
 }
 

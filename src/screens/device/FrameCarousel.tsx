@@ -2,7 +2,7 @@
 // swipe both ways. Only the pages near the visible one exist in the DOM; each is drawn with a
 // perspective transform from its distance to the position, set straight on the element every
 // frame (no React work while swiping).
-import { memo, useMemo, useRef } from "react";
+import { type ComponentType, memo, useMemo, useRef } from "react";
 import type { Swiper as SwiperCore } from "swiper";
 import { Virtual } from "swiper/modules";
 import { Swiper, SwiperSlide } from "swiper/react";
@@ -44,11 +44,17 @@ function applyTransition(swiper: SwiperCore, ms: number): void {
   }
 }
 
+/** 0 … count − 1: the page numbers are the slides' identities. */
+function pageNumbers(count: number): number[] {
+  return Array.from({ length: count }, (_, page) => page);
+}
+
 export const FrameCarousel = memo(function FrameCarousel(props: {
   frames: readonly string[];
   initialPage: number;
   label: string;
-  renderCard: (frameId: string, page: number) => React.ReactNode;
+  /** Draws one frame's card; it reads what changes (status, pictures) itself, so the pages stay put. */
+  Card: ComponentType<{ frameId: string }>;
   /** The user moved the carousel to a page of frame `index`. */
   onPageChanged: (index: number) => void;
   handleRef: React.MutableRefObject<CarouselHandle | null>;
@@ -61,7 +67,21 @@ export const FrameCarousel = memo(function FrameCarousel(props: {
   const ready = useRef(false);
   const onPageChanged = useRef(props.onPageChanged);
   onPageChanged.current = props.onPageChanged;
-  const pages = useMemo(() => Array.from({ length: count }, (_, p) => p), [count]);
+  const framesKey = frames.join("\n");
+  const { Card } = props;
+  // Built once per frame list: re-rendering the home (a status change) touches no page.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the frame list is keyed by its ids
+  const slides = useMemo(
+    () =>
+      pageNumbers(count).map((page) => (
+        <SwiperSlide key={page} virtualIndex={page}>
+          <div className="frame-carousel__page">
+            <Card frameId={frames[frameIndexOfPage(page, n)]} />
+          </div>
+        </SwiperSlide>
+      )),
+    [count, framesKey, n, Card],
+  );
 
   const attach = (swiper: SwiperCore) => {
     props.handleRef.current = {
@@ -107,11 +127,7 @@ export const FrameCarousel = memo(function FrameCarousel(props: {
         if (ready.current && !programmatic.current) onPageChanged.current(frameIndexOfPage(swiper.activeIndex, n));
       }}
     >
-      {pages.map((page) => (
-        <SwiperSlide key={page} virtualIndex={page}>
-          <div className="frame-carousel__page">{props.renderCard(frames[frameIndexOfPage(page, n)], page)}</div>
-        </SwiperSlide>
-      ))}
+      {slides}
     </Swiper>
   );
 });

@@ -1,0 +1,149 @@
+// Browser-test set-up of the device screens: starts the local firmware service on an ephemeral
+// loopback port, builds the web app against it with the browser-test hooks switched on, serves that
+// build on loopback and opens Chromium with a chosen set of virtual frames.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { build, type PreviewServer, preview } from "vite";
+import type { VirtualFrameOptions } from "../src/sim/virtualFrame";
+import { digestOf, generateImage } from "../tools/firmware-service/firmwareImages";
+import { type FirmwareService, startFirmwareService } from "../tools/firmware-service/firmwareService";
+import { chromiumPath } from "./browser";
+
+const APP_KEY = "mrl0a1b2c3d4e5f607";
+const SIGNING_SECRET = "5f3c9e0b7a214d68b1e2c4f6a8d0e3b7";
+export const E2E_FRAMES_KEY = "murelo_e2e_frames";
+
+/** Small images keep the push over the simulated radio short. */
+function release(hw: string, id: string, version: string, size: number, force: boolean, notes: string) {
+  const base = { release_id: id, version, size_bytes: size };
+  return {
+    hardware_version: hw,
+    ...base,
+    format: "bin",
+    sha256: digestOf(generateImage(base)),
+    force_update: force,
+    release_notes: notes,
+  };
+}
+
+export const CATALOG = {
+  releases: [
+    release("H1", "r110", "1.1.0", 48 * 1024, false, "Faster wake-up on door opening."),
+    release("H2", "r201", "2.0.1", 24 * 1024, true, "Fixes a refresh stall after a low-battery warning."),
+  ],
+};
+
+export interface DeviceApp {
+  readonly firmware: FirmwareService;
+  readonly baseUrl: string;
+  open(frames: readonly (VirtualFrameOptions & { deviceId: string })[], options?: OpenOptions): Promise<DevicePage>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  readonly locale?: string;
+  readonly viewport?: { width: number; height: number };
+  /** Frames paired before the app starts, the last one current. */
+  readonly paired?: readonly string[];
+}
+
+export interface DevicePage {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly consoleLines: string[];
+  close(): Promise<void>;
+}
+
+/** Fast frames: the app's waits are the protocol's own, not a slow radio's. */
+export const QUICK = { writeLatencyMs: 0, notificationLatencyMs: 1, notificationIntervalMs: 0, advertisingIntervalMs: 100 };
+
+export async function startDeviceApp(): Promise<DeviceApp> {
+  const firmware = await startFirmwareService({
+    port: 0,
+    host: "127.0.0.1",
+    appKey: APP_KEY,
+    signingSecret: SIGNING_SECRET,
+    catalog: CATALOG,
+    imagesDirectory: mkdtempSync(join(tmpdir(), "murelo-e2e-images-")),
+  });
+  const outDir = mkdtempSync(join(tmpdir(), "murelo-e2e-build-"));
+  const env = {
+    VITE_E2E_HOOKS: "true",
+    VITE_FIRMWARE_BASE_URL: firmware.url,
+    VITE_FIRMWARE_APP_KEY: APP_KEY,
+    VITE_FIRMWARE_SIGNING_SECRET: SIGNING_SECRET,
+  };
+  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, env);
+  try {
+    await build({ logLevel: "error", build: { outDir, emptyOutDir: true } });
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+  const server: PreviewServer = await preview({
+    build: { outDir },
+    preview: { port: 0, host: "127.0.0.1", strictPort: false },
+  });
+  const address = server.httpServer.address();
+  if (!address || typeof address === "string") throw new Error("preview server has no address");
+  const baseUrl = `http://127.0.0.1:${address.port}`;
+
+  return {
+    firmware,
+    baseUrl,
+    async open(frames, options = {}) {
+      const profile = mkdtempSync(join(tmpdir(), "murelo-chromium-"));
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath(),
+        headless: true,
+        viewport: options.viewport ?? { width: 390, height: 844 },
+        locale: options.locale ?? "en-US",
+        args: [
+          "--disable-background-networking",
+          "--disable-component-update",
+          "--disable-sync",
+          "--no-first-run",
+          "--disable-gpu",
+          "--disable-quic",
+        ],
+      });
+      await context.addInitScript(
+        ({ key, frames }) => {
+          if (sessionStorage.getItem(key) === null) sessionStorage.setItem(key, JSON.stringify(frames));
+        },
+        { key: E2E_FRAMES_KEY, frames },
+      );
+      const page = context.pages()[0] ?? (await context.newPage());
+      const consoleLines: string[] = [];
+      page.on("console", (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
+      page.on("pageerror", (e) => consoleLines.push(`pageerror: ${e.message}`));
+      await page.goto(`${baseUrl}/`);
+      if (options.paired && options.paired.length > 0) {
+        await page.waitForFunction(() => window.mureloStorage !== undefined);
+        await page.evaluate(async (ids) => {
+          const store = window.mureloStorage!.localStore();
+          for (const id of ids) await store.addPairedFrame(id);
+        }, options.paired);
+      }
+      return {
+        page,
+        context,
+        consoleLines,
+        async close() {
+          await context.close();
+          rmSync(profile, { recursive: true, force: true });
+        },
+      };
+    },
+    async close() {
+      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+      await firmware.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,238 @@
+// The device tab in Chromium at 390 × 844 against virtual frames and the local firmware service:
+// carousel swipes, the frame list, rename, settings, firmware update and delete, as a user does them.
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type DeviceApp, type DevicePage, QUICK, startDeviceApp } from "./deviceApp";
+
+const A = "D3:A0:00:00:00:0A";
+const B = "D3:A0:00:00:00:0B";
+const C = "D3:A0:00:00:00:0C";
+const FRAMES = [
+  {
+    deviceId: A,
+    name: "Kitchen",
+    serial: "MRL001B",
+    battery: 64,
+    hwVersion: "H1",
+    swVersion: "1.0.0",
+    config: { refreshTime: 7200, iceboxSwitch: false },
+    ...QUICK,
+  },
+  {
+    deviceId: B,
+    name: "Hallway",
+    serial: "MRL002R",
+    battery: 18,
+    hwVersion: "H2",
+    swVersion: "2.0.0",
+    config: { refreshTime: 3600, iceboxSwitch: true },
+    ...QUICK,
+  },
+];
+
+let app: DeviceApp;
+let session: DevicePage | null = null;
+
+beforeAll(async () => {
+  app = await startDeviceApp();
+}, 120_000);
+afterEach(async () => {
+  if (session) {
+    const errors = session.consoleLines.filter((l) => l.startsWith("pageerror"));
+    await session.close();
+    session = null;
+    expect(errors).toEqual([]);
+  }
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+type Sim = NonNullable<Window["mureloSim"]>;
+type SimFrame = ReturnType<Sim["frame"]>;
+
+function sim(page: Page, id: string): Promise<SimFrame> {
+  return page.evaluate((deviceId) => window.mureloSim!.frame(deviceId), id);
+}
+
+async function waitForSim(page: Page, id: string, done: (f: SimFrame) => boolean, timeout = 20_000): Promise<SimFrame> {
+  const start = Date.now();
+  for (;;) {
+    const f = await sim(page, id);
+    if (done(f)) return f;
+    if (Date.now() - start > timeout) throw new Error(`virtual frame ${id} never reached the expected state: ${JSON.stringify(f)}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+/** Opens the device tab with `paired` paired (the last one current) and waits until it is connected. */
+async function openHome(paired: readonly string[], frames = FRAMES): Promise<Page> {
+  session = await app.open(frames, { paired });
+  const { page } = session;
+  await page.goto(`${app.baseUrl}/device`);
+  await connected(page);
+  return page;
+}
+
+async function connected(page: Page): Promise<void> {
+  await page.getByRole("status").getByText("Connected", { exact: true }).waitFor({ timeout: 20_000 });
+}
+
+function title(page: Page) {
+  return page.locator("ion-toolbar.device-home__bar ion-title");
+}
+
+/** The app bar shows `name` (the status fetch may still be on its way when the link is up). */
+async function expectTitle(page: Page, name: string): Promise<void> {
+  await title(page).getByText(name, { exact: true }).waitFor({ timeout: 10_000 });
+}
+
+/** A quick horizontal drag on the carousel, right to left for the next frame. */
+async function swipe(page: Page, direction: "next" | "previous"): Promise<void> {
+  const box = await page.locator(".frame-carousel").boundingBox();
+  if (!box) throw new Error("no carousel");
+  const y = box.y + box.height / 2;
+  const from = direction === "next" ? box.x + box.width * 0.8 : box.x + box.width * 0.2;
+  const to = direction === "next" ? box.x + box.width * 0.2 : box.x + box.width * 0.8;
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  await page.mouse.move((from + to) / 2, y, { steps: 3 });
+  await page.mouse.move(to, y, { steps: 3 });
+  await page.mouse.up();
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Device Info" }).click();
+  await page.getByText("Auto Refresh Interval").waitFor();
+}
+
+describe("device home", () => {
+  it("connects only the frame the user settles on after quick swipes", async () => {
+    const page = await openHome([B, A]);
+    await expectTitle(page, "Kitchen");
+    const bBefore = (await sim(page, B)).infoQueries;
+
+    // A → B → A within the settle time: nothing changes, B is never selected or connected.
+    await swipe(page, "next");
+    await swipe(page, "previous");
+    await page.waitForTimeout(1200);
+    expect((await sim(page, B)).infoQueries).toBe(bBefore);
+    expect((await sim(page, B)).connected).toBe(false);
+    expect((await sim(page, A)).connected).toBe(true);
+    await expectTitle(page, "Kitchen");
+
+    // Settling on B connects it and shows its status.
+    await swipe(page, "next");
+    await waitForSim(page, B, (f) => f.connected);
+    await connected(page);
+    await expectTitle(page, "Hallway");
+    await page.getByText("18%", { exact: true }).waitFor();
+    expect((await sim(page, A)).connected).toBe(false);
+  });
+
+  it("switches frames from the frame list", async () => {
+    const page = await openHome([B, A]);
+    await page.getByRole("button", { name: "Switch Device" }).click();
+    await page.getByText("My Murelo Devices").waitFor();
+    await page.getByRole("button", { name: /Kitchen \(Current device\)/ }).waitFor();
+    await page.getByRole("button", { name: "Murelo", exact: true }).click();
+    await waitForSim(page, B, (f) => f.connected);
+    await connected(page);
+    await expectTitle(page, "Hallway");
+  });
+
+  it("renames the frame, and the new name survives a reload", async () => {
+    const page = await openHome([A]);
+    await page.getByRole("button", { name: /Rename Device/ }).click();
+    const field = page.getByRole("textbox", { name: "Please enter a new device name" });
+    await field.fill("   ");
+    await page.getByRole("button", { name: "OK" }).click();
+    // A blank name does nothing: the dialog stays.
+    await expect(field.isVisible()).resolves.toBe(true);
+    await field.fill("Pantry");
+    await page.getByRole("button", { name: "OK" }).click();
+    await page.getByText("Device name updated successfully").waitFor();
+    await expectTitle(page, "Pantry");
+    expect((await sim(page, A)).name).toBe("Pantry");
+
+    await page.reload();
+    await connected(page);
+    await expectTitle(page, "Pantry");
+  });
+});
+
+describe("device settings", () => {
+  it("changes the refresh interval and the door switch on the frame", async () => {
+    const page = await openHome([A]);
+    await openSettings(page);
+    await page.getByRole("button", { name: /Auto Refresh Interval Every 2 hrs/ }).click();
+    await page.getByText("Select Refresh Interval").waitFor();
+    await page.getByRole("button", { name: "Every 3 hrs" }).click();
+    await page.waitForTimeout(400);
+    await page.locator(".interval-picker__action--ok").click();
+    await page.getByText("Device configuration saved successfully").waitFor();
+    await waitForSim(page, A, (f) => f.config.refreshTime === 10_800);
+    await page.getByRole("button", { name: /Every 3 hrs/ }).waitFor();
+
+    await page.getByRole("switch", { name: "Open-door Refresh" }).click();
+    const f = await waitForSim(page, A, (x) => x.config.iceboxSwitch);
+    // The other value is the frame's own, not a default.
+    expect(f.config).toEqual({ refreshTime: 10_800, iceboxSwitch: true });
+    await expect(page.getByRole("switch", { name: "Open-door Refresh" }).getAttribute("aria-checked")).resolves.toBe("true");
+    await expect(page.getByText(/HW Version H1 - FW Version 1\.0\.0 - SN MRL001B/).isVisible()).resolves.toBe(true);
+  });
+
+  it("updates the firmware end to end", async () => {
+    const page = await openHome([A]);
+    await openSettings(page);
+    await page.getByRole("button", { name: "Firmware Update" }).click();
+    await page.getByText("New version 1.1.0 available").waitFor({ timeout: 20_000 });
+    await expect(page.getByText("Current version: 1.0.0").isVisible()).resolves.toBe(true);
+    await expect(page.getByText("Size: 48.00 KB").isVisible()).resolves.toBe(true);
+    await expect(page.getByRole("button", { name: "Later" }).isVisible()).resolves.toBe(true);
+    await page.getByRole("button", { name: "Update now" }).click();
+    // The progress moves: some percent short of 100 shows while the firmware goes to the frame.
+    await page.getByText("Safely updating device firmware...").waitFor({ timeout: 20_000 });
+    const bar = page.getByRole("progressbar");
+    await page.waitForFunction(() => {
+      const el = document.querySelector('[role="progressbar"]');
+      const v = Number(el?.getAttribute("aria-valuenow"));
+      return v > 0 && v < 100;
+    });
+    await expect(bar.count()).resolves.toBe(1);
+    await page.getByText("Update completed").waitFor({ timeout: 60_000 });
+    await waitForSim(page, A, (f) => f.swVersion === "1.1.0");
+    await page.getByRole("button", { name: "Close" }).click();
+    await page.getByText("Update completed").waitFor({ state: "detached" });
+  });
+
+  it("offers only Update now for a required update", async () => {
+    const page = await openHome([B]);
+    await openSettings(page);
+    await page.getByRole("button", { name: "Firmware Update" }).click();
+    await page.getByText("New version 2.0.1 available").waitFor({ timeout: 20_000 });
+    await page.getByText("This is a required update. Please update now.").waitFor();
+    const buttons = await page.locator(".firmware-dialog__buttons ion-button").allTextContents();
+    expect(buttons.map((b) => b.trim())).toEqual(["Update now"]);
+  });
+
+  it("deletes a frame and lands on the remaining one, then the last one and shows the no-frame view", async () => {
+    const page = await openHome([B, A]);
+    await openSettings(page);
+    await page.getByRole("button", { name: "Delete Device" }).click();
+    await page.getByText("Are you sure you want to delete this device?", { exact: false }).waitFor();
+    await page.getByRole("button", { name: "OK" }).click();
+    await page.getByText("Device deleted successfully").waitFor();
+    await waitForSim(page, B, (f) => f.connected);
+    await connected(page);
+    await expectTitle(page, "Hallway");
+
+    await openSettings(page);
+    await page.getByRole("button", { name: "Delete Device" }).click();
+    await page.getByRole("button", { name: "OK" }).click();
+    await page.getByText("Device deleted successfully").waitFor();
+    await page.getByText("No Murelo device bound yet").waitFor();
+    const paired = await page.evaluate(() => window.mureloStorage!.localStore().pairedFrameIds());
+    expect(paired).toEqual([]);
+  });
+});
