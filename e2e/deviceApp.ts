@@ -57,7 +57,12 @@ export interface DevicePage {
 }
 
 /** Fast frames: the app's waits are the protocol's own, not a slow radio's. */
-export const QUICK = { writeLatencyMs: 0, notificationLatencyMs: 1, notificationIntervalMs: 0, advertisingIntervalMs: 100 };
+export const QUICK = {
+  writeLatencyMs: 0,
+  notificationLatencyMs: 1,
+  notificationIntervalMs: 0,
+  advertisingIntervalMs: 100,
+};
 
 export async function startDeviceApp(): Promise<DeviceApp> {
   const firmware = await startFirmwareService({

@@ -6,7 +6,6 @@ import { type DeviceApp, type DevicePage, QUICK, startDeviceApp } from "./device
 
 const A = "D3:A0:00:00:00:0A";
 const B = "D3:A0:00:00:00:0B";
-const C = "D3:A0:00:00:00:0C";
 const FRAMES = [
   {
     deviceId: A,
@@ -60,7 +59,8 @@ async function waitForSim(page: Page, id: string, done: (f: SimFrame) => boolean
   for (;;) {
     const f = await sim(page, id);
     if (done(f)) return f;
-    if (Date.now() - start > timeout) throw new Error(`virtual frame ${id} never reached the expected state: ${JSON.stringify(f)}`);
+    if (Date.now() - start > timeout)
+      throw new Error(`virtual frame ${id} never reached the expected state: ${JSON.stringify(f)}`);
     await page.waitForTimeout(100);
   }
 }
@@ -178,7 +178,9 @@ describe("device settings", () => {
     const f = await waitForSim(page, A, (x) => x.config.iceboxSwitch);
     // The other value is the frame's own, not a default.
     expect(f.config).toEqual({ refreshTime: 10_800, iceboxSwitch: true });
-    await expect(page.getByRole("switch", { name: "Open-door Refresh" }).getAttribute("aria-checked")).resolves.toBe("true");
+    await expect(page.getByRole("switch", { name: "Open-door Refresh" }).getAttribute("aria-checked")).resolves.toBe(
+      "true",
+    );
     await expect(page.getByText(/HW Version H1 - FW Version 1\.0\.0 - SN MRL001B/).isVisible()).resolves.toBe(true);
   });
 

@@ -27,7 +27,12 @@ const MAY_IMPORT: Readonly<Record<string, readonly string[]>> = {
 
 /** The place that chooses the BLE backend at start-up (and the demo frames it hosts). */
 // The demo's control hook for browser tests reaches the virtual frames the root chose.
-const COMPOSITION_ROOT = new Set(["app/providers.ts", "app/demoFrames.ts", "app/demoControlHook.ts"]);
+const COMPOSITION_ROOT = new Set([
+  "app/providers.ts",
+  "app/demoFrames.ts",
+  "app/demoControlHook.ts",
+  "app/e2eFrames.ts",
+]);
 
 /** The route table loads each screen as its own chunk: the one place the app layer names screens. */
 const ROUTE_TABLE = new Set(["app/shell/routes.tsx"]);

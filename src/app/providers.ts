@@ -17,7 +17,7 @@ import { SecureStore } from "../state/secureStore";
 import { SlotPictureCache } from "../state/slotPictureCache";
 import { createDemoBystanders, createDemoFrames } from "./demoFrames";
 import { DiagnosticsSession } from "./diagnosticsSession";
-import { e2eCentralOptions } from "./e2eHooks";
+import { e2eCentralOptions } from "./e2eFrames";
 import { entry } from "./providerGraph";
 
 // Platform services. Tests and the demo override these.

@@ -42,20 +42,6 @@ export function GalleryHomePlaceholder() {
   );
 }
 
-export function DeviceHomePlaceholder() {
-  const t = useTexts();
-  return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{t.device.deviceTitle}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
-    </>
-  );
-}
-
 export function LocalAlbumPlaceholder() {
   const t = useTexts();
   return (

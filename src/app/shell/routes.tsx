@@ -11,7 +11,7 @@ const stand_in = (name: keyof typeof import("./placeholders")) => () =>
   import("./placeholders").then((m) => ({ default: m[name] }));
 
 const galleryHome = lazyScreen(stand_in("GalleryHomePlaceholder"));
-const deviceHome = lazyScreen(stand_in("DeviceHomePlaceholder"));
+const deviceHome = lazyScreen(() => import("../../screens/device/DeviceHome"));
 const localAlbum = lazyScreen(() => import("../../screens/device/AlbumRoute"));
 const settings = lazyScreen(stand_in("SettingsPlaceholder"));
 const webview = lazyScreen(stand_in("WebviewPlaceholder"));

@@ -1,5 +1,5 @@
 // The battery history as a small hand-drawn line chart, loaded only where it is shown.
-import { deviceText, type Language } from "../../app/deviceTexts";
+import { deviceText, type Language } from "../../app/texts/deviceTexts";
 import type { BatteryReading } from "../../state/batteryHistory";
 import { chartGeometry } from "./batteryChartModel";
 

@@ -35,10 +35,10 @@ import {
 } from "react";
 import { albumEntry } from "../../app/albumProviders";
 import { connectAttemptEntry, connectionEntry, deviceStatusEntry } from "../../app/connectionProviders";
-import { type DeviceTextKey, deviceText } from "../../app/deviceTexts";
 import { useEntry, useEntryState } from "../../app/providerGraph";
 import { linkManagerEntry, localStoreEntry } from "../../app/providers";
 import { deviceRegistryEntry } from "../../app/registryProviders";
+import { type DeviceTextKey, deviceText } from "../../app/texts/deviceTexts";
 import type { AlbumState } from "../../state/albumController";
 import { availableRegistry, type DeviceRecord } from "../../state/deviceRegistryState";
 import { type DeviceStatusState, EMPTY_STATUS } from "../../state/deviceStatusController";
@@ -659,8 +659,19 @@ function PreviewThumb(props: { frameId: string; slot: number; album: AlbumState 
   );
 }
 
-/** Shown while no frame is paired; the shell's own no-frame view replaces it where one exists. */
+/** The device tab's body while no frame is paired; its action opens the pairing sheet. */
 function NoFrameView(props: { onPair: () => void }) {
-  const ports = useDevicePorts();
-  return ports.renderNoFrameView ? ports.renderNoFrameView(props.onPair) : null;
+  const language = useLanguage();
+  return (
+    <div className="no-frame">
+      <span className="no-frame__icon" aria-hidden="true">
+        <IonIcon icon={bluetoothOutline} />
+      </span>
+      <h2 className="no-frame__title">{deviceText("noFrameTitle", language)}</h2>
+      <p className="no-frame__text">{deviceText("noFrameText", language)}</p>
+      <IonButton className="no-frame__pair" onClick={props.onPair}>
+        {deviceText("pairNow", language)}
+      </IonButton>
+    </div>
+  );
 }

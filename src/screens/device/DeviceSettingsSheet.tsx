@@ -15,9 +15,9 @@ import { chevronForward, informationCircleOutline } from "ionicons/icons";
 import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { connectionEntry, deviceStatusEntry } from "../../app/connectionProviders";
 import { batteryHistoryEntry, liveConfigEntry } from "../../app/deviceProviders";
-import { type DeviceTextKey, deviceText } from "../../app/deviceTexts";
 import { useEntry, useEntryState } from "../../app/providerGraph";
 import { localStoreEntry } from "../../app/providers";
+import { type DeviceTextKey, deviceText } from "../../app/texts/deviceTexts";
 import { estimateTimeLeft } from "../../state/batteryHistory";
 import { estimateText } from "./batteryChartModel";
 import {

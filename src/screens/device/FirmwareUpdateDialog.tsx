@@ -4,9 +4,9 @@
 import { IonButton, IonIcon, IonModal, IonSpinner } from "@ionic/react";
 import { alertCircle, checkmarkCircle } from "ionicons/icons";
 import { useEffect, useRef } from "react";
-import { deviceText } from "../../app/deviceTexts";
 import { firmwareUpdateEntry } from "../../app/firmwareProviders";
 import { useEntry, useEntryState } from "../../app/providerGraph";
+import { deviceText } from "../../app/texts/deviceTexts";
 import { useLanguage } from "./deviceShellPorts";
 import { backAllowed, type DialogButton, dialogButtons, dialogContent } from "./firmwareDialogModel";
 

@@ -1,6 +1,6 @@
 // The battery history chart's geometry: readings placed in a box by time and level, and the texts
 // under it (the estimate, or why there is none).
-import { type DeviceTextKey, deviceText, type Language } from "../../app/deviceTexts";
+import { type DeviceTextKey, deviceText, type Language } from "../../app/texts/deviceTexts";
 import type { BatteryEstimate, BatteryReading } from "../../state/batteryHistory";
 
 export const CHART_DAYS = 30;

@@ -1,8 +1,8 @@
 // What the device settings sheet shows and enables: each value live or from the status cache, the
 // interval texts and picker options, the footer values.
 
-import type { Language } from "../../app/deviceTexts";
-import { deviceText } from "../../app/deviceTexts";
+import type { Language } from "../../app/texts/deviceTexts";
+import { deviceText } from "../../app/texts/deviceTexts";
 import type { ConnectionState } from "../../state/connectionController";
 import type { DeviceStatusState } from "../../state/deviceStatusController";
 import type { StatusCacheObject } from "../../state/localStore";

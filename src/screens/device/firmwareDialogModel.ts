@@ -1,7 +1,7 @@
 // What the firmware update dialog shows for each phase of the update flow: the content, the buttons
 // in order, whether Retry checks again or updates again, and whether back may leave the dialog.
-import type { Language } from "../../app/deviceTexts";
-import { type DeviceTextKey, deviceText } from "../../app/deviceTexts";
+import type { Language } from "../../app/texts/deviceTexts";
+import { type DeviceTextKey, deviceText } from "../../app/texts/deviceTexts";
 import type { FirmwareUpdateErrorKind, FirmwareUpdateState } from "../../firmware/firmwareUpdateController";
 
 /** n < 1 gives "-"; otherwise up to three divisions by 1024, two decimals once divided. */
