@@ -24,8 +24,17 @@ const tab = (page: Page, name: string) =>
 
 const location = (page: Page) => page.evaluate(() => window.location.pathname + window.location.search);
 
+/**
+ * Waits for the page transition to end: one shown page in each page stack (while Ionic moves pages
+ * both are shown; a busy main thread may start the move late) and no animation running.
+ */
 async function waitForAnimations(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll("ion-router-outlet")].every(
+        (outlet) => outlet.querySelectorAll(":scope > .ion-page:not(.ion-page-hidden)").length <= 1,
+      ) && document.getAnimations().every((a) => a.playState !== "running"),
+  );
 }
 
 describe("app shell", () => {
@@ -112,7 +121,9 @@ describe("app shell", () => {
 
   it("a page pushed on the root stack covers the tab bar, and going back shows it again", async () => {
     const { page } = session;
-    await page.evaluate(() => window.mureloShell!.push("/device/local-album/Ab%2FCd%2BEf%3D%3D"));
+    // The paired frame's own album: the device home connects that frame, and an album closes itself
+    // when another frame than its own is connected.
+    await page.evaluate((id) => window.mureloShell!.push(`/device/local-album/${id}`), FRAME);
     await visiblePage(page, "local-album-page");
     await waitForAnimations(page);
     expect(await tabBarOnTop(page)).toBe(false);
