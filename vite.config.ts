@@ -32,6 +32,20 @@ function framePolicy(): Plugin {
   };
 }
 
+/**
+ * Ionic's packages register every component when their modules are evaluated, so the bundler would
+ * keep all of them (date picker, select, range, menu…) whether the app uses them or not. A component
+ * the app uses is registered by its React wrapper when first rendered, so nothing relies on the
+ * modules' side effects; CSS files keep theirs. The overlay lab (e2e/overlays.e2e.ts) builds with the
+ * same rules and checks sheets, toasts, alerts, pickers, icons and page transitions.
+ */
+export const ionicTreeshake = {
+  moduleSideEffects: [
+    { test: /\.css$/, sideEffects: true },
+    { test: /[\\/]node_modules[\\/]@ionic[\\/](core|react)[\\/]/, sideEffects: false },
+  ],
+};
+
 export default defineConfig({
   plugins: [react(), framePolicy()],
   define: {
@@ -45,7 +59,14 @@ export default defineConfig({
     target: "es2022",
     outDir: "dist",
     // The photo lab page drives the photo worker in browser tests and benchmarks.
-    rolldownOptions: { input: { main: "index.html", photoLab: "photo-lab.html" } },
+    rolldownOptions: {
+      input: { main: "index.html", photoLab: "photo-lab.html" },
+      // Ionic's packages register every component when their modules are evaluated, so the bundler
+      // would keep all of them (date picker, select, range, menu…) whether the app uses them or not.
+      // Their modules have no side effects the app relies on beyond the components it imports, which
+      // register themselves when used; CSS files keep theirs.
+      treeshake: ionicTreeshake,
+    },
   },
   test: {
     environment: "node",

@@ -31,12 +31,28 @@ export interface OpenAppOptions {
   readonly viewport?: { width: number; height: number };
   /** The browser's language ("zh-CN", "en-US"): what the app sees as the phone's preferred language. */
   readonly locale?: string;
+  /** The built pages to serve; the app's dist/ unless given. */
+  readonly distDir?: string;
+}
+
+/** Waits for the web build's test hooks (window.mureloStorage, window.mureloShell), loaded after start-up. */
+export async function hooksReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.mureloStorage !== undefined && window.mureloShell !== undefined, null, {
+    timeout: 15_000,
+  });
 }
 
 /** Serves dist/ (run `vite build` first) and opens a page in a fresh Chromium profile. */
 export async function openApp(path = "/", options: OpenAppOptions = {}): Promise<BrowserSession> {
-  if (!existsSync("dist/index.html")) throw new Error("dist/ is missing: run `vite build` first");
-  const server: PreviewServer = await preview({ preview: { port: 0, host: "127.0.0.1", strictPort: false } });
+  const distDir = options.distDir ?? "dist";
+  if (!existsSync(join(distDir, "index.html")) && options.distDir === undefined) {
+    throw new Error("dist/ is missing: run `vite build` first");
+  }
+  const server: PreviewServer = await preview({
+    ...(options.distDir === undefined ? {} : { configFile: false, root: distDir, build: { outDir: distDir } }),
+    logLevel: "warn",
+    preview: { port: 0, host: "127.0.0.1", strictPort: false },
+  });
   const address = server.httpServer.address();
   if (!address || typeof address === "string") throw new Error("preview server has no address");
   const baseUrl = `http://127.0.0.1:${address.port}`;

@@ -2,6 +2,7 @@
 // A screen adds its states here: a name, the location to open, and what to do before the picture
 // (taps, a paired frame…). Keep each state independent: every one starts from a fresh profile.
 import type { Page } from "playwright-core";
+import { hooksReady } from "./browser";
 
 export interface ScreenshotState {
   /** File name part: "gallery-home" gives zh-gallery-home.png and en-gallery-home.png. */
@@ -13,12 +14,12 @@ export interface ScreenshotState {
 
 /** Stores a paired, current frame and reloads, as after a pairing. */
 export async function withCurrentFrame(page: Page, frameId = "D3:A0:00:00:00:01"): Promise<void> {
-  await page.waitForFunction(() => window.mureloStorage !== undefined);
+  await hooksReady(page);
   await page.evaluate(async (id) => {
     await window.mureloStorage!.localStore().addPairedFrame(id);
   }, frameId);
   await page.reload();
-  await page.waitForSelector("ion-tab-bar");
+  await page.waitForSelector(".murelo-tab-bar");
 }
 
 /** Waits for the screens' chunks, Ionic's page transitions and overlay animations to settle. */
@@ -40,7 +41,7 @@ export const screenshotStates: ScreenshotState[] = [
     path: "/",
     prepare: async (page) => {
       await withCurrentFrame(page);
-      await page.locator("ion-tab-button").nth(1).click();
+      await page.locator(".ion-page:not(.ion-page-hidden) .murelo-tab[data-tab=shellDevice]").click();
       await page.waitForSelector("[data-testid=device-home]:not(.ion-page-hidden)");
     },
   },
@@ -49,7 +50,7 @@ export const screenshotStates: ScreenshotState[] = [
     name: "language-sheet",
     path: "/settings",
     prepare: async (page) => {
-      await page.locator("[data-testid=settings-page] ion-item").first().click();
+      await page.locator("[data-testid=settings-page] .murelo-placeholder-row").click();
       await page.waitForSelector("ion-modal.murelo-sheet.show-modal");
     },
   },
@@ -60,7 +61,7 @@ export const screenshotStates: ScreenshotState[] = [
     name: "notice",
     path: "/",
     prepare: async (page) => {
-      await page.waitForFunction(() => window.mureloShell !== undefined);
+      await hooksReady(page);
       await page.evaluate(() => window.mureloShell!.showNotice("设备未连接 / Device not connected"));
       await page.waitForSelector("ion-toast.murelo-notice");
     },

@@ -2,7 +2,7 @@
 // that cover the bar, the placeholder and unknown locations, notices and the language sheet.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type BrowserSession, openApp } from "./browser";
+import { type BrowserSession, hooksReady, openApp } from "./browser";
 
 const FRAME = "D3:A0:00:00:00:01";
 
@@ -42,6 +42,7 @@ describe("app shell", () => {
   beforeAll(async () => {
     session = await openApp("/");
     await visiblePage(session.page, "gallery-home");
+    await hooksReady(session.page);
   });
   afterAll(async () => {
     expect(session?.consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
@@ -226,6 +227,7 @@ describe("language", () => {
       // Following the system again removes the choice: this browser speaks English.
       await zhSheet.getByText("跟随系统", { exact: true }).click();
       await page.getByText("Settings", { exact: true }).waitFor();
+      await hooksReady(page);
       const stored = await page.evaluate(() => window.mureloStorage!.localStore().locale());
       expect(stored).toBeNull();
       expect(session.consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);

@@ -4,19 +4,9 @@ import {
   IonBackButton,
   IonButton,
   IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
   IonContent,
   IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonNote,
   IonSpinner,
-  IonText,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
@@ -45,14 +35,14 @@ function CapabilityRows({ state, language }: { state: DiagnosticsState; language
     [diagnosticsText("attPayload", language), c ? String(c.attPayload) : "…"],
   ];
   return (
-    <IonList lines="none" className="diag-facts" data-testid="capabilities">
+    <dl className="diag-facts" data-testid="capabilities">
       {rows.map(([label, value]) => (
-        <IonItem key={label}>
-          <IonLabel color="medium">{label}</IonLabel>
-          <IonText slot="end">{value}</IonText>
-        </IonItem>
+        <div key={label} className="diag-fact">
+          <dt>{label}</dt>
+          <dd>{value}</dd>
+        </div>
       ))}
-    </IonList>
+    </dl>
   );
 }
 
@@ -84,20 +74,20 @@ export function DiagnosticsView() {
         <p className="diag-subtitle">{t("subtitle")}</p>
 
         {state.error && (
-          <IonText color="danger">
-            <p data-testid="diag-error">{errorMessageText(state.error, language)}</p>
-          </IonText>
+          <p className="diag-error" data-testid="diag-error">
+            {errorMessageText(state.error, language)}
+          </p>
         )}
 
         {state.frameId !== null && (
-          <IonCard className="diag-card" data-testid="connected-frame">
-            <IonCardHeader>
-              <IonCardTitle>{connectedName}</IonCardTitle>
-              <IonNote data-testid="phase">
+          <section className="diag-card" data-testid="connected-frame">
+            <header className="diag-card-header">
+              <h2 className="diag-card-title">{connectedName}</h2>
+              <span className="diag-note" data-testid="phase">
                 {phaseText(state.phase, language)} · {state.frameId}
-              </IonNote>
-            </IonCardHeader>
-            <IonCardContent>
+              </span>
+            </header>
+            <div className="diag-card-content">
               {state.phase === "connecting" ? (
                 <IonSpinner name="crescent" />
               ) : (
@@ -121,13 +111,13 @@ export function DiagnosticsView() {
               >
                 {t("disconnect")}
               </IonButton>
-            </IonCardContent>
-          </IonCard>
+            </div>
+          </section>
         )}
 
-        <IonList className="diag-frames" data-testid="frame-list">
-          <IonListHeader>
-            <IonLabel>{t("frames")}</IonLabel>
+        <section className="diag-frames" data-testid="frame-list">
+          <header className="diag-frames-header">
+            <h2 className="diag-section">{t("frames")}</h2>
             {state.scanning ? (
               <IonSpinner name="dots" className="diag-scan-spinner" />
             ) : (
@@ -135,31 +125,24 @@ export function DiagnosticsView() {
                 {t("scan")}
               </IonButton>
             )}
-          </IonListHeader>
+          </header>
           {state.frames.length === 0 && (
-            <IonItem>
-              <IonLabel color="medium">{state.scanning ? t("scanning") : t("noFrames")}</IonLabel>
-            </IonItem>
+            <p className="diag-row diag-note">{state.scanning ? t("scanning") : t("noFrames")}</p>
           )}
-          {state.frames.map((f, i) => (
-            <IonItem key={f.id} data-testid="frame-row" lines={i === state.frames.length - 1 ? "none" : undefined}>
-              <IonLabel>
+          {state.frames.map((f) => (
+            <div key={f.id} className="diag-row" data-testid="frame-row">
+              <div className="diag-row-text">
                 <h3>{f.name}</h3>
-                <p>
+                <p className="diag-note">
                   {f.id} · {f.rssi} dBm
                 </p>
-              </IonLabel>
-              <IonButton
-                slot="end"
-                data-testid={`connect-${f.id}`}
-                disabled={busy}
-                onClick={() => void session.connect(f.id)}
-              >
+              </div>
+              <IonButton data-testid={`connect-${f.id}`} disabled={busy} onClick={() => void session.connect(f.id)}>
                 {t("connect")}
               </IonButton>
-            </IonItem>
+            </div>
           ))}
-        </IonList>
+        </section>
       </IonContent>
     </>
   );

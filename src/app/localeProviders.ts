@@ -2,7 +2,7 @@
 import { NavigatorSystemLocales, type SystemLocales } from "../platform/systemLocales";
 import { LocaleController } from "./locale/localeController";
 import { entry } from "./providerGraph";
-import { localStoreEntry } from "./providers";
+import { localStoreEntry } from "./storageProviders";
 
 export const systemLocalesEntry = entry<SystemLocales>("systemLocales", () => new NavigatorSystemLocales());
 

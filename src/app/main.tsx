@@ -14,24 +14,23 @@ import { createRoot } from "react-dom/client";
 import { CapacitorPreferencesStore } from "../platform/capacitorPreferences";
 import { isNativePlatform } from "../platform/nativePlatform";
 import { AppView } from "./appView";
-import { exposeDemoControlHook } from "./demoControlHook";
 import { ProviderGraphScope } from "./providerGraph";
-import { exposeShellTestHook } from "./shellTestHook";
+import { preloadScreenAt } from "./shell/routes";
 import { createAppGraph, preferencesLoader } from "./startup";
-import { exposeStorageTestHook } from "./storageTestHook";
 
 setupIonicReact({ mode: "ios" });
 
 const loadPreferences = preferencesLoader(new CapacitorPreferencesStore());
 
 async function start(): Promise<void> {
+  // The first screen's chunk downloads while the preferences load, so that it shows in the first frame.
+  const firstScreen = preloadScreenAt(window.location.pathname);
   const snapshot = await loadPreferences();
+  await firstScreen;
   const graph = createAppGraph(snapshot);
-  if (!isNativePlatform()) {
-    exposeStorageTestHook(graph);
-    exposeShellTestHook(graph);
-    exposeDemoControlHook(graph);
-  }
+  // Browser tests reach the stores, the router and the virtual frames through window hooks, loaded
+  // apart from the start-up (the virtual frames stay out of the entry chunk).
+  if (!isNativePlatform()) void import("./testHooks").then((hooks) => hooks.exposeTestHooks(graph));
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no #root element");
   createRoot(root).render(

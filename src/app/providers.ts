@@ -7,11 +7,9 @@ import { CapacitorFiles } from "../platform/capacitorFiles";
 import { CapacitorSecureKeyStore } from "../platform/capacitorSecureKeyStore";
 import type { Files } from "../platform/files";
 import { isNativePlatform } from "../platform/nativePlatform";
-import type { PreferencesSnapshot } from "../platform/preferences";
 import type { SecureKeyStore } from "../platform/secureKeyStore";
 import { BleCommandClient } from "../protocol/bleCommandClient";
 import { SimulatedCentral } from "../sim/simulatedCentral";
-import { LocalStore } from "../state/localStore";
 import { PictureMemoryCache } from "../state/pictureMemoryCache";
 import { SecureStore } from "../state/secureStore";
 import { SlotPictureCache } from "../state/slotPictureCache";
@@ -20,7 +18,10 @@ import { DiagnosticsSession } from "./diagnosticsSession";
 import { e2eCentralOptions } from "./e2eFrames";
 import { entry } from "./providerGraph";
 
-// Platform services. Tests and the demo override these.
+export { localStoreEntry, preferencesEntry } from "./storageProviders";
+
+// Platform services. Tests and the demo override these. The preferences and the local store live in
+// storageProviders.ts, which the start-up imports without pulling in the rest.
 
 /** The BLE backend, chosen here only: the radio in the native app, virtual frames in the web demo. */
 export const bleCentralEntry = entry<BleCentral>("bleCentral", () =>
@@ -28,16 +29,12 @@ export const bleCentralEntry = entry<BleCentral>("bleCentral", () =>
     ? new CapacitorBleCentral()
     : new SimulatedCentral(e2eCentralOptions() ?? { frames: createDemoFrames(), bystanders: createDemoBystanders() }),
 );
+
 export const filesEntry = entry<Files>("files", () => new CapacitorFiles());
 export const secureKeyStoreEntry = entry<SecureKeyStore>("secureKeyStore", () => new CapacitorSecureKeyStore());
 
 // Storage
 
-/** Injected by main once the snapshot is loaded. */
-export const preferencesEntry = entry<PreferencesSnapshot>("preferences", () => {
-  throw new Error("Preferences were not initialised during start-up: load the snapshot and inject it into the graph");
-});
-export const localStoreEntry = entry("localStore", (ref) => new LocalStore(ref.watch(preferencesEntry)));
 export const secureStoreEntry = entry("secureStore", (ref) => new SecureStore(ref.watch(secureKeyStoreEntry)));
 /** Decoded slot pictures (object URLs), evicted whenever their file is written or removed. */
 export const pictureMemoryCacheEntry = entry(

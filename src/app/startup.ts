@@ -3,7 +3,7 @@
 import type { PreferencesStore } from "../platform/preferences";
 import { PreferencesSnapshot } from "../platform/preferences";
 import { overrideWithValue, ProviderGraph } from "./providerGraph";
-import { preferencesEntry } from "./providers";
+import { preferencesEntry } from "./storageProviders";
 
 /**
  * A loader of the preferences snapshot that loads only once: callers during a load share it, a

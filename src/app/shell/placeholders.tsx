@@ -7,9 +7,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
@@ -73,11 +70,9 @@ export function SettingsPlaceholder() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <IonList inset>
-          <IonItem button onClick={() => setLanguageOpen(true)}>
-            <IonLabel>{t.setup.language}</IonLabel>
-          </IonItem>
-        </IonList>
+        <button type="button" className="murelo-placeholder-row" onClick={() => setLanguageOpen(true)}>
+          {t.setup.language}
+        </button>
         <LanguageSheet isOpen={languageOpen} onClose={() => setLanguageOpen(false)} />
       </IonContent>
     </>

@@ -3,8 +3,8 @@
 // gives the page frame). To put a real screen in place of its stand-in, replace its line below, e.g.
 //   const galleryHome = lazyScreen(() => import("../../screens/setup/GalleryHome"));
 // Locations to push are built in locations.ts.
-import { Route } from "react-router-dom";
-import { lazyScreen, ScreenPage } from "./lazyScreen";
+import { matchPath, Route } from "react-router-dom";
+import { type LazyScreen, lazyScreen, ScreenPage } from "./lazyScreen";
 import { EmptyPage, NotFoundPage } from "./pages";
 
 const stand_in = (name: keyof typeof import("./placeholders")) => () =>
@@ -16,6 +16,25 @@ const localAlbum = lazyScreen(() => import("../../screens/device/AlbumRoute"));
 const settings = lazyScreen(stand_in("SettingsPlaceholder"));
 const webview = lazyScreen(stand_in("WebviewPlaceholder"));
 const diagnostics = lazyScreen(() => import("../diagnostics"));
+
+/** The screens of the locations with a lazy screen, for fetching the first one during start-up. */
+const screensByPath: readonly [string, LazyScreen][] = [
+  ["/", galleryHome],
+  ["/device", deviceHome],
+  ["/device/diagnostics", diagnostics],
+  ["/device/local-album/:id", localAlbum],
+  ["/settings", settings],
+  ["/webview", webview],
+];
+
+/**
+ * Fetches the chunk of the screen at `pathname` (the app's first screen) while start-up runs. Never
+ * fails: a chunk that cannot be fetched now is fetched again when the screen renders.
+ */
+export async function preloadScreenAt(pathname: string): Promise<void> {
+  const found = screensByPath.find(([pattern]) => matchPath(pattern, pathname) !== null);
+  await found?.[1].preload().catch(() => undefined);
+}
 
 /**
  * The route table. Pages of a tab's own stack ("shellContent" under "/", "shellDevice" under

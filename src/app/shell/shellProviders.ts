@@ -1,6 +1,6 @@
 // Provider entry of the app's router; kept until the app ends.
 import { entry } from "../providerGraph";
-import { localStoreEntry } from "../providers";
+import { localStoreEntry } from "../storageProviders";
 import { AppNavigator } from "./appNavigator";
 import { setupFlowEntry } from "./setupFlow";
 
