@@ -10,12 +10,25 @@ const FRAME = "D3:A0:00:00:00:01";
 const visiblePage = (page: Page, testId: string) =>
   page.locator(`[data-testid=${testId}]:not(.ion-page-hidden)`).waitFor({ state: "visible", timeout: 10_000 });
 
-/** Whether a tab bar is what the user sees at the bottom of the screen. */
-async function tabBarOnTop(page: Page): Promise<boolean> {
-  return page.evaluate(() => {
-    const hit = document.elementFromPoint(window.innerWidth / 4, window.innerHeight - 50);
-    return hit?.closest(".murelo-tab-bar") != null;
-  });
+/**
+ * Whether a tab bar is what the user sees at the bottom of the screen, once page transitions have
+ * settled into that state (false when it does not within the time limit).
+ */
+async function tabBarOnTop(page: Page, expected = true): Promise<boolean> {
+  try {
+    await page.waitForFunction(
+      (want) => {
+        const hit = document.elementFromPoint(window.innerWidth / 4, window.innerHeight - 50);
+        const running = document.getAnimations().some((a) => a.playState === "running");
+        return !running && (hit?.closest(".murelo-tab-bar") != null) === want;
+      },
+      expected,
+      { timeout: 5_000 },
+    );
+    return expected;
+  } catch {
+    return !expected;
+  }
 }
 
 /** A tab of the bar the user sees (each tab page carries its own). */
@@ -127,7 +140,7 @@ describe("app shell", () => {
     await page.evaluate((id) => window.mureloShell!.push(`/device/local-album/${id}`), FRAME);
     await visiblePage(page, "local-album-page");
     await waitForAnimations(page);
-    expect(await tabBarOnTop(page)).toBe(false);
+    expect(await tabBarOnTop(page, false)).toBe(false);
 
     await page.getByRole("button", { name: "Back" }).locator("visible=true").click();
     await visiblePage(page, "device-home");
@@ -168,7 +181,7 @@ describe("locations outside the tabs", () => {
       await visiblePage(session.page, "empty-page");
       const inside = await session.page.locator("[data-testid=empty-page]").evaluate((el) => el.children.length);
       expect(inside).toBe(0);
-      expect(await tabBarOnTop(session.page)).toBe(false);
+      expect(await tabBarOnTop(session.page, false)).toBe(false);
     } finally {
       await session.close();
     }
@@ -180,7 +193,7 @@ describe("locations outside the tabs", () => {
       const { page } = session;
       await visiblePage(page, "not-found-page");
       await page.getByRole("heading", { name: "Page not found" }).waitFor();
-      expect(await tabBarOnTop(page)).toBe(false);
+      expect(await tabBarOnTop(page, false)).toBe(false);
       await page.getByRole("button", { name: "Back to home" }).click();
       await visiblePage(page, "gallery-home");
       expect(await location(page)).toBe("/");
