@@ -110,18 +110,24 @@ async function receivePathBench(): Promise<void> {
   // Alternate the two feeds so that both see the same machine state; the first rounds warm the JIT up.
   let smallBest = Number.POSITIVE_INFINITY;
   let wholeBest = Number.POSITIVE_INFINITY;
+  const perRound: number[] = [];
   for (let round = 0; round < 4 + 5 * RUNS; round++) {
     const a = receivePath(small);
     const b = receivePath(whole);
     if (round >= 4) {
       smallBest = Math.min(smallBest, a);
       wholeBest = Math.min(wholeBest, b);
+      perRound.push(a / b);
     }
   }
+  perRound.sort((x, y) => x - y);
   console.log("(a) receive path, 1 MiB of 0x02 chunk frames (232 data bytes each)");
   console.log(`    as 20-byte notifications: ${ms(smallBest)}`);
   console.log(`    as one notification:      ${ms(wholeBest)}`);
   console.log(`    ratio: ${(smallBest / wholeBest).toFixed(2)} (goal ≤ 3)`);
+  console.log(
+    `    per round: median ${perRound[perRound.length >> 1].toFixed(2)}, ${perRound[0].toFixed(2)} … ${perRound.at(-1)?.toFixed(2)}`,
+  );
 
   // Garbage against the same amount of valid frames, both in 20-byte notifications, side by side.
   const garbageFeeds = [
