@@ -134,7 +134,7 @@ screenshotStates.push(
       await page.waitForFunction(() => document.querySelectorAll("img.slot-picture").length >= 3, null, {
         timeout: 30_000,
       });
-      await page.locator("ion-toolbar ion-buttons[slot=end] ion-button").nth(1).click();
+      await page.locator(".album-screen ion-toolbar ion-buttons[slot=end] ion-button").nth(1).click();
       await page.locator(".slot-checkbox").nth(1).click();
     },
   },
@@ -166,7 +166,13 @@ screenshotStates.push(
     name: "upload-sending",
     path: "/",
     prepare: async (page) => {
-      await albumOf(page, KITCHEN);
+      // The second picture's result comes late, so the sheet is caught mid-run.
+      await albumOf(page, KITCHEN, (p) =>
+        p.evaluate(
+          (id) => window.mureloDemo!.injectFault(id, { cmd: 0x04, nth: 2 }, { kind: "late", ms: 14_000 }),
+          KITCHEN,
+        ),
+      );
       await pickPhotos(page, PHOTOS.slice(0, 3));
       await page.locator(".upload-send").click();
       await page.waitForSelector(".upload-overlay.sent", { timeout: 30_000 });

@@ -154,7 +154,6 @@ export const SlotTile = memo(function SlotTile(props: SlotTileProps) {
             <IonButton
               fill="clear"
               size="small"
-              color="light"
               title={t.setWallpaper}
               aria-label={`${t.setWallpaper} ${t.slotLabel(slot)}`}
               disabled={!bar.enabled}
