@@ -87,8 +87,8 @@ async function expectTitle(page: Page, name: string): Promise<void> {
   await title(page).getByText(name, { exact: true }).waitFor({ timeout: 10_000 });
 }
 
-/** A quick horizontal drag on the carousel, right to left for the next frame. */
-async function swipe(page: Page, direction: "next" | "previous"): Promise<void> {
+/** A quick horizontal drag on the carousel, right to left for the next frame; resolves with the time of the release. */
+async function swipe(page: Page, direction: "next" | "previous"): Promise<number> {
   const box = await page.locator(".frame-carousel").boundingBox();
   if (!box) throw new Error("no carousel");
   const y = box.y + box.height / 2;
@@ -96,9 +96,10 @@ async function swipe(page: Page, direction: "next" | "previous"): Promise<void> 
   const to = direction === "next" ? box.x + box.width * 0.2 : box.x + box.width * 0.8;
   await page.mouse.move(from, y);
   await page.mouse.down();
-  await page.mouse.move((from + to) / 2, y, { steps: 3 });
-  await page.mouse.move(to, y, { steps: 3 });
+  await page.mouse.move((from + to) / 2, y);
+  await page.mouse.move(to, y);
   await page.mouse.up();
+  return Date.now();
 }
 
 async function openSettings(page: Page): Promise<void> {
@@ -110,14 +111,45 @@ describe("device home", () => {
   it("connects only the frame the user settles on after quick swipes", async () => {
     const page = await openHome([B, A]);
     await expectTitle(page, "Kitchen");
-    const bBefore = (await sim(page, B)).infoQueries;
 
-    // A → B → A within the settle time: nothing changes, B is never selected or connected.
-    await swipe(page, "next");
-    await swipe(page, "previous");
-    await page.waitForTimeout(1200);
-    expect((await sim(page, B)).infoQueries).toBe(bBefore);
-    expect((await sim(page, B)).connected).toBe(false);
+    // A → B → A within the settle time: nothing changes, B is never selected or connected. The
+    // browser is driven from outside, so on a busy machine the two swipes may end further apart than
+    // the settle time; such a try proves nothing and is made again once the home is back on A.
+    await page.evaluate(() => {
+      // Records each page the carousel stands on, to see that the swipes really moved it.
+      const w = window as unknown as { pagesShown: number[] };
+      w.pagesShown = [];
+      const active = () =>
+        Number(document.querySelector(".frame-carousel .swiper-slide-active")?.getAttribute("data-swiper-slide-index"));
+      new MutationObserver(() => {
+        const p = active();
+        if (w.pagesShown[w.pagesShown.length - 1] !== p) w.pagesShown.push(p);
+      }).observe(document.querySelector(".frame-carousel") as Node, {
+        subtree: true,
+        attributes: true,
+        attributeFilter: ["class"],
+      });
+    });
+    const shown = () => page.evaluate(() => (window as unknown as { pagesShown: number[] }).pagesShown.splice(0));
+    let proven = false;
+    for (let attempt = 0; attempt < 4 && !proven; attempt++) {
+      const before = (await sim(page, B)).infoQueries;
+      await shown();
+      const first = await swipe(page, "next");
+      const second = await swipe(page, "previous");
+      await page.waitForTimeout(1200);
+      if (second - first < 300) {
+        const pages = await shown();
+        expect(pages.length).toBeGreaterThanOrEqual(2);
+        expect(pages[pages.length - 1]).toBe(pages[pages.length - 2] - 1);
+        expect((await sim(page, B)).infoQueries).toBe(before);
+        expect((await sim(page, B)).connected).toBe(false);
+        proven = true;
+      } else {
+        await waitForSim(page, A, (f) => f.connected);
+      }
+    }
+    expect(proven).toBe(true);
     expect((await sim(page, A)).connected).toBe(true);
     await expectTitle(page, "Kitchen");
 
