@@ -87,8 +87,15 @@ const texts = {
   failedToSend: (i: number) => `Failed to send image ${i}`,
 };
 
+/** `ALBUM_BENCH=scroll` runs only the Chromium part, `ALBUM_BENCH=upload` only the upload. */
 export default async function run(): Promise<void> {
   setLogSink(null);
+  const part = process.env.ALBUM_BENCH ?? "";
+  if (part !== "scroll") await uploadNine();
+  if (part !== "upload") await albumInChromium();
+}
+
+async function uploadNine(): Promise<void> {
   const photo = new Uint8Array(readFileSync(await photoPath("photo-4000x3000.jpg")));
   const converter = new NodeWorkerConverter();
   try {
@@ -146,7 +153,6 @@ export default async function run(): Promise<void> {
   } finally {
     await converter.terminate();
   }
-  await albumInChromium();
 }
 
 /** The album screen in Chromium with 500 occupied slots. */

@@ -14,7 +14,7 @@ import {
 } from "@ionic/react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { addOutline, arrowBack, checkboxOutline, imagesOutline, refreshOutline } from "ionicons/icons";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { albumEntry } from "../../app/albumProviders";
 import { connectionEntry, deviceStatusEntry } from "../../app/connectionProviders";
 import { photoPickerEntry } from "../../app/photoProviders";
@@ -41,6 +41,7 @@ import { useAlbumTexts, useNotice, useUserMessage } from "./albumShell";
 import { CropperOutlet } from "./CropperPage";
 import { SlotTile } from "./SlotTile";
 import { UploadSheet } from "./UploadSheet";
+import { useAlbumSelect } from "./useAlbumSelect";
 import "./albumScreen.css";
 
 /** Width : height of a tile. */
@@ -59,7 +60,11 @@ export function AlbumScreen({ frameId }: { frameId: string }) {
   const router = useIonRouter();
   const album = useEntry(albumEntry);
   const connection = useEntryState(connectionEntry);
-  const albumState = useEntryState(albumEntry);
+  // Only what the screen itself shows: download progress and queue changes re-render single tiles.
+  const occupancy = useAlbumSelect(useCallback((s) => s.occupancy, []));
+  const loading = useAlbumSelect(useCallback((s) => s.loading, []));
+  const busy = useAlbumSelect(useCallback((s) => s.busy, []));
+  const error = useAlbumSelect(useCallback((s) => s.error, []));
   const status = useEntryState(deviceStatusEntry);
   const store = useEntry(localStoreEntry);
   const picker = useEntry(photoPickerEntry);
@@ -79,13 +84,13 @@ export function AlbumScreen({ frameId }: { frameId: string }) {
   const here = connectedHere(connection, frameId);
   const frame = albumFrame(connection, frameId);
   const wallpaper = offersWallpaper(connection);
-  const body = albumBody(albumState, here);
+  const body = useMemo(() => albumBody({ occupancy, loading }, here), [occupancy, loading, here]);
   const occupied = body.kind === "grid" ? body.slots : [];
   const header = albumHeader({
     deviceName: status.deviceName,
     storedName: store.displayName(frameId),
     here,
-    occupancy: albumState.occupancy,
+    occupancy,
   });
 
   const connectionRef = useRef(connection);
@@ -99,12 +104,11 @@ export function AlbumScreen({ frameId }: { frameId: string }) {
   }, [album]);
 
   // Every new error of the album controller becomes a notice.
-  const lastError = useRef<string | null>(albumState.error);
+  const lastError = useRef<string | null>(error);
   useEffect(() => {
-    const error = albumState.error;
     if (error !== null && error !== lastError.current) notice(userMessage(error));
     lastError.current = error;
-  }, [albumState.error, notice, userMessage]);
+  }, [error, notice, userMessage]);
 
   // A link to another frame closes the album of this one.
   useEffect(() => {
@@ -241,12 +245,7 @@ export function AlbumScreen({ frameId }: { frameId: string }) {
       </IonContent>
       <IonFooter className="ion-no-border album-footer">
         {selecting ? (
-          <IonButton
-            expand="block"
-            color="danger"
-            disabled={!batch.enabled}
-            onClick={() => setConfirm({ kind: "batch" })}
-          >
+          <IonButton expand="block" disabled={!batch.enabled} onClick={() => setConfirm({ kind: "batch" })}>
             {batch.count > 0 ? `${t.batchDelete} (${batch.count})` : t.batchDelete}
           </IonButton>
         ) : (
@@ -256,7 +255,7 @@ export function AlbumScreen({ frameId }: { frameId: string }) {
           </IonButton>
         )}
       </IonFooter>
-      {albumState.busy && (
+      {busy && (
         <div className="album-busy" role="progressbar" aria-label={t.busy}>
           <IonSpinner name="crescent" />
         </div>

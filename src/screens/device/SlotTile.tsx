@@ -5,9 +5,9 @@ import { IonButton, IonIcon } from "@ionic/react";
 import {
   checkmark,
   cloudDownloadOutline,
+  easelOutline,
   imagesOutline,
   refreshOutline,
-  tabletLandscapeOutline,
   trashOutline,
 } from "ionicons/icons";
 import { memo, useCallback, useEffect, useRef, useState } from "react";
@@ -159,7 +159,7 @@ export const SlotTile = memo(function SlotTile(props: SlotTileProps) {
               disabled={!bar.enabled}
               onClick={() => props.onSetWallpaper(slot)}
             >
-              <IonIcon slot="icon-only" icon={tabletLandscapeOutline} />
+              <IonIcon slot="icon-only" icon={easelOutline} />
             </IonButton>
           )}
           <IonButton

@@ -70,7 +70,7 @@ export type AlbumBody =
   | { readonly kind: "empty" }
   | { readonly kind: "grid"; readonly slots: readonly number[] };
 
-export function albumBody(album: AlbumState, here: boolean): AlbumBody {
+export function albumBody(album: Pick<AlbumState, "occupancy" | "loading">, here: boolean): AlbumBody {
   if (album.loading) return { kind: "loading" };
   if (album.occupancy.length === 0) return { kind: "unknownList", connectedHere: here };
   const { occupied } = albumLists(album.occupancy);
