@@ -15,7 +15,7 @@ describe("diagnostics view", () => {
 
   it("lists the virtual frames, connects one, shows its capabilities and slots, and disconnects", async () => {
     const { page } = session;
-    await page.waitForFunction(() => document.querySelectorAll("[data-testid=frame-row]").length === 4, null, {
+    await page.waitForFunction(() => document.querySelectorAll("[data-testid=frame-row]").length === 2, null, {
       timeout: 15_000,
     });
     await page.click("[data-testid='connect-D3:A0:00:00:00:01']");

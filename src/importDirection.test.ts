@@ -29,6 +29,7 @@ const MAY_IMPORT: Readonly<Record<string, readonly string[]>> = {
 // The demo's control hook for browser tests reaches the virtual frames the root chose.
 const COMPOSITION_ROOT = new Set([
   "app/providers.ts",
+  "app/demoBackend.ts",
   "app/demoFrames.ts",
   "app/demoControlHook.ts",
   "app/e2eFrames.ts",

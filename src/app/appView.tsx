@@ -2,7 +2,7 @@
 // only, in the active language, with the app-wide notice bar.
 import { IonApp, IonRouterOutlet, useIonRouter } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
-import { useEffect } from "react";
+import { type ReactNode, useEffect } from "react";
 import { useLocation } from "react-router-dom";
 import { NoticeHost } from "./NoticeHost";
 import { useEntry } from "./providerGraph";
@@ -43,7 +43,8 @@ function DocumentLanguage() {
   return null;
 }
 
-export function AppView() {
+/** `children`: what start-up adds on top of every screen (the web build's run-mode badge). */
+export function AppView(props: { children?: ReactNode }) {
   return (
     <IonApp data-testid="app-root">
       <DocumentLanguage />
@@ -52,6 +53,7 @@ export function AppView() {
         <IonRouterOutlet>{routes}</IonRouterOutlet>
       </IonReactRouter>
       <NoticeHost />
+      {props.children}
     </IonApp>
   );
 }

@@ -20,7 +20,13 @@ function ways(r: ScanResult): string[] {
 }
 
 describe("demo frames", () => {
-  it("advertise in every way the matching rule knows (the phone also learns an advertised name), bystanders in none", async () => {
+  it("are a newer frame with every feature and a first-generation one", () => {
+    const [newer, v1] = createDemoFrames();
+    expect([newer.v1, newer.capabilities.features, newer.capabilities.featureLevel]).toEqual([false, 0x0b, 700]);
+    expect([v1.v1, v1.capabilities.features, v1.capabilities.attPayload]).toEqual([true, 0, 23]);
+  });
+
+  it("advertise in ways the matching rule knows (the phone also learns an advertised name), bystanders in none", async () => {
     const central = new SimulatedCentral({ frames: createDemoFrames(), bystanders: createDemoBystanders() });
     await central.startScan({ timeoutMs: 30_000 });
     let seen: readonly ScanResult[] = [];
@@ -29,9 +35,7 @@ describe("demo frames", () => {
     const byId = Object.fromEntries(seen.map((r) => [r.deviceId, ways(r)]));
     expect(byId).toEqual({
       "D3:A0:00:00:00:01": ["name", "platform name"],
-      "D3:A0:00:00:00:02": ["service"],
       "D3:A0:00:00:00:03": ["manufacturer data"],
-      "D3:A0:00:00:00:04": ["platform name"],
       "5C:11:22:33:44:55": [],
       "5C:11:22:33:44:66": [],
     });

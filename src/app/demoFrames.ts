@@ -1,7 +1,6 @@
-// The frames of the web demo: four virtual frames of different generations and fill levels, close
-// enough to real ones in timing that the app's waits and progress can be seen. Each advertises in
-// another of the ways the scan's matching rule recognises (name, platform name, manufacturer data,
-// frame service), and a phone nearby advertises none of them, so every branch shows in the pairing list.
+// The frames of the web demo: a newer frame and a first-generation one, close enough to real ones in
+// timing that the app's waits and progress can be seen. They advertise in different ways the scan's
+// matching rule recognises, and a phone and a headset nearby advertise none of them.
 import type { BystanderOptions } from "../sim/simulatedCentral";
 import { VirtualFrame } from "../sim/virtualFrame";
 
@@ -29,7 +28,9 @@ export function createDemoFrames(): VirtualFrame[] {
     new VirtualFrame({
       deviceId: "D3:A0:00:00:00:01",
       name: "Kitchen",
-      // Name only.
+      // A newer frame with every feature (bitmap slot list, display state and show-slot, action
+      // bindings), found by its advertised name.
+      capabilities: { features: 0x0b, featureLevel: 700 },
       advertisedName: "Murelo-0001",
       serviceUuids: [],
       rssi: -52,
@@ -41,22 +42,10 @@ export function createDemoFrames(): VirtualFrame[] {
       slots: { 1: bandedPicture([3, 1]), 2: bandedPicture([0, 2, 1]), 5: bandedPicture([2, 3]) },
     }),
     new VirtualFrame({
-      deviceId: "D3:A0:00:00:00:02",
-      name: "Living Room",
-      // The frame service only: listed under its remote id.
-      advertisedName: "",
-      rssi: -63,
-      serial: "MRL002R",
-      battery: 41,
-      advertisingIntervalMs: 600,
-      radio: { dialDelayMs: 600 },
-      ...timing,
-      slots: { 1: bandedPicture([1, 0]) },
-    }),
-    new VirtualFrame({
       deviceId: "D3:A0:00:00:00:03",
+      // A first-generation frame (500-byte slot list, 23-byte MTU, no display commands), found by its
+      // manufacturer data only, so it is listed under its remote id until it is named.
       v1: true,
-      // Manufacturer data only.
       advertisedName: "",
       serviceUuids: [],
       manufacturerData: new Map([[0x0a0b, MANUFACTURER_BYTES]]),
@@ -66,21 +55,6 @@ export function createDemoFrames(): VirtualFrame[] {
       advertisingIntervalMs: 900,
       radio: { dialDelayMs: 800 },
       ...timing,
-    }),
-    new VirtualFrame({
-      deviceId: "D3:A0:00:00:00:04",
-      name: "Study",
-      // Only the phone's Bluetooth stack knows its name (from an earlier connection).
-      advertisedName: "",
-      serviceUuids: [],
-      platformName: "Murelo Study",
-      rssi: -83,
-      serial: "MRL004B",
-      battery: 67,
-      advertisingIntervalMs: 1_200,
-      radio: { dialDelayMs: 500 },
-      ...timing,
-      slots: { 3: bandedPicture([0, 1, 2, 3]) },
     }),
   ];
 }

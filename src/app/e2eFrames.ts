@@ -4,7 +4,9 @@
 // reload, as real frames keep them across an app restart.
 import { VirtualFrame, type VirtualFrameOptions } from "../sim/virtualFrame";
 
-export const E2E_HOOKS = import.meta.env.VITE_E2E_HOOKS === "true";
+import { TEST_BUILD } from "./testBuild";
+
+export const E2E_HOOKS = TEST_BUILD;
 
 /** sessionStorage key of the frames' options (JSON list), written by the test and on every page hide. */
 export const E2E_FRAMES_KEY = "murelo_e2e_frames";

@@ -8,14 +8,12 @@ import { CapacitorSecureKeyStore } from "../platform/capacitorSecureKeyStore";
 import type { Files } from "../platform/files";
 import { isNativePlatform } from "../platform/nativePlatform";
 import type { SecureKeyStore } from "../platform/secureKeyStore";
+import { WebBluetoothCentral } from "../platform/webBluetoothCentral";
 import { BleCommandClient } from "../protocol/bleCommandClient";
-import { SimulatedCentral } from "../sim/simulatedCentral";
 import { PictureMemoryCache } from "../state/pictureMemoryCache";
 import { SecureStore } from "../state/secureStore";
 import { SlotPictureCache } from "../state/slotPictureCache";
-import { createDemoBystanders, createDemoFrames } from "./demoFrames";
 import { DiagnosticsSession } from "./diagnosticsSession";
-import { e2eCentralOptions } from "./e2eFrames";
 import { entry } from "./providerGraph";
 
 export { localStoreEntry, preferencesEntry } from "./storageProviders";
@@ -23,11 +21,12 @@ export { localStoreEntry, preferencesEntry } from "./storageProviders";
 // Platform services. Tests and the demo override these. The preferences and the local store live in
 // storageProviders.ts, which the start-up imports without pulling in the rest.
 
-/** The BLE backend, chosen here only: the radio in the native app, virtual frames in the web demo. */
+/**
+ * The BLE backend: the radio in the native app, Web Bluetooth in a browser. The web demo replaces it
+ * with its virtual frames at start-up (demoBackend.ts, loaded by main in demo mode only).
+ */
 export const bleCentralEntry = entry<BleCentral>("bleCentral", () =>
-  isNativePlatform()
-    ? new CapacitorBleCentral()
-    : new SimulatedCentral(e2eCentralOptions() ?? { frames: createDemoFrames(), bystanders: createDemoBystanders() }),
+  isNativePlatform() ? new CapacitorBleCentral() : new WebBluetoothCentral(),
 );
 
 export const filesEntry = entry<Files>("files", () => new CapacitorFiles());

@@ -2,7 +2,7 @@
 // the provider graph around it.
 import type { PreferencesStore } from "../platform/preferences";
 import { PreferencesSnapshot } from "../platform/preferences";
-import { overrideWithValue, ProviderGraph } from "./providerGraph";
+import { type Override, overrideWithValue, ProviderGraph } from "./providerGraph";
 import { preferencesEntry } from "./storageProviders";
 
 /**
@@ -23,7 +23,14 @@ export function preferencesLoader(store: PreferencesStore): () => Promise<Prefer
   };
 }
 
+export interface AppGraphOptions {
+  /** What the run mode replaces (the demo's Bluetooth backend with its virtual frames). */
+  readonly overrides?: readonly Override[];
+}
+
 /** The app's graph: every entry lazily created, the preferences bound to the loaded snapshot. */
-export function createAppGraph(snapshot: PreferencesSnapshot): ProviderGraph {
-  return new ProviderGraph({ overrides: [overrideWithValue(preferencesEntry, snapshot)] });
+export function createAppGraph(snapshot: PreferencesSnapshot, options: AppGraphOptions = {}): ProviderGraph {
+  return new ProviderGraph({
+    overrides: [overrideWithValue(preferencesEntry, snapshot), ...(options.overrides ?? [])],
+  });
 }

@@ -30,7 +30,10 @@ describe("local firmware service", () => {
     const control = `${service.url}__control/faults`;
     const post = (body: string) => fetch(control, { method: "POST", headers: fromApp, body });
     const set = await post(JSON.stringify({ faults: ["html", "slow"] }));
-    expect(await set.json()).toEqual({ faults: ["html", "slow"] });
+    const answer = (await set.json()) as { faults: string[]; known: string[] };
+    expect(answer.faults).toEqual(["html", "slow"]);
+    // The modes it knows come along, for the app's developer panel.
+    expect(answer.known).toEqual(expect.arrayContaining(["http500", "html", "slow", "wrongDigest"]));
     expect(service.faults).toEqual(["html", "slow"]);
     const bad = await post(JSON.stringify({ faults: ["explode"] }));
     expect(bad.status).toBe(400);

@@ -362,7 +362,8 @@ export async function startFirmwareService(options: FirmwareServiceOptions): Pro
       faults = new Set(list as FirmwareServiceFault[]);
       log(`faults: ${[...faults].join(",") || "none"}`);
     }
-    send(res, 200, "application/json", JSON.stringify({ faults: [...faults] }));
+    // The modes it knows go along, so that the app's developer panel lists them without a copy.
+    send(res, 200, "application/json", JSON.stringify({ faults: [...faults], known: FIRMWARE_SERVICE_FAULTS }));
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {

@@ -4,6 +4,7 @@
 import { albumTexts } from "./albumTexts";
 import { deviceTexts } from "./deviceTexts";
 import { errorTexts } from "./errorTexts";
+import { modeTexts } from "./modeTexts";
 import { setupTexts } from "./setupTexts";
 import { shellTexts } from "./shellTexts";
 import { type Language, type LocalizedTable, localizeTable, type TextTable } from "./textTable";
@@ -14,6 +15,7 @@ const tables = {
   album: albumTexts,
   device: deviceTexts,
   errors: errorTexts,
+  mode: modeTexts,
 } as const satisfies Record<string, TextTable>;
 
 type Tables = typeof tables;

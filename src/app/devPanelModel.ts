@@ -1,0 +1,72 @@
+// What the demo's developer panel offers: fault presets for the virtual frames, and the fault modes of
+// the local firmware service, switched through its control path (open only to the development app).
+import type { modeTexts } from "./texts/modeTexts";
+
+/** The presets, in the panel's order; the demo backend holds the fault each one injects. */
+export const FRAME_FAULT_PRESETS = [
+  "dropDuringUpload",
+  "refuseDigest",
+  "refuseShow",
+  "silence",
+  "late",
+  "garbage",
+  "split",
+] as const;
+
+export type FrameFaultPreset = (typeof FRAME_FAULT_PRESETS)[number];
+
+export const PRESET_TEXT: Readonly<Record<FrameFaultPreset, keyof typeof modeTexts>> = {
+  dropDuringUpload: "faultDropDuringUpload",
+  refuseDigest: "faultRefuseDigest",
+  refuseShow: "faultRefuseShow",
+  silence: "faultSilence",
+  late: "faultLate",
+  garbage: "faultGarbage",
+  split: "faultSplit",
+};
+
+/** What the panel may do to one virtual frame. */
+export interface DemoFrameControl {
+  readonly id: string;
+  readonly label: string;
+  isConnected(): boolean;
+  inject(preset: FrameFaultPreset): void;
+  clearFaults(): void;
+  dropLink(): void;
+}
+
+/** The demo's controls handed to the panel (the panel itself loads no virtual-frame code). */
+export interface DemoControls {
+  readonly frames: readonly DemoFrameControl[];
+}
+
+/** The firmware service's fault-control address, or null when the build names no firmware service. */
+export function firmwareControlUrl(baseUrl: string | null | undefined): string | null {
+  if (!baseUrl) return null;
+  return new URL("__control/faults", baseUrl).href;
+}
+
+/** The fault list after switching one mode on or off, in the service's own order. */
+export function toggledFaults(
+  known: readonly string[],
+  active: readonly string[],
+  fault: string,
+  on: boolean,
+): string[] {
+  const next = new Set(active);
+  if (on) next.add(fault);
+  else next.delete(fault);
+  return known.filter((f) => next.has(f));
+}
+
+/** Reads the service's answer `{ faults, known }`; null when it is not that shape. */
+export function parseFaultAnswer(body: unknown): { faults: string[]; known: string[] } | null {
+  if (typeof body !== "object" || body === null) return null;
+  const { faults, known } = body as { faults?: unknown; known?: unknown };
+  const texts = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === "string");
+  if (!texts(faults) || !texts(known)) return null;
+  return { faults, known };
+}
+
+/** The remembered switch that shows the developer panel (demo mode only). */
+export const DEVELOPER_TOOLS_KEY = "murelo_developer_tools";

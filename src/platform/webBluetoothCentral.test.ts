@@ -1,0 +1,120 @@
+import type { BleDevice, RequestBleDeviceOptions } from "@capacitor-community/bluetooth-le";
+import { describe, expect, it, vi } from "vitest";
+import type { BleCentral, ScanResult } from "./bleCentral";
+import { OtherDeviceChosenError, WEB_FRAME_SERVICE, WebBluetoothCentral } from "./webBluetoothCentral";
+
+const FRAME: BleDevice = { deviceId: "wQ3x+frame==", name: "Murelo-0001" };
+
+/** A chooser the test answers, and a browser list of devices granted earlier. */
+function grants(listed: BleDevice[] = []) {
+  let answer: { resolve: (d: BleDevice) => void; reject: (e: unknown) => void } | undefined;
+  const requests: RequestBleDeviceOptions[] = [];
+  return {
+    requests,
+    pick: (d: BleDevice) => answer?.resolve(d),
+    cancel: () =>
+      answer?.reject(
+        Object.assign(new Error("User cancelled the requestDevice() chooser."), { name: "NotFoundError" }),
+      ),
+    fail: (e: unknown) => answer?.reject(e),
+    api: {
+      requestDevice: (o: RequestBleDeviceOptions) => {
+        requests.push(o);
+        return new Promise<BleDevice>((resolve, reject) => {
+          answer = { resolve, reject };
+        });
+      },
+      getDevices: vi.fn(async (ids: string[]) => listed.filter((d) => ids.includes(d.deviceId))),
+    },
+  };
+}
+
+function innerCentral() {
+  return { connect: vi.fn(async () => {}), platformName: () => "" } as unknown as BleCentral & {
+    connect: ReturnType<typeof vi.fn>;
+  };
+}
+
+/** Collects a scan: every list, the error if any, and whether it ended. */
+function watch(central: WebBluetoothCentral) {
+  const seen = { lists: [] as (readonly ScanResult[])[], error: undefined as unknown, done: false };
+  central.scanResults().subscribe({
+    next: (l) => seen.lists.push(l),
+    error: (e) => (seen.error = e),
+    done: () => (seen.done = true),
+  });
+  return seen;
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe("WebBluetoothCentral", () => {
+  it("scans through the chooser filtered on the frame service: the chosen frame is the one result", async () => {
+    const g = grants();
+    const central = new WebBluetoothCentral({
+      inner: innerCentral(),
+      grants: g.api,
+      canListGrantedDevices: () => true,
+    });
+    await central.startScan({ timeoutMs: 10_000 });
+    const seen = watch(central);
+    expect(g.requests).toEqual([{ services: [WEB_FRAME_SERVICE] }]);
+    g.pick(FRAME);
+    await flush();
+    expect(seen.lists.at(-1)?.map((r) => [r.deviceId, r.advertisedName, r.serviceUuids])).toEqual([
+      [FRAME.deviceId, "Murelo-0001", [WEB_FRAME_SERVICE]],
+    ]);
+    expect(seen.done).toBe(true);
+    expect(central.platformName(FRAME.deviceId)).toBe("Murelo-0001");
+  });
+
+  it("a closed chooser ends the scan empty; any other chooser failure is the scan's error", async () => {
+    const g = grants();
+    const central = new WebBluetoothCentral({ inner: innerCentral(), grants: g.api });
+    await central.startScan({ timeoutMs: 10_000 });
+    let seen = watch(central);
+    g.cancel();
+    await flush();
+    expect(seen).toMatchObject({ error: undefined, done: true });
+    expect(seen.lists.flat()).toEqual([]);
+
+    await central.startScan({ timeoutMs: 10_000 });
+    seen = watch(central);
+    const refusal = Object.assign(new Error("Must be handling a user gesture"), { name: "SecurityError" });
+    g.fail(refusal);
+    await flush();
+    expect(seen).toMatchObject({ error: refusal, done: true });
+  });
+
+  it("dials a frame from the chooser at once, one paired before a reload through the browser's list", async () => {
+    const g = grants([FRAME]);
+    const inner = innerCentral();
+    const central = new WebBluetoothCentral({ inner, grants: g.api, canListGrantedDevices: () => true });
+    await central.connect(FRAME.deviceId, { timeoutMs: 10_000 });
+    expect(g.api.getDevices).toHaveBeenCalledWith([FRAME.deviceId]);
+    expect(g.requests).toEqual([]);
+    expect(inner.connect).toHaveBeenCalledWith(FRAME.deviceId, { timeoutMs: 10_000 });
+  });
+
+  it("without the browser's list the chooser comes back, and choosing another device fails the dial", async () => {
+    const g = grants([FRAME]);
+    const inner = innerCentral();
+    const central = new WebBluetoothCentral({ inner, grants: g.api, canListGrantedDevices: () => false });
+    const dial = central.connect(FRAME.deviceId, { timeoutMs: 10_000 });
+    await flush();
+    expect(g.api.getDevices).not.toHaveBeenCalled();
+    expect(g.requests).toHaveLength(1);
+    g.pick({ deviceId: "someone-else" });
+    await expect(dial).rejects.toBeInstanceOf(OtherDeviceChosenError);
+    expect(inner.connect).not.toHaveBeenCalled();
+
+    const again = central.connect(FRAME.deviceId, { timeoutMs: 10_000 });
+    await flush();
+    g.pick(FRAME);
+    await again;
+    expect(inner.connect).toHaveBeenCalledTimes(1);
+    // Granted now: the next dial needs no chooser.
+    await central.connect(FRAME.deviceId, { timeoutMs: 10_000 });
+    expect(g.requests).toHaveLength(2);
+  });
+});

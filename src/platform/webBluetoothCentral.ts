@@ -1,0 +1,224 @@
+// BleCentral for a browser's Web Bluetooth, on the Bluetooth plugin's web implementation. A web page
+// cannot scan freely: the browser's device chooser, filtered on the frame service, stands in for the
+// scan, and a frame can be dialled only once this page has been given it (by the chooser, or after a
+// reload by the browser's list of frames this site may use). Everything after the dial is the plugin's
+// ordinary path through CapacitorBleCentral.
+import type { BleDevice, RequestBleDeviceOptions } from "@capacitor-community/bluetooth-le";
+import { BleClient } from "@capacitor-community/bluetooth-le";
+import { debugLog } from "../util/debugLog";
+import { errorText } from "../util/errors";
+import type { Subscribable } from "../util/eventStream";
+import { EventStream } from "../util/eventStream";
+import type {
+  AdapterState,
+  BleCentral,
+  BlePermission,
+  DeviceConnectionState,
+  GattService,
+  PermissionStatus,
+  ScanOptions,
+  ScanResult,
+} from "./bleCentral";
+import { CapacitorBleCentral } from "./capacitorBleCentral";
+
+/** The frame's GATT service: the chooser lists only devices that advertise it. */
+export const WEB_FRAME_SERVICE = "0000ff00-0000-1000-8000-00805f9b34fb";
+
+/** The plugin's calls that hand devices to the page. */
+export interface DeviceGrants {
+  requestDevice(options: RequestBleDeviceOptions): Promise<BleDevice>;
+  getDevices(deviceIds: string[]): Promise<BleDevice[]>;
+}
+
+export interface WebBluetoothCentralOptions {
+  /** The central that runs the link once a device is granted. Default: the plugin's. */
+  readonly inner?: BleCentral;
+  readonly grants?: DeviceGrants;
+  /** Whether the browser lists the devices a site was given earlier (`navigator.bluetooth.getDevices`). */
+  readonly canListGrantedDevices?: () => boolean;
+}
+
+/** The chooser reports an unknown signal: RSSI is not given to pages before a connection. */
+const UNKNOWN_RSSI = -127;
+
+/** Raised when the user picks another frame in the chooser than the one the app meant to dial. */
+export class OtherDeviceChosenError extends Error {
+  constructor(wanted: string) {
+    super(`Another device was chosen instead of ${wanted}`);
+    this.name = "OtherDeviceChosenError";
+  }
+}
+
+/** The user closed the chooser without picking a device: the browser's DOMException "NotFoundError". */
+function isChooserCancelled(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "NotFoundError";
+}
+
+export function browserHasWebBluetooth(): boolean {
+  return typeof navigator !== "undefined" && "bluetooth" in navigator && !!navigator.bluetooth;
+}
+
+function browserListsGrantedDevices(): boolean {
+  const bluetooth = (navigator as Navigator & { bluetooth?: { getDevices?: unknown } }).bluetooth;
+  return typeof bluetooth?.getDevices === "function";
+}
+
+export class WebBluetoothCentral implements BleCentral {
+  private readonly inner: BleCentral;
+  private readonly grants: DeviceGrants;
+  private readonly canListGrantedDevices: () => boolean;
+  /** Devices this page may dial, with the name the browser gave. */
+  private readonly granted = new Map<string, string>();
+  private scan = new EventStream<readonly ScanResult[]>();
+  private scanList: readonly ScanResult[] = [];
+
+  constructor(options: WebBluetoothCentralOptions = {}) {
+    this.inner = options.inner ?? new CapacitorBleCentral({ permissionModel: "none" });
+    this.grants = options.grants ?? {
+      requestDevice: (o) => BleClient.requestDevice(o),
+      getDevices: (ids) => BleClient.getDevices(ids),
+    };
+    this.canListGrantedDevices = options.canListGrantedDevices ?? browserListsGrantedDevices;
+    this.scan.close();
+  }
+
+  adapterStates(): Subscribable<AdapterState> {
+    return this.inner.adapterStates();
+  }
+
+  requestTurnOn(): Promise<void> {
+    return this.inner.requestTurnOn();
+  }
+
+  requestPermissions(permissions: readonly BlePermission[]): Promise<Partial<Record<BlePermission, PermissionStatus>>> {
+    // The browser asks per device in its chooser; nothing to ask beforehand.
+    return this.inner.requestPermissions(permissions);
+  }
+
+  /**
+   * Opens the browser's chooser (it must follow a user's tap). The scan lists the chosen frame and
+   * ends; closing the chooser ends it with an empty list. Resolves as soon as the chooser is open.
+   */
+  async startScan(_options: ScanOptions): Promise<void> {
+    this.endScan();
+    const run = new EventStream<readonly ScanResult[]>();
+    this.scan = run;
+    this.scanList = [];
+    this.grants
+      .requestDevice({ services: [WEB_FRAME_SERVICE] })
+      .then((device) => {
+        if (this.scan !== run) return;
+        this.grant(device);
+        this.scanList = Object.freeze([this.resultOf(device)]);
+        run.emit(this.scanList);
+        run.close();
+      })
+      .catch((error: unknown) => {
+        if (this.scan !== run) return;
+        if (isChooserCancelled(error)) debugLog("Bluetooth chooser closed without a device");
+        else {
+          debugLog(`Bluetooth chooser failed: ${errorText(error)}`);
+          run.fail(error);
+        }
+        run.close();
+      });
+  }
+
+  async stopScan(): Promise<void> {
+    // The chooser cannot be closed by the page; its answer is ignored from now on.
+    this.endScan();
+  }
+
+  private endScan(): void {
+    const run = this.scan;
+    this.scan = new EventStream();
+    this.scan.close();
+    run.close();
+  }
+
+  scanResults(): Subscribable<readonly ScanResult[]> {
+    return {
+      subscribe: (listener) => {
+        const l = typeof listener === "function" ? { next: listener } : listener;
+        l.next?.(this.scanList);
+        return this.scan.subscribe(l);
+      },
+    };
+  }
+
+  platformName(deviceId: string): string {
+    return this.granted.get(deviceId) || this.inner.platformName(deviceId);
+  }
+
+  /**
+   * Dials a frame. One the page was not given yet is asked for first: silently from the browser's list
+   * where it has one (a frame paired in this browser before a reload), else through the chooser, which
+   * then needs the user's tap that started this connect.
+   */
+  async connect(deviceId: string, options: { timeoutMs: number }): Promise<void> {
+    if (!this.granted.has(deviceId) && this.canListGrantedDevices()) {
+      try {
+        for (const device of await this.grants.getDevices([deviceId])) this.grant(device);
+      } catch (error) {
+        debugLog(`Granted Bluetooth devices unavailable: ${errorText(error)}`);
+      }
+    }
+    if (!this.granted.has(deviceId)) {
+      const device = await this.grants.requestDevice({ services: [WEB_FRAME_SERVICE] });
+      this.grant(device);
+      if (device.deviceId !== deviceId) throw new OtherDeviceChosenError(deviceId);
+    }
+    return this.inner.connect(deviceId, options);
+  }
+
+  private grant(device: BleDevice): void {
+    this.granted.set(device.deviceId, device.name ?? "");
+  }
+
+  private resultOf(device: BleDevice): ScanResult {
+    return Object.freeze({
+      deviceId: device.deviceId,
+      advertisedName: device.name ?? "",
+      platformName: device.name ?? "",
+      rssi: UNKNOWN_RSSI,
+      manufacturerData: new Map(),
+      serviceUuids: Object.freeze([WEB_FRAME_SERVICE]),
+    });
+  }
+
+  connectionStates(deviceId: string): Subscribable<DeviceConnectionState> {
+    return this.inner.connectionStates(deviceId);
+  }
+
+  currentMtu(deviceId: string): number {
+    return this.inner.currentMtu(deviceId);
+  }
+
+  mtuChanges(deviceId: string): Subscribable<number> {
+    return this.inner.mtuChanges(deviceId);
+  }
+
+  requestMtu(deviceId: string, mtu: number): Promise<number> {
+    return this.inner.requestMtu(deviceId, mtu);
+  }
+
+  discoverServices(deviceId: string): Promise<readonly GattService[]> {
+    return this.inner.discoverServices(deviceId);
+  }
+
+  enableNotifications(deviceId: string, serviceUuid: string, characteristicUuid: string): Promise<void> {
+    return this.inner.enableNotifications(deviceId, serviceUuid, characteristicUuid);
+  }
+
+  notifications(deviceId: string, serviceUuid: string, characteristicUuid: string): Subscribable<Uint8Array> {
+    return this.inner.notifications(deviceId, serviceUuid, characteristicUuid);
+  }
+
+  write(deviceId: string, serviceUuid: string, characteristicUuid: string, bytes: Uint8Array): Promise<void> {
+    return this.inner.write(deviceId, serviceUuid, characteristicUuid, bytes);
+  }
+
+  disconnect(deviceId: string, options: { queued: boolean }): Promise<void> {
+    return this.inner.disconnect(deviceId, options);
+  }
+}
