@@ -33,6 +33,8 @@ export interface OpenAppOptions {
   readonly locale?: string;
   /** The built pages to serve; the app's dist/ unless given. */
   readonly distDir?: string;
+  /** Runs before the page first loads (init scripts such as a stand-in for a browser API). */
+  readonly beforeLoad?: (context: BrowserContext) => Promise<void>;
 }
 
 /** Waits for the web build's test hooks (window.mureloStorage, window.mureloShell), loaded after start-up. */
@@ -71,6 +73,7 @@ export async function openApp(path = "/", options: OpenAppOptions = {}): Promise
       "--disable-quic",
     ],
   });
+  await options.beforeLoad?.(context);
   const page = context.pages()[0] ?? (await context.newPage());
   const consoleLines: string[] = [];
   page.on("console", (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
