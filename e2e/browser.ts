@@ -34,7 +34,7 @@ export interface OpenAppOptions {
   /** The built pages to serve; the app's dist/ unless given. */
   readonly distDir?: string;
   /** Runs before the page first loads (init scripts such as a stand-in for a browser API). */
-  readonly beforeLoad?: (context: BrowserContext) => Promise<void>;
+  readonly beforeLoad?: (context: BrowserContext) => Promise<unknown>;
 }
 
 /** Waits for the web build's test hooks (window.mureloStorage, window.mureloShell), loaded after start-up. */
