@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { build, type PreviewServer, preview } from "vite";
-import type { VirtualFrameOptions } from "../src/sim/virtualFrame";
+import type { E2eFrameOptions } from "../src/app/e2eFrames";
 import { digestOf, generateImage } from "../tools/firmware-service/firmwareImages";
 import { type FirmwareService, startFirmwareService } from "../tools/firmware-service/firmwareService";
 import { chromiumPath } from "./browser";
@@ -38,7 +38,7 @@ export const CATALOG = {
 export interface DeviceApp {
   readonly firmware: FirmwareService;
   readonly baseUrl: string;
-  open(frames: readonly (VirtualFrameOptions & { deviceId: string })[], options?: OpenOptions): Promise<DevicePage>;
+  open(frames: readonly E2eFrameOptions[], options?: OpenOptions): Promise<DevicePage>;
   close(): Promise<void>;
 }
 
@@ -47,6 +47,8 @@ export interface OpenOptions {
   readonly viewport?: { width: number; height: number };
   /** Frames paired before the app starts, the last one current. */
   readonly paired?: readonly string[];
+  /** Preferences present before the app starts (key → stored text). */
+  readonly preferences?: Readonly<Record<string, string>>;
 }
 
 export interface DevicePage {
@@ -64,8 +66,14 @@ export const QUICK = {
   advertisingIntervalMs: 100,
 };
 
-export async function startDeviceApp(): Promise<DeviceApp> {
+export interface DeviceAppOptions {
+  /** Pause between 64 KiB pieces of a firmware download, to show its progress. */
+  readonly downloadPaceMs?: number;
+}
+
+export async function startDeviceApp(appOptions: DeviceAppOptions = {}): Promise<DeviceApp> {
   const firmware = await startFirmwareService({
+    downloadPaceMs: appOptions.downloadPaceMs,
     port: 0,
     host: "127.0.0.1",
     appKey: APP_KEY,
@@ -118,10 +126,14 @@ export async function startDeviceApp(): Promise<DeviceApp> {
         ],
       });
       await context.addInitScript(
-        ({ key, frames }) => {
-          if (sessionStorage.getItem(key) === null) sessionStorage.setItem(key, JSON.stringify(frames));
+        ({ key, frames, preferences }) => {
+          if (sessionStorage.getItem(key) !== null) return;
+          sessionStorage.setItem(key, JSON.stringify(frames));
+          // The web build's preferences plugin keeps each value as JSON under this prefix.
+          for (const [k, v] of Object.entries(preferences))
+            localStorage.setItem(`CapacitorStorage.${k}`, JSON.stringify(v));
         },
-        { key: E2E_FRAMES_KEY, frames },
+        { key: E2E_FRAMES_KEY, frames, preferences: options.preferences ?? {} },
       );
       const page = context.pages()[0] ?? (await context.newPage());
       const consoleLines: string[] = [];

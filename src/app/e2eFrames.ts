@@ -31,15 +31,26 @@ declare global {
 
 const DEVICE_INFO = 0x08;
 
-type FrameOptions = VirtualFrameOptions & { readonly deviceId: string };
+/** As JSON carries them: slot pictures as lists of byte values. */
+export type E2eFrameOptions = Omit<VirtualFrameOptions, "slots"> & {
+  readonly deviceId: string;
+  readonly slots?: Readonly<Record<number, readonly number[]>>;
+};
 
 /** The simulated central's options with the test's frames; null outside the browser-test build or when the test chose none. */
 export function e2eCentralOptions(): { frames: VirtualFrame[] } | null {
   if (!E2E_HOOKS || typeof sessionStorage === "undefined") return null;
   const text = sessionStorage.getItem(E2E_FRAMES_KEY);
   if (text === null) return null;
-  const options = JSON.parse(text) as FrameOptions[];
-  const frames = options.map((o) => new VirtualFrame(o));
+  const options = JSON.parse(text) as E2eFrameOptions[];
+  const frames = options.map(
+    ({ slots, ...o }) =>
+      new VirtualFrame({
+        ...o,
+        slots:
+          slots && Object.fromEntries(Object.entries(slots).map(([n, bytes]) => [Number(n), Uint8Array.from(bytes)])),
+      }),
+  );
   window.mureloSim = {
     frame(deviceId) {
       const f = frames.find((x) => x.deviceId.toLowerCase() === deviceId.toLowerCase());
