@@ -190,3 +190,28 @@ screenshotStates.push(
     },
   },
 );
+
+// The run mode's sheet with the demo's developer panel switched on.
+screenshotStates.push({
+  name: "run-mode-sheet",
+  path: "/",
+  prepare: async (page) => {
+    await page.evaluate(() => localStorage.setItem("murelo_developer_tools", "on"));
+    await page.reload();
+    await page.getByTestId("run-mode-badge").click();
+    await page.waitForSelector("ion-modal.run-mode-sheet.show-modal [data-testid=dev-panel]");
+  },
+});
+
+// The device home with the newer demo frame connected and its battery read.
+screenshotStates.push({
+  name: "device-home-connected",
+  path: "/",
+  prepare: async (page) => {
+    await withCurrentFrame(page);
+    await page.locator(".ion-page:not(.ion-page-hidden) .murelo-tab[data-tab=shellDevice]").click();
+    await page.waitForSelector("[data-testid=device-home]:not(.ion-page-hidden)");
+    await page.getByText("Connected", { exact: true }).waitFor({ timeout: 20_000 });
+    await page.locator(".device-home__battery").first().waitFor({ timeout: 20_000 });
+  },
+});

@@ -91,7 +91,7 @@ function FirmwareFaults() {
 export default function DevPanel(props: { controls: DemoControls }) {
   const t = useTexts().mode;
   return (
-    <section aria-label={t.devPanelTitle} data-testid="dev-panel">
+    <section className="dev-panel" aria-label={t.devPanelTitle} data-testid="dev-panel">
       <h3 className="run-mode-sheet__mode">{t.devPanelTitle}</h3>
       {props.controls.frames.map((frame) => (
         <IonList inset key={frame.id}>
@@ -110,7 +110,7 @@ export default function DevPanel(props: { controls: DemoControls }) {
                 showNotice(t.devInjected(t[PRESET_TEXT[preset]] as string));
               }}
             >
-              <IonLabel>{t[PRESET_TEXT[preset]] as string}</IonLabel>
+              <IonLabel className="ion-text-wrap">{t[PRESET_TEXT[preset]] as string}</IonLabel>
             </IonItem>
           ))}
           <IonItem>

@@ -86,7 +86,7 @@ export function RunModeBadge(props: { mode: RunMode; demo?: DemoControls }) {
                     writeFlag(DEVELOPER_TOOLS_KEY, e.detail.checked);
                   }}
                 >
-                  <IonLabel>
+                  <IonLabel className="ion-text-wrap">
                     {t.developerTools}
                     <p>{t.developerToolsHint}</p>
                   </IonLabel>
