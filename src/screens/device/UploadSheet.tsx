@@ -4,16 +4,18 @@
 // the next press continues with the first image not yet written.
 import { IonButton, IonIcon, IonModal, IonSpinner, IonToggle } from "@ionic/react";
 import { checkmark, colorPaletteOutline, cropOutline } from "ionicons/icons";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { albumEntry } from "../../app/albumProviders";
 import { deviceStatusEntry } from "../../app/connectionProviders";
 import { imageCropperEntry, pickedPhotoReaderEntry, uploadConverterEntry } from "../../app/photoProviders";
 import { useEntry } from "../../app/providerGraph";
+import { thumbnailUrl } from "../../platform/thumbnail";
 import { debugLog } from "../../util/debugLog";
 import { errorText } from "../../util/errors";
 import { ProgressRing } from "../common/ProgressRing";
 import { type AlbumTexts, useAlbumTexts, useNotice } from "./albumShell";
 import { PanelPreviewCache } from "./panelPreviewCache";
+import { decodeWidth } from "./slotTileModel";
 import { runUpload, type UploadRunTexts } from "./uploadRun";
 import { thumbnailLayout, thumbnailView } from "./uploadSheetModel";
 import { useAlbumSelect } from "./useAlbumSelect";
@@ -38,22 +40,19 @@ function runTexts(t: AlbumTexts): UploadRunTexts {
   };
 }
 
-/** An object URL of some bytes for as long as the component shows them. */
-function useObjectUrl(load: (() => Promise<Uint8Array>) | null, type: string): { url: string | null; failed: boolean } {
+/** An object URL made by `make`, for as long as the component shows it; revoked afterwards. */
+function useMadeUrl(make: (() => Promise<string>) | null): { url: string | null; failed: boolean } {
   const [state, setState] = useState<{ url: string | null; failed: boolean }>({ url: null, failed: false });
   useEffect(() => {
-    if (!load) {
-      setState({ url: null, failed: false });
-      return;
-    }
+    setState({ url: null, failed: false });
+    if (!make) return;
     let alive = true;
     let made: string | null = null;
-    setState({ url: null, failed: false });
-    load().then(
-      (bytes) => {
-        if (!alive) return;
-        made = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
-        setState({ url: made, failed: false });
+    make().then(
+      (url) => {
+        made = url;
+        if (alive) setState({ url, failed: false });
+        else URL.revokeObjectURL(url);
       },
       () => alive && setState({ url: null, failed: true }),
     );
@@ -61,9 +60,11 @@ function useObjectUrl(load: (() => Promise<Uint8Array>) | null, type: string): {
       alive = false;
       if (made) URL.revokeObjectURL(made);
     };
-  }, [load, type]);
+  }, [make]);
   return state;
 }
+
+const bytesUrl = (bytes: Uint8Array, type: string) => URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
 
 export function UploadSheet(props: UploadSheetProps) {
   const t = useAlbumTexts();
@@ -243,19 +244,28 @@ interface ThumbnailProps {
 
 function Thumbnail(props: ThumbnailProps) {
   const { path, reader, previews, texts: t, view } = props;
-  const photo = useObjectUrl(
-    useCallback(() => reader.bytes(path), [reader, path]),
-    "image/jpeg",
+  // The photo is decoded at the size it is shown at, not at the camera's.
+  const box = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    setWidth(decodeWidth(box.current?.clientWidth ?? 0, window.devicePixelRatio || 1));
+  }, []);
+  const photo = useMadeUrl(
+    useCallback(
+      () =>
+        width > 0 ? reader.bytes(path).then((bytes) => thumbnailUrl(bytes, width)) : new Promise<string>(() => {}),
+      [reader, path, width],
+    ),
   );
-  const panel = useObjectUrl(
-    useCallback(() => previews.preview(path), [previews, path]),
-    "image/png",
+  const panel = useMadeUrl(
+    useCallback(() => previews.preview(path).then((png) => bytesUrl(png, "image/png")), [previews, path]),
   );
   const showPanel = props.previewOn;
   const name = t.photoName(props.index + 1);
   const shown = showPanel ? panel : photo;
   return (
     <div
+      ref={box}
       className={`upload-thumb${view.dimmed ? " dimmed" : ""}${showPanel ? " panel" : ""}`}
       data-index={props.index}
       data-preview={showPanel && panel.url ? "panel" : "photo"}
