@@ -129,9 +129,8 @@ export async function startDeviceApp(appOptions: DeviceAppOptions = {}): Promise
         ({ key, frames, preferences }) => {
           if (sessionStorage.getItem(key) !== null) return;
           sessionStorage.setItem(key, JSON.stringify(frames));
-          // The web build's preferences plugin keeps each value as JSON under this prefix.
-          for (const [k, v] of Object.entries(preferences))
-            localStorage.setItem(`CapacitorStorage.${k}`, JSON.stringify(v));
+          // The demo keeps its preferences as JSON values under its own group of the preferences plugin.
+          for (const [k, v] of Object.entries(preferences)) localStorage.setItem(`MureloDemo.${k}`, JSON.stringify(v));
         },
         { key: E2E_FRAMES_KEY, frames, preferences: options.preferences ?? {} },
       );

@@ -27,7 +27,7 @@ const frames = (sw = "1.0.0") => [
     deviceId: A,
     name: "Kitchen",
     serial: "MRL001B",
-    battery: 64,
+    battery: 86,
     hwVersion: "H1",
     swVersion: sw,
     config: { refreshTime: 7200, iceboxSwitch: true },
