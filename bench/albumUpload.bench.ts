@@ -159,6 +159,8 @@ async function uploadNine(): Promise<void> {
 async function albumInChromium(): Promise<void> {
   const { build } = await import("vite");
   const { openApp } = await import("../e2e/browser");
+  // The test build: its window hooks fill and connect the virtual frame.
+  process.env.VITE_E2E_HOOKS = "true";
   await build({ logLevel: "warn" });
   const firstTiles: number[] = [];
   const firstPictures: number[] = [];
