@@ -1,0 +1,145 @@
+// First run and setup in Chromium at 390 × 844 with the virtual frames: the welcome guide, pairing a
+// frame through the sheet, the store page, the settings' documents in both languages and the web page
+// view's rules.
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { type BrowserSession, openApp } from "./browser";
+
+let session: BrowserSession | null = null;
+
+afterEach(async () => {
+  const errors = session?.consoleLines.filter((l) => l.startsWith("pageerror")) ?? [];
+  await session?.close();
+  session = null;
+  expect(errors).toEqual([]);
+});
+
+async function start(path: string, locale = "en-US"): Promise<Page> {
+  session = await openApp(path, { locale });
+  return session.page;
+}
+
+const location = (page: Page) => page.evaluate(() => window.location.pathname + window.location.search);
+
+/** The page Ionic shows on top (the others of a stack stay in the DOM, hidden). */
+const visiblePage = (page: Page, testId: string) =>
+  page.locator(`[data-testid=${testId}]:not(.ion-page-hidden)`);
+
+const welcomeGuide = (page: Page) => page.getByRole("dialog", { name: "Welcome to Murelo" });
+const pairingSheet = (page: Page) => page.getByRole("dialog", { name: "Add Murelo Device" });
+
+describe("first run", () => {
+  it("offers the welcome guide; Add Now pairs a virtual frame, the sheet closes after 1.5 s and the device tab shows it", async () => {
+    const page = await start("/");
+    const guide = welcomeGuide(page);
+    await guide.getByText("Relive memories on paper-like E-Ink screens").waitFor();
+    await guide.getByRole("button", { name: "Close" }).waitFor();
+    await guide.getByRole("button", { name: "Add Now" }).click();
+
+    const sheet = pairingSheet(page);
+    await sheet.getByText("Found Murelo Devices 🎉").waitFor({ timeout: 15_000 });
+    // Every demo frame is listed, whichever way it advertises; the phone and the headset are not.
+    await expect
+      .poll(() => sheet.getByTestId("found-device").count(), { timeout: 5_000 })
+      .toBe(4);
+    await expect(sheet.getByText("Pixel 8").count()).resolves.toBe(0);
+    const first = sheet.getByTestId("found-device").first();
+    expect(await first.textContent()).toContain("Murelo-0001");
+    expect(await first.textContent()).toContain("-52 dBm");
+
+    await sheet.getByRole("button", { name: "Connect Murelo-0001" }).click();
+    await sheet.getByText("Pairing Successful!").waitFor({ timeout: 15_000 });
+    const succeededAt = Date.now();
+    await sheet.waitFor({ state: "hidden", timeout: 5_000 });
+    expect(Date.now() - succeededAt).toBeGreaterThanOrEqual(1_200);
+
+    await visiblePage(page, "device-home").waitFor({ timeout: 10_000 });
+    expect(await location(page)).toBe("/device");
+    const stored = await page.evaluate(() => window.mureloStorage?.localStore().currentFrameId());
+    expect(stored).toBe("D3:A0:00:00:00:01");
+  });
+
+  it("Buy opens the store page in the web page view with its title", async () => {
+    const page = await start("/", "zh-CN");
+    const guide = page.getByRole("dialog", { name: "欢迎使用 Murelo" });
+    await guide.getByRole("button", { name: "没有 Murelo？欢迎购买" }).click();
+    const web = visiblePage(page, "webview-page");
+    await web.waitFor({ timeout: 10_000 });
+    await web.getByText("Murelo 官方商城").waitFor();
+    expect(await web.getByTestId("web-frame").getAttribute("src")).toBe(
+      "https://murelo.example/products/pocket-size-e-ink-album",
+    );
+    expect(decodeURIComponent(await location(page))).toBe(
+      "/webview?url=https://murelo.example/products/pocket-size-e-ink-album&title=Murelo 官方商城",
+    );
+  });
+});
+
+describe("settings", () => {
+  it.each([
+    ["en-US", ["Instructions for Use", "Privacy Policy", "About Us"], "en"],
+    ["zh-CN", ["使用说明", "隐私政策", "关于我们"], "zh"],
+  ] as const)("in %s opens each document in that language", async (locale, titles, lang) => {
+    const page = await start("/settings", locale);
+    const settings = visiblePage(page, "settings-page");
+    await settings.waitFor({ timeout: 10_000 });
+    await expect
+      .poll(() => settings.getByTestId("version-info").textContent(), { timeout: 5_000 })
+      .toMatch(/^\d+\.\d+\.\d+ \(Build \w+\)$/);
+    const files = ["instructions", "privacy", "about"];
+    for (const [i, title] of titles.entries()) {
+      await settings.getByRole("button", { name: title }).click();
+      const web = visiblePage(page, "webview-page");
+      await web.waitFor({ timeout: 10_000 });
+      const frame = web.getByTestId("web-frame");
+      expect(await frame.getAttribute("src")).toMatch(new RegExp(`/assets/agreements/${files[i]}_${lang}\\.html$`));
+      const heading = page.frameLocator("[data-testid=webview-page]:not(.ion-page-hidden) iframe").locator("h1");
+      expect(await heading.textContent()).toBe(title);
+      await web.getByRole("button", { name: lang === "zh" ? "返回" : "Back" }).click();
+      await settings.waitFor();
+    }
+  });
+});
+
+describe("web page view", () => {
+  it.each([
+    ["a look-alike host", "/webview?url=https%3A%2F%2Fmurelo.example.evil.io%2F&title=Shop"],
+    ["user-info naming a trusted host", "/webview?url=https%3A%2F%2Fmurelo.example%40evil.io%2F&title=Shop"],
+    ["plain http", "/webview?url=http%3A%2F%2Fmurelo.example%2F&title=Shop"],
+    ["an asset outside the documents", "/webview?asset=assets%2Fagreements%2F..%2F..%2Findex.html&title=Doc"],
+    ["a twice-encoded asset", "/webview?asset=assets%252Fagreements%252Fabout_en.html&title=Doc"],
+  ])("blocks %s, and its reload does nothing", async (_label, path) => {
+    const page = await start(path);
+    const web = visiblePage(page, "webview-page");
+    await web.getByText("This link is not in the trusted domain list and has been blocked").waitFor({
+      timeout: 10_000,
+    });
+    await web.getByRole("button", { name: "Retry" }).click();
+    await page.waitForTimeout(300);
+    expect(await web.getByTestId("web-frame").count()).toBe(0);
+    expect(await web.locator("ion-progress-bar").count()).toBe(0);
+    expect(await web.getByText("This link is not in the trusted domain list and has been blocked").count()).toBe(1);
+  });
+
+  it("follows links between the documents and refuses one to an untrusted host", async () => {
+    const page = await start("/webview?asset=assets%2Fagreements%2Fabout_en.html&title=About%20Us");
+    const doc = page.frameLocator("[data-testid=webview-page]:not(.ion-page-hidden) iframe");
+    await doc.locator("h1", { hasText: "About Us" }).waitFor({ timeout: 10_000 });
+    await doc.getByRole("link", { name: "Privacy Policy" }).first().click();
+    await doc.locator("h1", { hasText: "Privacy Policy" }).waitFor({ timeout: 10_000 });
+
+    // A link the document does not have, as a page altered on the phone might: it must not load.
+    const frame = page.locator("[data-testid=webview-page]:not(.ion-page-hidden) iframe");
+    await frame.evaluate((iframe: HTMLIFrameElement) => {
+      const a = iframe.contentDocument!.createElement("a");
+      a.href = "https://evil.io/";
+      a.textContent = "elsewhere";
+      iframe.contentDocument!.body.append(a);
+    });
+    await doc.getByRole("link", { name: "elsewhere" }).click();
+    await page.waitForTimeout(300);
+    expect(await frame.evaluate((iframe: HTMLIFrameElement) => iframe.contentWindow!.location.pathname)).toBe(
+      "/assets/agreements/privacy_en.html",
+    );
+  });
+});

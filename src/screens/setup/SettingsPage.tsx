@@ -1,0 +1,75 @@
+// App settings: the language, the three packaged documents in the active language, and the version.
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
+import {
+  chevronForward,
+  globeOutline,
+  helpCircleOutline,
+  informationCircleOutline,
+  phonePortraitOutline,
+  shieldCheckmarkOutline,
+} from "ionicons/icons";
+import { useState } from "react";
+import { localeEntry } from "../../app/localeProviders";
+import { useEntry, useEntryState } from "../../app/providerGraph";
+import { versionInfoEntry } from "../../app/setupProviders";
+import { LanguageSheet } from "../../app/shell/LanguageSheet";
+import { webviewAssetLocation } from "../../app/shell/locations";
+import { routerEntry } from "../../app/shell/shellProviders";
+import { useTexts } from "../../app/texts/useTexts";
+import { type DocumentKind, documentAsset } from "./webPageRules";
+import "./setup.css";
+
+export default function SettingsPage() {
+  const t = useTexts();
+  const router = useEntry(routerEntry);
+  const chosen = useEntryState(localeEntry);
+  const version = useEntryState(versionInfoEntry);
+  const [languageOpen, setLanguageOpen] = useState(false);
+
+  const choice = chosen === "zh" ? t.shell.simplifiedChinese : chosen === "en" ? t.shell.english : t.shell.followSystem;
+  const openDocument = (kind: DocumentKind, title: string) =>
+    router.push(webviewAssetLocation(documentAsset(kind, t.isChinese ? "zh" : "en"), title));
+  const documents: { kind: DocumentKind; icon: string; title: string }[] = [
+    { kind: "instructions", icon: helpCircleOutline, title: t.setup.instructions },
+    { kind: "privacy", icon: shieldCheckmarkOutline, title: t.setup.privacyPolicy },
+    { kind: "about", icon: informationCircleOutline, title: t.setup.aboutUs },
+  ];
+
+  return (
+    <>
+      <IonHeader className="setup-header">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" text="" aria-label={t.shell.back} />
+          </IonButtons>
+          <IonTitle>{t.setup.settingsTitle}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="settings-page">
+        <div className="settings-list">
+          <button type="button" className="settings-row" onClick={() => setLanguageOpen(true)}>
+            <IonIcon icon={globeOutline} className="settings-row__icon" aria-hidden="true" />
+            <span className="settings-row__label">{t.setup.languageSelection}</span>
+            <span className="settings-row__value">{choice}</span>
+            <IonIcon icon={chevronForward} className="settings-row__chevron" aria-hidden="true" />
+          </button>
+          {documents.map((d) => (
+            <button type="button" className="settings-row" key={d.kind} onClick={() => openDocument(d.kind, d.title)}>
+              <IonIcon icon={d.icon} className="settings-row__icon" aria-hidden="true" />
+              <span className="settings-row__label">{d.title}</span>
+              <IonIcon icon={chevronForward} className="settings-row__chevron" aria-hidden="true" />
+            </button>
+          ))}
+          <div className="settings-row settings-row--static">
+            <IonIcon icon={phonePortraitOutline} className="settings-row__icon" aria-hidden="true" />
+            <span className="settings-row__label">{t.setup.versionInfo}</span>
+            <span className="settings-row__value" data-testid="version-info">
+              {version ? t.setup.versionText(version.version, version.build) : t.setup.versionUnknown}
+            </span>
+          </div>
+        </div>
+        <LanguageSheet isOpen={languageOpen} onClose={() => setLanguageOpen(false)} />
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,112 @@
+// Draws the welcome guide and the pairing sheet for the welcome-guide controller: mounted once at the
+// root of the view tree, so both sheets cover every page and the tab bar.
+import { IonModal } from "@ionic/react";
+import { useEffect, useRef, useState } from "react";
+import { buildSettings } from "../../app/buildSettings";
+import { useEntry } from "../../app/providerGraph";
+import { welcomeGuideEntry } from "../../app/setupProviders";
+import { webviewUrlLocation } from "../../app/shell/locations";
+import { routerEntry } from "../../app/shell/shellProviders";
+import { useTexts } from "../../app/texts/useTexts";
+import {
+  PAIRING_SHEET_CLOSED,
+  type PairingSheetResult,
+  type WelcomeGuideResult,
+} from "../../state/welcomeGuideController";
+import { PairingSheet } from "./PairingSheet";
+import { WelcomeGuideSheet } from "./WelcomeGuideSheet";
+import "./setup.css";
+
+interface Open<R> {
+  readonly resolve: (result: R) => void;
+  /** The result the sheet closes with when the user just swipes it away. */
+  result: R;
+}
+
+export function SetupSheetHost() {
+  const t = useTexts();
+  const controller = useEntry(welcomeGuideEntry);
+  const router = useEntry(routerEntry);
+  const texts = useRef(t);
+  texts.current = t;
+  const [welcomePresented, setWelcomePresented] = useState(false);
+  const [welcome, setWelcome] = useState<Open<WelcomeGuideResult | null> | null>(null);
+  const [pairing, setPairing] = useState<Open<PairingSheetResult> | null>(null);
+  const welcomeModal = useRef<HTMLIonModalElement>(null);
+  const pairingModal = useRef<HTMLIonModalElement>(null);
+
+  useEffect(
+    () =>
+      controller.attachPresenter({
+        presentWelcomeGuide: () =>
+          new Promise<WelcomeGuideResult | null>((resolve) => setWelcome({ resolve, result: null })),
+        presentPairingSheet: () =>
+          new Promise<PairingSheetResult>((resolve) => setPairing({ resolve, result: PAIRING_SHEET_CLOSED })),
+      }),
+    [controller],
+  );
+
+  useEffect(
+    () =>
+      controller.attachNavigation({
+        switchToDeviceTab: () => router.switchTab(1, true),
+        openStorePage: () => {
+          const store = buildSettings().storePageUrl;
+          if (store) router.push(webviewUrlLocation(store, texts.current.setup.storeTitle));
+        },
+      }),
+    [controller, router],
+  );
+
+  const closeWelcome = (result: WelcomeGuideResult | null) => {
+    if (welcome) welcome.result = result;
+    void welcomeModal.current?.dismiss();
+  };
+
+  return (
+    <>
+      <IonModal
+        ref={welcomeModal}
+        isOpen={welcome !== null}
+        onDidPresent={() => setWelcomePresented(true)}
+        onDidDismiss={() => {
+          welcome?.resolve(welcome.result);
+          setWelcome(null);
+          setWelcomePresented(false);
+        }}
+        initialBreakpoint={1}
+        breakpoints={[0, 1]}
+        className="murelo-sheet setup-welcome-sheet"
+        aria-label={t.setup.welcomeGuide}
+        data-testid="welcome-guide"
+      >
+        {welcome ? <WelcomeGuideSheet presented={welcomePresented} onClose={closeWelcome} /> : null}
+      </IonModal>
+      <IonModal
+        ref={pairingModal}
+        isOpen={pairing !== null}
+        onDidDismiss={() => {
+          pairing?.resolve(pairing.result);
+          setPairing(null);
+        }}
+        initialBreakpoint={1}
+        breakpoints={[0, 1]}
+        className="murelo-sheet setup-pairing-sheet"
+        aria-label={t.setup.pairingSheet}
+        data-testid="pairing-sheet"
+      >
+        {pairing ? (
+          <PairingSheet
+            onPaired={(frameId) => {
+              pairing.result = { pairedFrameId: frameId, closedAfterSuccess: false };
+            }}
+            onDone={(frameId) => {
+              pairing.result = { pairedFrameId: frameId, closedAfterSuccess: true };
+              void pairingModal.current?.dismiss();
+            }}
+          />
+        ) : null}
+      </IonModal>
+    </>
+  );
+}
