@@ -50,11 +50,11 @@ export const screenshotStates: ScreenshotState[] = [
     name: "language-sheet",
     path: "/settings",
     prepare: async (page) => {
-      await page.locator("[data-testid=settings-page] .murelo-placeholder-row").click();
+      await page.locator("[data-testid=settings-page] .settings-row").first().click();
       await page.waitForSelector("ion-modal.murelo-sheet.show-modal");
     },
   },
-  { name: "webview-title", path: "/webview?asset=assets%2Fagreements%2Fprivacy.html&title=Terms%20%26%20Privacy" },
+  { name: "webview-title", path: "/webview?asset=assets%2Fagreements%2Fprivacy_en.html&title=Terms%20%26%20Privacy" },
   { name: "not-found", path: "/no-such-page" },
   { name: "empty-pairing", path: "/pairing" },
   {

@@ -22,11 +22,12 @@ async function start(path: string, locale = "en-US"): Promise<Page> {
 const location = (page: Page) => page.evaluate(() => window.location.pathname + window.location.search);
 
 /** The page Ionic shows on top (the others of a stack stay in the DOM, hidden). */
-const visiblePage = (page: Page, testId: string) =>
-  page.locator(`[data-testid=${testId}]:not(.ion-page-hidden)`);
+const visiblePage = (page: Page, testId: string) => page.locator(`[data-testid=${testId}]:not(.ion-page-hidden)`);
 
-const welcomeGuide = (page: Page) => page.getByRole("dialog", { name: "Welcome to Murelo" });
-const pairingSheet = (page: Page) => page.getByRole("dialog", { name: "Add Murelo Device" });
+// Ionic gives the dialog role to a part inside the modal's shadow tree, which does not contain the
+// sheet's own content; the sheets are found by their modal element instead.
+const welcomeGuide = (page: Page) => page.getByTestId("welcome-guide");
+const pairingSheet = (page: Page) => page.getByTestId("pairing-sheet");
 
 describe("first run", () => {
   it("offers the welcome guide; Add Now pairs a virtual frame, the sheet closes after 1.5 s and the device tab shows it", async () => {
@@ -39,9 +40,7 @@ describe("first run", () => {
     const sheet = pairingSheet(page);
     await sheet.getByText("Found Murelo Devices 🎉").waitFor({ timeout: 15_000 });
     // Every demo frame is listed, whichever way it advertises; the phone and the headset are not.
-    await expect
-      .poll(() => sheet.getByTestId("found-device").count(), { timeout: 5_000 })
-      .toBe(4);
+    await expect.poll(() => sheet.getByTestId("found-device").count(), { timeout: 5_000 }).toBe(4);
     await expect(sheet.getByText("Pixel 8").count()).resolves.toBe(0);
     const first = sheet.getByTestId("found-device").first();
     expect(await first.textContent()).toContain("Murelo-0001");
@@ -61,7 +60,8 @@ describe("first run", () => {
 
   it("Buy opens the store page in the web page view with its title", async () => {
     const page = await start("/", "zh-CN");
-    const guide = page.getByRole("dialog", { name: "欢迎使用 Murelo" });
+    const guide = welcomeGuide(page);
+    await guide.getByText("在纸感墨水屏上重温回忆").waitFor();
     await guide.getByRole("button", { name: "没有 Murelo？欢迎购买" }).click();
     const web = visiblePage(page, "webview-page");
     await web.waitFor({ timeout: 10_000 });
@@ -114,7 +114,8 @@ describe("web page view", () => {
     await web.getByText("This link is not in the trusted domain list and has been blocked").waitFor({
       timeout: 10_000,
     });
-    await web.getByRole("button", { name: "Retry" }).click();
+    // The action is shown disabled; a tap on it anyway must change nothing.
+    await web.getByRole("button", { name: "Retry" }).click({ force: true });
     await page.waitForTimeout(300);
     expect(await web.getByTestId("web-frame").count()).toBe(0);
     expect(await web.locator("ion-progress-bar").count()).toBe(0);

@@ -46,8 +46,19 @@ async function waitForAnimations(page: Page): Promise<void> {
     () =>
       [...document.querySelectorAll("ion-router-outlet")].every(
         (outlet) => outlet.querySelectorAll(":scope > .ion-page:not(.ion-page-hidden)").length <= 1,
-      ) && document.getAnimations().every((a) => a.playState !== "running"),
+      ) &&
+      // Endless ones (spinners, a pulsing sign) never finish: only the others are waited for.
+      document
+        .getAnimations()
+        .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
   );
+}
+
+/** The welcome guide a first run offers on the gallery home, closed with its cross. */
+async function closeWelcomeGuide(page: Page): Promise<void> {
+  const guide = page.getByTestId("welcome-guide");
+  await guide.getByRole("button", { name: "Close" }).click();
+  await guide.waitFor({ state: "hidden" });
 }
 
 describe("app shell", () => {
@@ -56,6 +67,7 @@ describe("app shell", () => {
     session = await openApp("/");
     await visiblePage(session.page, "gallery-home");
     await hooksReady(session.page);
+    await closeWelcomeGuide(session.page);
   });
   afterAll(async () => {
     expect(session?.consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
@@ -94,10 +106,13 @@ describe("app shell", () => {
     expect(await device.getAttribute("aria-selected")).toBe("false");
   });
 
-  it("tapping Device with no paired frame leaves the gallery selected", async () => {
+  it("tapping Device with no paired frame offers the welcome guide and leaves the gallery selected", async () => {
     const { page } = session;
     await tab(page, "Device").click();
-    await waitForAnimations(page);
+    await page.getByTestId("welcome-guide").getByText("Add Now").waitFor();
+    expect(await location(page)).toBe("/");
+    // While the guide is up the page behind it is hidden from assistive technology; look after it closed.
+    await closeWelcomeGuide(page);
     expect(await location(page)).toBe("/");
     expect(await tab(page, "Gallery").getAttribute("aria-selected")).toBe("true");
   });
@@ -152,7 +167,7 @@ describe("app shell", () => {
     const { page } = session;
     await page.evaluate(() =>
       window.mureloShell!.push(
-        `/webview?asset=${encodeURIComponent("assets/agreements/privacy.html")}&title=${encodeURIComponent("Terms & Privacy")}`,
+        `/webview?asset=${encodeURIComponent("assets/agreements/privacy_en.html")}&title=${encodeURIComponent("Terms & Privacy")}`,
       ),
     );
     await visiblePage(page, "webview-page");
@@ -196,6 +211,7 @@ describe("locations outside the tabs", () => {
       expect(await tabBarOnTop(page, false)).toBe(false);
       await page.getByRole("button", { name: "Back to home" }).click();
       await visiblePage(page, "gallery-home");
+      await closeWelcomeGuide(page);
       expect(await location(page)).toBe("/");
       expect(await tabBarOnTop(page)).toBe(true);
     } finally {
@@ -211,17 +227,21 @@ describe("language", () => {
       const { page } = session;
       await visiblePage(page, "settings-page");
       expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
-      await page.getByText("Language", { exact: true }).click();
+      await page.getByText("Language Selection", { exact: true }).click();
       await page.getByRole("dialog", { name: "Select Language" }).waitFor();
       // The rows are slotted into the dialog's shadow root: look for them under the modal itself.
-      const sheet = page.locator("ion-modal.murelo-sheet");
+      const sheet = page.locator('ion-modal.murelo-sheet[aria-label="Select Language"]');
       expect(await sheet.getByRole("radio", { name: "Follow System" }).isChecked()).toBe(true);
       expect(await sheet.getByRole("radio", { checked: true }).count()).toBe(1);
 
       await sheet.getByText("简体中文 (Simplified Chinese)", { exact: true }).click();
       await sheet.waitFor({ state: "hidden" });
       await page.getByText("设置", { exact: true }).waitFor();
-      const visibleText = await page.locator("[data-testid=settings-page]").innerText();
+      // The version info reads "{version} (Build {number})" in both languages; every other text is Chinese.
+      const visibleText = (await page.locator("[data-testid=settings-page]").innerText()).replace(
+        /\S+ \(Build \S+\)|\.\.\./,
+        "",
+      );
       expect(visibleText).toContain("语言");
       // The back button's text lives in its shadow root.
       await page.getByRole("button", { name: "返回" }).waitFor();
@@ -232,9 +252,9 @@ describe("language", () => {
       await page.reload();
       await visiblePage(page, "settings-page");
       await page.getByText("设置", { exact: true }).waitFor();
-      await page.getByText("语言", { exact: true }).click();
+      await page.getByText("语言选择", { exact: true }).click();
       await page.getByRole("dialog", { name: "选择语言" }).waitFor();
-      const zhSheet = page.locator("ion-modal.murelo-sheet");
+      const zhSheet = page.locator('ion-modal.murelo-sheet[aria-label="选择语言"]');
       expect(await zhSheet.getByRole("radio", { name: "简体中文" }).isChecked()).toBe(true);
 
       // Following the system again removes the choice: this browser speaks English.

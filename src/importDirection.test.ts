@@ -1,6 +1,7 @@
 // Keeps the layers' import direction: util ← platform ← protocol/link/photo ← state/firmware ← app ←
 // screens. A layer imports its own and the layers below it, never one above. The virtual frames
-// (sim) are for the app's composition root and tests only; test support (*.testing.ts, testing/)
+// (sim) are for the app's composition root and tests only; the screens are put in place by the
+// view tree's root (route table, application view) only; test support (*.testing.ts, testing/)
 // for tests only; the Capacitor plugins for the platform ports only. Every import of every file under
 // src is read with the TypeScript parser (static, type-only, re-exports and dynamic import()).
 import { readdirSync, readFileSync } from "node:fs";
@@ -35,8 +36,12 @@ const COMPOSITION_ROOT = new Set([
   "app/e2eFrames.ts",
 ]);
 
-/** The route table loads each screen as its own chunk: the one place the app layer names screens. */
-const ROUTE_TABLE = new Set(["app/shell/routes.tsx"]);
+/**
+ * The root of the view tree, the only places the app layer names screens: the route table, which
+ * loads each screen as its own chunk, and the application view, which holds the sheets shown over
+ * every page (welcome guide, pairing).
+ */
+const VIEW_ROOT = new Set(["app/shell/routes.tsx", "app/appView.tsx"]);
 
 /** Packages that only the platform ports may import. */
 const PLATFORM_PACKAGES = /^@(capacitor|capacitor-community|aparajita)\//;
@@ -66,7 +71,7 @@ function importViolation(file: string, specifier: string, target: string | null)
     return "the virtual frames, which only the composition root (app/providers.ts) and tests may import";
   }
   if (to === "sim") return null;
-  if (to === "screens" && ROUTE_TABLE.has(file)) return null;
+  if (to === "screens" && VIEW_ROOT.has(file)) return null;
   const allowed = MAY_IMPORT[layer];
   if (!allowed) return `a file in "${layer}", which is no known layer of src`;
   if (!allowed.includes(to))
@@ -112,7 +117,7 @@ describe("the layers' import direction", () => {
     ["util/bytes.ts", "../platform/files", "platform/files", "util may import only itself"],
     ["protocol/frame.ts", "../state/localStore", "state/localStore", '"state" from "protocol"'],
     ["state/albumController.ts", "../app/providers", "app/providers", '"app" from "state"'],
-    ["app/appView.tsx", "../screens/device/DeviceHome", "screens/device/DeviceHome", '"screens" from "app"'],
+    ["app/providers.ts", "../screens/device/DeviceHome", "screens/device/DeviceHome", '"screens" from "app"'],
     ["app/main.tsx", "../sim/virtualFrame", "sim/virtualFrame", "only the composition root"],
     ["sim/virtualFrame.ts", "../state/localStore", "state/localStore", '"state" from "sim"'],
     ["state/deviceStatusController.ts", "./testing/rig", "state/testing/rig", "test support"],
@@ -128,6 +133,7 @@ describe("the layers' import direction", () => {
     ["state/albumController.ts", "../protocol/session", "protocol/session"],
     ["firmware/otaController.ts", "../state/connectionController", "state/connectionController"],
     ["app/providers.ts", "../sim/simulatedCentral", "sim/simulatedCentral"],
+    ["app/shell/routes.tsx", "../../screens/setup/GalleryHome", "screens/setup/GalleryHome"],
     ["state/albumController.test.ts", "./testing/rig", "state/testing/rig"],
     ["state/testing/rig.ts", "../../sim/virtualFrame", "sim/virtualFrame"],
     ["platform/capacitorFiles.ts", "@capacitor/filesystem", null],

@@ -4,6 +4,7 @@ import { IonApp, IonRouterOutlet, useIonRouter } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
 import { type ReactNode, useEffect } from "react";
 import { useLocation } from "react-router-dom";
+import { SetupSheetHost } from "../screens/setup/SetupSheetHost";
 import { NoticeHost } from "./NoticeHost";
 import { useEntry } from "./providerGraph";
 import { routes } from "./shell/routes";
@@ -53,6 +54,7 @@ export function AppView(props: { children?: ReactNode }) {
         <IonRouterOutlet>{routes}</IonRouterOutlet>
       </IonReactRouter>
       <NoticeHost />
+      <SetupSheetHost />
       {props.children}
     </IonApp>
   );

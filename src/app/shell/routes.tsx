@@ -10,11 +10,11 @@ import { EmptyPage, NotFoundPage } from "./pages";
 const stand_in = (name: keyof typeof import("./placeholders")) => () =>
   import("./placeholders").then((m) => ({ default: m[name] }));
 
-const galleryHome = lazyScreen(stand_in("GalleryHomePlaceholder"));
+const galleryHome = lazyScreen(() => import("../../screens/setup/GalleryHome"));
 const deviceHome = lazyScreen(() => import("../../screens/device/DeviceHome"));
 const localAlbum = lazyScreen(() => import("../../screens/device/AlbumRoute"));
-const settings = lazyScreen(stand_in("SettingsPlaceholder"));
-const webview = lazyScreen(stand_in("WebviewPlaceholder"));
+const settings = lazyScreen(() => import("../../screens/setup/SettingsPage"));
+const webview = lazyScreen(() => import("../../screens/setup/WebPage"));
 const diagnostics = lazyScreen(() => import("../diagnostics"));
 
 /** The screens of the locations with a lazy screen, for fetching the first one during start-up. */

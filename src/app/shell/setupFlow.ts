@@ -1,8 +1,7 @@
 // What the tab bar needs from the setup screens (welcome guide, pairing sheet), kept behind this small
-// interface so that the shell does not depend on them. The setup screens replace the factory of
-// `setupFlowEntry` with one built on the welcome-guide controller; until then no guide ever shows and
-// the welcome flow does nothing.
+// interface so that the shell's tab rules do not depend on them: built on the welcome-guide controller.
 import { entry } from "../providerGraph";
+import { welcomeGuideEntry } from "../setupProviders";
 
 export interface SetupFlow {
   /** True while the welcome guide or the pairing sheet is showing: tab taps are ignored then. */
@@ -14,7 +13,10 @@ export interface SetupFlow {
   runWelcomeFlow(): void;
 }
 
-export const setupFlowEntry = entry<SetupFlow>("setupFlow", () => ({
-  isShowing: () => false,
-  runWelcomeFlow: () => {},
-}));
+export const setupFlowEntry = entry<SetupFlow>("setupFlow", (ref) => {
+  const guide = ref.watch(welcomeGuideEntry);
+  return {
+    isShowing: () => guide.anySheetShowing,
+    runWelcomeFlow: () => void guide.runWelcomeFlow(),
+  };
+});

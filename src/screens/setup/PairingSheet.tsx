@@ -43,7 +43,6 @@ export function PairingSheet({ onPaired, onDone }: PairingSheetProps) {
   const view = pairingView(state);
   return (
     <div className="pairing-sheet" data-testid="pairing-view" data-state={view.view}>
-      <div className="setup-grabber" aria-hidden="true" />
       <CrossFade viewKey={view.view}>
         <PairingViewBody
           view={view}

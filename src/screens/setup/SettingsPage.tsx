@@ -40,7 +40,7 @@ export default function SettingsPage() {
       <IonHeader className="setup-header">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" text="" aria-label={t.shell.back} />
+            <IonBackButton defaultHref="/" text={t.shell.back} />
           </IonButtons>
           <IonTitle>{t.setup.settingsTitle}</IonTitle>
         </IonToolbar>

@@ -61,7 +61,7 @@ export default function WebPage() {
       <IonHeader className="setup-header">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" text="" aria-label={t.shell.back} />
+            <IonBackButton defaultHref="/" text={t.shell.back} />
           </IonButtons>
           <IonTitle>{query.title ?? t.setup.webLoading}</IonTitle>
           <IonButtons slot="end">
@@ -148,7 +148,9 @@ function FramedPage(props: {
       onLoad={onLoad}
       // Documents: same origin so their links can be checked, and nothing else. Trusted pages run as the
       // pages they are; the app's frame policy keeps every navigation of theirs on trusted hosts.
-      sandbox={source.kind === "document" ? "allow-same-origin" : "allow-scripts allow-same-origin allow-forms allow-popups"}
+      sandbox={
+        source.kind === "document" ? "allow-same-origin" : "allow-scripts allow-same-origin allow-forms allow-popups"
+      }
       referrerPolicy="no-referrer"
       data-testid="web-frame"
     />
@@ -162,22 +164,22 @@ function ExternalPage({ url, onLoaded }: { url: string; onLoaded: () => void }) 
   const router = useEntry(routerEntry);
   const [opened, setOpened] = useState(0);
 
+  // `opened` counts the user's "Open Again" taps: each one opens the browser anew.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: opened is the trigger, not a value read
   useEffect(() => {
     if (!external) return;
     let release: (() => void) | null = null;
     let live = true;
-    external
-      .open(url, { loaded: onLoaded, closed: () => live && router.back() })
-      .then(
-        (r) => {
-          if (live) release = r;
-          else r();
-        },
-        (error: unknown) => {
-          debugLog(`WebView 资源加载错误: -1 ${errorText(error)}`);
-          onLoaded();
-        },
-      );
+    external.open(url, { loaded: onLoaded, closed: () => live && router.back() }).then(
+      (r) => {
+        if (live) release = r;
+        else r();
+      },
+      (error: unknown) => {
+        debugLog(`WebView 资源加载错误: -1 ${errorText(error)}`);
+        onLoaded();
+      },
+    );
     return () => {
       live = false;
       release?.();

@@ -16,7 +16,6 @@ export function WelcomeGuideSheet(props: { presented: boolean; onClose: (result:
   const canBuy = buildSettings().storePageUrl !== null;
   return (
     <div className="welcome-sheet">
-      <div className="setup-grabber" aria-hidden="true" />
       {props.presented ? (
         <button
           type="button"

@@ -31,7 +31,13 @@ export function BluetoothAudioIcon({ className }: { className?: string }) {
         strokeLinecap="round"
         strokeLinejoin="round"
       />
-      <path d="M18.5 9.2a4.2 4.2 0 010 5.6M20.8 7a7.4 7.4 0 010 10" fill="none" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" />
+      <path
+        d="M18.5 9.2a4.2 4.2 0 010 5.6M20.8 7a7.4 7.4 0 010 10"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.6"
+        strokeLinecap="round"
+      />
     </svg>
   );
 }
@@ -42,7 +48,7 @@ export function SearchIllustration({ animated }: { animated: boolean }) {
       <span className="search-art__ring search-art__ring--1" />
       <span className="search-art__ring search-art__ring--2" />
       <span className="search-art__ring search-art__ring--3" />
-      <svg className="search-art__frame" viewBox="0 0 64 52">
+      <svg className="search-art__frame" viewBox="0 0 64 52" aria-hidden="true">
         <rect x="2" y="2" width="60" height="48" rx="7" className="search-art__shell" />
         <rect x="9" y="9" width="46" height="34" rx="2" className="search-art__screen" />
         <path d="M14 37l9-10 6 6 5-5 12 9z" className="search-art__picture" />
