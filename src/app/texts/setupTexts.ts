@@ -56,11 +56,6 @@ export const setupTexts = defineTexts({
   galleryPicture: ["Murelo 画廊", "Murelo gallery"],
   openSettings: ["设置", "Settings"],
 
-  // No-frame view
-  bluetoothDisconnected: ["蓝牙未连接", "Bluetooth Disconnected"],
-  noFrameBound: ["尚未绑定任何 Murelo 设备", "No Murelo device bound yet"],
-  pairNow: ["立即配对绑定", "Pair Now"],
-
   // Settings
   settingsTitle: ["设置", "Settings"],
   language: ["语言", "Language"],
