@@ -39,12 +39,13 @@ describe("first run", () => {
 
     const sheet = pairingSheet(page);
     await sheet.getByText("Found Murelo Devices 🎉").waitFor({ timeout: 15_000 });
-    // Every demo frame is listed, whichever way it advertises; the phone and the headset are not.
-    await expect.poll(() => sheet.getByTestId("found-device").count(), { timeout: 5_000 }).toBe(4);
+    // Both demo frames are listed, one found by its name, one by its manufacturer data alone (under
+    // its remote id), the stronger first; the phone and the headset nearby, louder still, are not.
+    await expect
+      .poll(() => sheet.getByTestId("found-device").allTextContents(), { timeout: 5_000 })
+      .toEqual([expect.stringContaining("Murelo-0001"), expect.stringContaining("D3:A0:00:00:00:03")]);
     await expect(sheet.getByText("Pixel 8").count()).resolves.toBe(0);
-    const first = sheet.getByTestId("found-device").first();
-    expect(await first.textContent()).toContain("Murelo-0001");
-    expect(await first.textContent()).toContain("-52 dBm");
+    expect(await sheet.getByTestId("found-device").first().textContent()).toContain("-52 dBm");
 
     await sheet.getByRole("button", { name: "Connect Murelo-0001" }).click();
     await sheet.getByText("Pairing Successful!").waitFor({ timeout: 15_000 });
