@@ -7,6 +7,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { encodeHistory } from "../src/state/batteryHistory";
+import type { FirmwareServiceFault } from "../tools/firmware-service/firmwareService";
 import { type DevicePage, QUICK, startDeviceApp } from "./deviceApp";
 
 const A = "D3:A0:00:00:00:2A";
@@ -59,6 +60,8 @@ interface Shot {
   readonly name: string;
   readonly paired: readonly string[];
   readonly sw?: string;
+  /** Fault modes of the firmware service while the shot is taken. */
+  readonly faults?: readonly FirmwareServiceFault[];
   readonly prepare: (page: Page, zh: boolean) => Promise<void>;
 }
 
@@ -141,6 +144,25 @@ const SHOTS: Shot[] = [
     },
   },
   {
+    name: "fw-checking",
+    paired: [A],
+    faults: ["slow"],
+    prepare: async (page, zh) => {
+      await openFirmware(page, zh);
+      await page.getByText(t(zh, "正在检查更新...", "Checking for updates...")).waitFor({ timeout: 20_000 });
+    },
+  },
+  {
+    name: "fw-failed",
+    paired: [A],
+    faults: ["download404"],
+    prepare: async (page, zh) => {
+      await openFirmware(page, zh);
+      await page.getByRole("button", { name: t(zh, "立即更新", "Update now") }).click();
+      await page.locator(".fw-failed").waitFor({ timeout: 20_000 });
+    },
+  },
+  {
     name: "fw-up-to-date",
     paired: [A],
     sw: "1.1.0",
@@ -200,6 +222,7 @@ try {
             viewport: size,
             preferences: PREFERENCES,
           });
+          app.firmware.setFaults(shot.faults ?? []);
           await session.page.goto(`${app.baseUrl}/device`);
           await shot.prepare(session.page, zh);
           await session.page.waitForTimeout(700);
