@@ -337,14 +337,22 @@ export class BleLinkManager implements CommandLink {
     return this.write("ff03", bytes);
   }
 
-  private async write(key: CharKey, bytes: Uint8Array): Promise<void> {
+  // Not async: the time limit's promise is handed back as it is, without one more promise and microtask
+  // turn per write. Every failure still arrives as a rejection, never as a throw.
+  private write(key: CharKey, bytes: Uint8Array): Promise<void> {
     const ch = this.chars[key];
     const device = this.connected;
     if (!ch || device === null) {
       const label = CHARACTERISTICS.find((c) => c.key === key)?.label ?? key;
-      throw new CharacteristicNotInitializedError(label);
+      return Promise.reject(new CharacteristicNotInitializedError(label));
     }
-    await withTimeout(this.central.write(device, ch.serviceUuid, ch.uuid, bytes), WRITE_ACK_TIMEOUT_MS);
+    let written: Promise<void>;
+    try {
+      written = this.central.write(device, ch.serviceUuid, ch.uuid, bytes);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return withTimeout(written, WRITE_ACK_TIMEOUT_MS);
   }
 
   /**

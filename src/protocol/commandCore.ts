@@ -3,7 +3,7 @@
 // state that a link loss resets. `BleCommandClient` wraps one of these and exposes the operations.
 import { CHAR_FF01_UUID, CHAR_FF02_UUID, CHAR_FF03_UUID, type CommandLink, type LinkState } from "../link/linkTypes";
 import { debugLog, debugLogEnabled } from "../util/debugLog";
-import { type Deferred, deferred, errorText, withTimeout } from "../util/errors";
+import { type Deferred, deferred, errorText, TimeoutError } from "../util/errors";
 import { type Cancel, EventStream } from "../util/eventStream";
 import {
   type BleFrame,
@@ -28,6 +28,11 @@ export interface Waiter {
   readonly promise: Promise<BleFrame>;
   /** True once the waiter has been completed with a frame or failed. */
   readonly settled: boolean;
+  /**
+   * The answer, or the time-out error once `limitMs` have passed from now without one. A waiter that
+   * timed out takes no frame any more: a late answer goes to the next waiter or is logged.
+   */
+  within(limitMs: number): Promise<BleFrame>;
 }
 
 /** Decides whether a frame with the waiter's answer code is the answer it waits for. */
@@ -39,6 +44,8 @@ class PendingWaiter implements Waiter {
   readonly accepts: AnswerFilter | undefined;
   private resolveFn!: (frame: BleFrame) => void;
   private rejectFn!: (error: unknown) => void;
+  // The time limit lives on the waiter itself: one promise per answer instead of a second one racing it.
+  private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(accepts?: AnswerFilter) {
     this.accepts = accepts;
@@ -50,15 +57,24 @@ class PendingWaiter implements Waiter {
     this.promise.catch(() => {});
   }
 
+  within(limitMs: number): Promise<BleFrame> {
+    if (!this.settled && this.timer === undefined) {
+      this.timer = setTimeout(() => this.fail(new TimeoutError(limitMs)), limitMs);
+    }
+    return this.promise;
+  }
+
   complete(frame: BleFrame): void {
     if (this.settled) return;
     this.settled = true;
+    if (this.timer !== undefined) clearTimeout(this.timer);
     this.resolveFn(frame);
   }
 
   fail(error: Error): void {
     if (this.settled) return;
     this.settled = true;
+    if (this.timer !== undefined) clearTimeout(this.timer);
     this.rejectFn(error);
   }
 }
@@ -283,7 +299,7 @@ export class CommandCore {
     const waiter = this.addWaiter(answerCode);
     try {
       await this.write(cmd, frameBytes);
-      return await withTimeout(waiter.promise, limitMs);
+      return await waiter.within(limitMs);
     } finally {
       this.removeWaiter(answerCode, waiter);
     }
@@ -313,22 +329,33 @@ export class CommandCore {
    * Runs `body` after every transaction queued before it; a failing body never blocks the queue. When
    * the link was lost since `calledIn`, the turn fails with the link-loss message without running body.
    */
-  runExclusive<T>(body: () => Promise<T>, { calledIn = this.generation }: ExclusiveOptions = {}): Promise<T> {
+  runExclusive<T>(body: () => Promise<T>, options?: ExclusiveOptions): Promise<T> {
+    const calledIn = options?.calledIn ?? this.generation;
     const previous = this.tail;
     let release!: () => void;
     this.tail = new Promise<void>((resolve) => {
       release = resolve;
     });
-    return previous.then(async () => {
-      try {
-        if (calledIn !== this.generation) throw new LinkLostError();
-        this.runningIn = calledIn;
-        return await body();
-      } finally {
-        this.runningIn = undefined;
-        release();
-      }
-    });
+    return this.runInTurn(previous, release, calledIn, body);
+  }
+
+  // Awaits the turn inside one async function rather than `previous.then(async …)`: a then-callback
+  // that returns a promise costs two more microtask turns (and a promise) to adopt it, per transaction.
+  private async runInTurn<T>(
+    previous: Promise<void>,
+    release: () => void,
+    calledIn: number,
+    body: () => Promise<T>,
+  ): Promise<T> {
+    await previous;
+    try {
+      if (calledIn !== this.generation) throw new LinkLostError();
+      this.runningIn = calledIn;
+      return await body();
+    } finally {
+      this.runningIn = undefined;
+      release();
+    }
   }
 
   /**

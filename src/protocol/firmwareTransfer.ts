@@ -2,7 +2,7 @@
 // chunks, each acknowledged with 0x12, except that the device may restart without answering the last.
 import { concatBytes, fixedText, hex2, readU16le, u32le } from "../util/bytes";
 import { debugLog } from "../util/debugLog";
-import { errorText, TimeoutError, withTimeout } from "../util/errors";
+import { errorText, TimeoutError } from "../util/errors";
 import type { CommandCore } from "./commandCore";
 import { Cmd, encodeFrame, FRAME_END, FRAME_START } from "./frame";
 import { DeviceRefusedError } from "./protocolErrors";
@@ -41,7 +41,7 @@ export async function otaStart(core: CommandCore, size: number, digest: Uint8Arr
         await core.write(Cmd.otaStart, frame);
         let ack: Awaited<typeof answer.promise>;
         try {
-          ack = await withTimeout(answer.promise, START_LIMIT_MS);
+          ack = await answer.within(START_LIMIT_MS);
         } catch (error) {
           if (!(error instanceof TimeoutError)) throw error;
           // Devices answer a start only to refuse it.
@@ -132,7 +132,7 @@ async function sendLastChunk(core: CommandCore, frame: Uint8Array): Promise<void
     }
     let ack: Awaited<typeof answer.promise>;
     try {
-      ack = await withTimeout(answer.promise, LAST_CHUNK_LIMIT_MS);
+      ack = await answer.within(LAST_CHUNK_LIMIT_MS);
     } catch (error) {
       // Silence or a link loss: the device may restart into the new firmware without answering.
       debugLog(`最后一包固件数据未收到应答，视为成功: ${errorText(error)}`);

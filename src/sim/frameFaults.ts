@@ -138,6 +138,11 @@ export class FaultBook {
     this.rules = [];
   }
 
+  /** No fault injected: a write has nothing to be counted against. */
+  get empty(): boolean {
+    return this.rules.length === 0;
+  }
+
   /** The faults that apply to this write, in injection order; counts the write against every rule. */
   take(facts: WriteFacts): Fault[] {
     const out: Fault[] = [];

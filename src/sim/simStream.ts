@@ -16,6 +16,9 @@ export function microtask(fn: () => void): void {
 
 export class SimStream<T> implements Subscribable<T> {
   private readonly entries = new Set<Entry<T>>();
+  // The entries as of the last change, shared by every emit until the next subscribe or cancel: a
+  // notification stream emits per notification, and a fresh copy per emit would be garbage each time.
+  private snapshot: Entry<T>[] | undefined;
   private closedFlag = false;
   private readonly current: (() => T) | undefined;
 
@@ -40,6 +43,7 @@ export class SimStream<T> implements Subscribable<T> {
     }
     const entry: Entry<T> = { listener: l, owedCurrent: this.current !== undefined };
     this.entries.add(entry);
+    this.snapshot = undefined;
     if (this.current) {
       const current = this.current;
       microtask(() => {
@@ -49,13 +53,16 @@ export class SimStream<T> implements Subscribable<T> {
       });
     }
     return () => {
-      this.entries.delete(entry);
+      if (this.entries.delete(entry)) this.snapshot = undefined;
     };
   }
 
   emit(value: T): void {
     if (this.closedFlag) return;
-    for (const e of [...this.entries]) {
+    // Listeners may subscribe or cancel meanwhile: the snapshot stays as it was for this emit, and
+    // one cancelled during it is skipped.
+    this.snapshot ??= [...this.entries];
+    for (const e of this.snapshot) {
       if (!this.entries.has(e)) continue;
       // A change that overtakes the replay is itself the current value.
       e.owedCurrent = false;
@@ -75,6 +82,7 @@ export class SimStream<T> implements Subscribable<T> {
     this.closedFlag = true;
     const es = [...this.entries];
     this.entries.clear();
+    this.snapshot = undefined;
     for (const e of es) e.listener.done?.();
   }
 }

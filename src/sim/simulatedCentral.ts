@@ -156,6 +156,8 @@ export class SimulatedCentral implements BleCentral {
   private adapter: AdapterState;
   private readonly adapterStream: SimStream<AdapterState>;
   private readonly devices = new Map<string, Device>();
+  // The device of each spelling of an id seen so far: asked for on every write and every answer.
+  private readonly spellings = new Map<string, Device>();
   private readonly permissionQueue: Partial<Record<BlePermission, PermissionStatus>>[] = [];
   private scan: ScanSession | undefined;
   private lastScan: ScanSession | undefined;
@@ -540,6 +542,8 @@ export class SimulatedCentral implements BleCentral {
   // ---- internals ----
 
   private device(deviceId: string): Device {
+    const known = this.spellings.get(deviceId);
+    if (known) return known;
     const key = deviceId.toLowerCase();
     let d = this.devices.get(key);
     if (!d) {
@@ -559,6 +563,7 @@ export class SimulatedCentral implements BleCentral {
       d = dev;
       this.devices.set(key, d);
     }
+    if (this.spellings.size < 256) this.spellings.set(deviceId, d);
     return d;
   }
 
@@ -648,20 +653,39 @@ export class SimulatedCentral implements BleCentral {
     });
   }
 
-  /** One ATT round trip on a connected device; fails when the link drops meanwhile. */
+  /**
+   * One ATT round trip on a connected device; fails when the link drops meanwhile. Every write waits on
+   * one of these: written out with one timer and one loss handler, not the general `pendingOp`.
+   */
   private acknowledged(dev: Device, frame: VirtualFrame): Promise<void> {
     const generation = dev.generation;
     const exact = frame.timing.writeLatencyMs + dev.latencyCarry;
     const ms = Math.floor(exact);
     dev.latencyCarry = exact - ms;
-    return this.pendingOp<void>(dev, (resolve, reject) => {
-      const t = later(ms, () => (dev.generation === generation ? resolve() : reject(notConnected())));
-      return t === undefined ? undefined : () => clearTimeout(t);
+    return new Promise<void>((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const onLoss = (error: Error) => {
+        dev.pending.delete(onLoss);
+        if (timer !== undefined) clearTimeout(timer);
+        reject(error);
+      };
+      dev.pending.add(onLoss);
+      timer = later(ms, () => {
+        dev.pending.delete(onLoss);
+        if (dev.generation === generation) resolve();
+        else reject(notConnected());
+      });
     });
   }
 
   private schedule(dev: Device, outputs: readonly FrameOutput[]): void {
     const generation = dev.generation;
+    // The usual answer: one notification without a delay of its own.
+    if (outputs.length === 1 && outputs[0].delayMs <= 0) {
+      const only = outputs[0];
+      afterHops(ANSWER_HOPS, () => this.run(dev, generation, only));
+      return;
+    }
     const now: FrameOutput[] = [];
     for (const o of outputs) {
       if (o.delayMs > 0) setTimeout(() => this.run(dev, generation, o), o.delayMs);

@@ -324,14 +324,17 @@ function normalisedUuid(uuid: string): string {
   return full;
 }
 
+/** `bytes` belong to the frame (see `receiveWrite`): the payload is a view of them, not a copy. */
 function parseRequest(bytes: Uint8Array): { cmd: number; payload: Uint8Array } | string {
   if (bytes.length < 3 || bytes[0] !== FRAME_START) return "not a frame";
   const total = requestFrameLength(bytes);
   if (total === undefined) return "length not decided";
   if (total !== bytes.length) return `frame of ${total} bytes in a write of ${bytes.length}`;
   if (bytes[total - 1] !== FRAME_END) return "bad end byte";
-  return { cmd: bytes[1], payload: bytes.slice(2, total - 1) };
+  return { cmd: bytes[1], payload: bytes.subarray(2, total - 1) };
 }
+
+const NO_FAULTS: Fault[] = [];
 
 /** Where the frame listens for each command; unknown commands are heard anywhere and never answered. */
 const COMMAND_CHARACTERISTIC: Readonly<Record<number, number>> = {
@@ -592,13 +595,17 @@ export class VirtualFrame {
     this.timezoneParts = undefined;
   }
 
-  /** One write with response on a characteristic of the frame. */
+  /**
+   * One write with response on a characteristic of the frame. `bytes` become the frame's: the carrier
+   * hands over its own copy of the written value, which the frame keeps (request log, picture and
+   * firmware parts) without copying it again.
+   */
   receiveWrite(characteristic: number, bytes: Uint8Array, link: LinkFacts): WriteReaction {
     this.writeCount++;
     const isTimezone = characteristic === FF02 && bytes[0] === 0x02;
     const parsed = isTimezone ? "time-zone packet" : parseRequest(bytes);
     const request = typeof parsed === "string" ? undefined : parsed;
-    const faults = this.faults.take(facts(characteristic, request, isTimezone));
+    const faults = this.faults.empty ? NO_FAULTS : this.faults.take(facts(characteristic, request, isTimezone));
 
     const failure = faults.find((f) => f.kind === "writeFailure");
     if (failure) return { error: new Error(failure.message ?? "GATT write failed (simulated fault)"), outputs: [] };
@@ -612,7 +619,6 @@ export class VirtualFrame {
     } else if (request && !servedOn(request.cmd, characteristic)) {
       this.rejectedWrites.push({ characteristic, bytes: bytes.slice(), reason: "command on another characteristic" });
     } else if (request) {
-      // parseRequest has already copied the payload out of the written bytes.
       this.requests.push({ characteristic, cmd: request.cmd, payload: request.payload });
       handled = this.handle(characteristic, request.cmd, request.payload, faults, link);
     } else {
@@ -788,7 +794,7 @@ export class VirtualFrame {
       if (s.slot !== slot || index !== s.nextIndex || s.lastSeen || last > 1) s.error = FrameStatus.badSequence;
       else if (s.size + data.length > this.slotCapacity) s.error = FrameStatus.badSize;
       else {
-        s.parts.push(data.slice());
+        s.parts.push(data);
         s.size += data.length;
         s.nextIndex++;
         s.lastSeen = last === 1;
@@ -874,7 +880,7 @@ export class VirtualFrame {
       result === FrameStatus.ok
         ? { size, md5: p.slice(4, 20), version: version ?? "", parts: [], received: 0, nextSeq: 0 }
         : undefined;
-    return concatBytes(u16le(ackSequence(faults) ?? 0), [result]);
+    return ackPayload(ackSequence(faults) ?? 0, result);
   }
 
   private otaChunkRequest(p: Uint8Array, status: number | undefined, faults: Fault[]): Uint8Array {
@@ -887,7 +893,7 @@ export class VirtualFrame {
     else if (s.received + data.length > s.size) result = FrameStatus.badSize;
     else result = status ?? FrameStatus.ok;
     if (s && result === FrameStatus.ok) {
-      s.parts.push(data.slice());
+      s.parts.push(data);
       s.received += data.length;
       s.nextSeq++;
       if (last === 1) {
@@ -904,7 +910,7 @@ export class VirtualFrame {
       // A refused last chunk ends the transfer; the app must start again.
       this.ota = undefined;
     }
-    return concatBytes(u16le(ackSequence(faults) ?? seq), [result]);
+    return ackPayload(ackSequence(faults) ?? seq, result);
   }
 
   // ---- time zone ----
@@ -957,16 +963,12 @@ export class VirtualFrame {
     for (const f of faults) if (f.kind === "late") extra += f.ms;
     const { notificationLatencyMs: latency, notificationIntervalMs: interval } = this.timing;
     const outputs: FrameOutput[] = [];
-    let i = 0;
-    for (const bytes of [...notifications, ...(h.extras ?? [])]) {
-      outputs.push({
-        kind: "notify",
-        characteristic: h.characteristic,
-        bytes,
-        delayMs: latency + extra + i * interval,
-      });
-      i++;
-    }
+    const add = (bytes: Uint8Array) => {
+      const delayMs = latency + extra + outputs.length * interval;
+      outputs.push({ kind: "notify", characteristic: h.characteristic, bytes, delayMs });
+    };
+    for (const bytes of notifications) add(bytes);
+    if (h.extras) for (const bytes of h.extras) add(bytes);
     if (h.dropAfter) outputs.push({ kind: "dropLink", delayMs: outputs.at(-1)?.delayMs ?? latency + extra });
     return outputs;
   }
@@ -985,6 +987,11 @@ function isRead(p: Uint8Array): boolean {
 function statusFault(faults: Fault[]): number | undefined {
   for (const f of faults) if (f.kind === "status") return f.status & 0xff;
   return undefined;
+}
+
+/** 0x12 payload: the sequence number (2) and the status (1). */
+function ackPayload(seq: number, status: number): Uint8Array {
+  return Uint8Array.of(seq & 0xff, (seq >>> 8) & 0xff, status);
 }
 
 function ackSequence(faults: Fault[]): number | undefined {

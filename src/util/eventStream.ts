@@ -15,6 +15,9 @@ export interface Subscribable<T> {
 
 export class EventStream<T> implements Subscribable<T> {
   private readonly listeners = new Set<StreamListener<T>>();
+  // The listeners as of the last change, shared by every emit until the next subscribe or cancel, so
+  // that a stream emitting per notification or per chunk makes no garbage.
+  private snapshot: StreamListener<T>[] | undefined;
   private closedFlag = false;
 
   get closed(): boolean {
@@ -33,15 +36,17 @@ export class EventStream<T> implements Subscribable<T> {
       return () => {};
     }
     this.listeners.add(entry);
+    this.snapshot = undefined;
     return () => {
-      this.listeners.delete(entry);
+      if (this.listeners.delete(entry)) this.snapshot = undefined;
     };
   }
 
   emit(value: T): void {
     if (this.closedFlag) return;
-    // Copy so that listeners may cancel themselves (or others) while being notified.
-    for (const l of [...this.listeners]) {
+    // A snapshot, so that listeners may cancel themselves (or others) or subscribe while being notified.
+    this.snapshot ??= [...this.listeners];
+    for (const l of this.snapshot) {
       if (this.listeners.has(l)) l.next?.(value);
     }
   }
@@ -60,6 +65,7 @@ export class EventStream<T> implements Subscribable<T> {
     this.closedFlag = true;
     const ls = [...this.listeners];
     this.listeners.clear();
+    this.snapshot = undefined;
     for (const l of ls) l.done?.();
   }
 }
