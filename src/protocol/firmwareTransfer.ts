@@ -1,6 +1,6 @@
 // Pushing a firmware image to the device on 0xFF03: a start frame (size, MD5, version), then numbered
 // chunks, each acknowledged with 0x12, except that the device may restart without answering the last.
-import { concatBytes, fixedText, hex2, readU16le, u32le } from "../util/bytes";
+import { ByteSlab, concatBytes, fixedText, hex2, readU16le, u32le } from "../util/bytes";
 import { debugLog } from "../util/debugLog";
 import { errorText, TimeoutError } from "../util/errors";
 import type { CommandCore } from "./commandCore";
@@ -97,9 +97,13 @@ export function otaSendChunk(
   });
 }
 
+// A 200 KiB image goes out as close to a thousand frames of some 240 bytes, each alive only until its
+// write is acknowledged.
+const chunkFrames = new ByteSlab();
+
 /** AA 11, sequence number (2), last flag (1), data length (1), data, FF: built in one piece per chunk. */
 function chunkFrame(seq: number, last: boolean, data: Uint8Array): Uint8Array {
-  const frame = new Uint8Array(data.length + 7);
+  const frame = chunkFrames.take(data.length + 7);
   frame[0] = FRAME_START;
   frame[1] = Cmd.otaChunk;
   frame[2] = seq & 0xff;

@@ -34,6 +34,7 @@ import type {
   ScanResult,
 } from "../platform/bleCentral";
 import { fullUuid, uuid16 } from "../platform/bleCentral";
+import { ByteSlab } from "../util/bytes";
 import { TimeoutError } from "../util/errors";
 import type { Cancel, StreamListener, Subscribable } from "../util/eventStream";
 import { microtask, SimStream } from "./simStream";
@@ -100,12 +101,40 @@ interface Device {
   readonly mtus: SimStream<number>;
   readonly values: Map<string, SimStream<Uint8Array>>;
   dial?: Dial;
-  /** Rejecters of operations waiting on this link; link loss fails them. */
-  readonly pending: Set<(error: Error) => void>;
+  /** Operations waiting on this link; link loss fails them. */
+  readonly pending: Set<LossListener>;
   /** The platform has seen the device and knows its name. */
   known: boolean;
   /** Fraction of a millisecond owed by the previous acknowledgement (timers run on whole ms). */
   latencyCarry: number;
+}
+
+interface LossListener {
+  fail(error: Error): void;
+}
+
+/** A write waiting for its acknowledgement: settled by its timer or by link loss, whichever comes first. */
+class AckWait implements LossListener {
+  timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly dev: Device,
+    private readonly generation: number,
+    private readonly resolve: () => void,
+    private readonly reject: (error: Error) => void,
+  ) {}
+
+  acknowledge(): void {
+    this.dev.pending.delete(this);
+    if (this.dev.generation === this.generation) this.resolve();
+    else this.reject(notConnected());
+  }
+
+  fail(error: Error): void {
+    this.dev.pending.delete(this);
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.reject(error);
+  }
 }
 
 interface ScanSession {
@@ -158,6 +187,8 @@ export class SimulatedCentral implements BleCentral {
   private readonly devices = new Map<string, Device>();
   // The device of each spelling of an id seen so far: asked for on every write and every answer.
   private readonly spellings = new Map<string, Device>();
+  // Written values, one copy each: a frame keeps the requests it received, so they live together.
+  private readonly written = new ByteSlab();
   private readonly permissionQueue: Partial<Record<BlePermission, PermissionStatus>>[] = [];
   private scan: ScanSession | undefined;
   private lastScan: ScanSession | undefined;
@@ -508,7 +539,8 @@ export class SimulatedCentral implements BleCentral {
     const frame = dev.frame!;
     const ch = this.characteristic(frame, serviceUuid, characteristicUuid);
     if (bytes.length > MAX_ATTRIBUTE_LENGTH) throw new Error(`Attribute value too long: ${bytes.length} bytes`);
-    const copy = bytes.slice();
+    // The platform takes the value when the write is made; the frame keeps this copy.
+    const copy = this.written.copy(bytes);
     await this.acknowledged(dev, frame);
     const reaction = frame.receiveWrite(ch, copy, { mtu: dev.mtu });
     if (reaction.error) throw reaction.error;
@@ -628,7 +660,7 @@ export class SimulatedCentral implements BleCentral {
     dev.mtu = 23;
     if (!dev.frame?.gatt.notificationsAlreadyOn) dev.notifying = new Set();
     dev.frame?.resetLink();
-    for (const fail of [...dev.pending]) fail(notConnected());
+    for (const op of [...dev.pending]) op.fail(notConnected());
     this.setState(dev, "disconnected");
   }
 
@@ -644,7 +676,7 @@ export class SimulatedCentral implements BleCentral {
         cleanUp?.();
         fn();
       };
-      const onLoss = (e: Error) => settle(() => reject(e));
+      const onLoss: LossListener = { fail: (e) => settle(() => reject(e)) };
       dev.pending.add(onLoss);
       cleanUp = start(
         (v) => settle(() => resolve(v)),
@@ -655,7 +687,7 @@ export class SimulatedCentral implements BleCentral {
 
   /**
    * One ATT round trip on a connected device; fails when the link drops meanwhile. Every write waits on
-   * one of these: written out with one timer and one loss handler, not the general `pendingOp`.
+   * one of these: one object with its timer, not the closures of the general `pendingOp`.
    */
   private acknowledged(dev: Device, frame: VirtualFrame): Promise<void> {
     const generation = dev.generation;
@@ -663,18 +695,9 @@ export class SimulatedCentral implements BleCentral {
     const ms = Math.floor(exact);
     dev.latencyCarry = exact - ms;
     return new Promise<void>((resolve, reject) => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const onLoss = (error: Error) => {
-        dev.pending.delete(onLoss);
-        if (timer !== undefined) clearTimeout(timer);
-        reject(error);
-      };
-      dev.pending.add(onLoss);
-      timer = later(ms, () => {
-        dev.pending.delete(onLoss);
-        if (dev.generation === generation) resolve();
-        else reject(notConnected());
-      });
+      const wait = new AckWait(dev, generation, resolve, reject);
+      dev.pending.add(wait);
+      wait.timer = later(ms, () => wait.acknowledge());
     });
   }
 

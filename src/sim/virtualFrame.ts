@@ -636,12 +636,12 @@ export class VirtualFrame {
 
   private handle(ch: number, cmd: number, p: Uint8Array, faults: Fault[], link: LinkFacts): Handled | undefined {
     const status = statusFault(faults);
-    const one = (answer: Uint8Array): Handled => ({ characteristic: ch, answers: [answer] });
     const caps = this.capabilities;
     switch (cmd) {
       case 0x09:
         if (this.v1 || !isRead(p)) return undefined;
-        return one(
+        return answerOn(
+          ch,
           encodeFrame(
             0x09,
             concatBytes(
@@ -662,33 +662,36 @@ export class VirtualFrame {
           fixedText(this.swVersion, 10),
           this.serial,
         );
-        return one(encodeFrame(0x08, info));
+        return answerOn(ch, encodeFrame(0x08, info));
       }
       case 0x06:
-        return one(encodeFrame(0x06, this.nameRequest(p, status)));
+        return answerOn(ch, encodeFrame(0x06, this.nameRequest(p, status)));
       case 0x07:
-        return one(encodeFrame(0x07, this.configRequest(p, status)));
+        return answerOn(ch, encodeFrame(0x07, this.configRequest(p, status)));
       case 0x0b: {
         if (!(caps.features & 0x08) || p.length !== 1 || p[0] !== 0x01) return undefined;
         const entries = this.bindings.map((b) => concatBytes([b.trigger & 0xff, b.action & 0xff], u32le(b.parameter)));
-        return one(encodeFrame(0x0b, concatBytes([0x81, this.bindings.length & 0xff], ...entries)));
+        return answerOn(ch, encodeFrame(0x0b, concatBytes([0x81, this.bindings.length & 0xff], ...entries)));
       }
       case 0x38: {
         if (!(caps.features & 0x02) || !isRead(p)) return undefined;
         const d = this.displayState;
-        return one(encodeFrame(0x39, concatBytes([d.contentType & 0xff], u16le(d.activeImageId), [d.isIdle ? 1 : 0])));
+        return answerOn(
+          ch,
+          encodeFrame(0x39, concatBytes([d.contentType & 0xff], u16le(d.activeImageId), [d.isIdle ? 1 : 0])),
+        );
       }
       case 0x36:
         if (!(caps.features & 0x02)) return undefined;
-        return one(encodeFrame(0x37, this.showRequest(p, status)));
+        return answerOn(ch, encodeFrame(0x37, this.showRequest(p, status)));
       case 0x30:
         if (!(p.length === 0 || isRead(p))) return undefined;
-        return one(this.slotStatusFrame());
+        return answerOn(ch, this.slotStatusFrame());
       case 0x34:
         if (!(caps.features & 0x01) || caps.featureLevel < 700 || !isRead(p)) return undefined;
-        return one(this.slotBitmapFrame());
+        return answerOn(ch, this.slotBitmapFrame());
       case 0x32:
-        return this.withSlotPush(one(encodeFrame(0x33, this.eraseRequest(p, status))), status);
+        return this.withSlotPush(answerOn(ch, encodeFrame(0x33, this.eraseRequest(p, status))), status);
       case 0x03:
         return this.readRequest(ch, p, faults, link);
       case 0x01:
@@ -696,9 +699,9 @@ export class VirtualFrame {
       case 0x04:
         return this.digestRequest(ch, p, status);
       case 0x10:
-        return one(encodeFrame(0x12, this.otaStartRequest(p, status, faults)));
+        return answerOn(ch, encodeFrame(0x12, this.otaStartRequest(p, status, faults)));
       case 0x11:
-        return one(encodeFrame(0x12, this.otaChunkRequest(p, status, faults)));
+        return answerOn(ch, encodeFrame(0x12, this.otaChunkRequest(p, status, faults)));
       default:
         // 0x0A and unknown commands: sized, never answered.
         return undefined;
@@ -963,12 +966,13 @@ export class VirtualFrame {
     for (const f of faults) if (f.kind === "late") extra += f.ms;
     const { notificationLatencyMs: latency, notificationIntervalMs: interval } = this.timing;
     const outputs: FrameOutput[] = [];
-    const add = (bytes: Uint8Array) => {
-      const delayMs = latency + extra + outputs.length * interval;
-      outputs.push({ kind: "notify", characteristic: h.characteristic, bytes, delayMs });
-    };
-    for (const bytes of notifications) add(bytes);
-    if (h.extras) for (const bytes of h.extras) add(bytes);
+    const characteristic = h.characteristic;
+    for (const bytes of notifications) {
+      outputs.push({ kind: "notify", characteristic, bytes, delayMs: latency + extra + outputs.length * interval });
+    }
+    for (const bytes of h.extras ?? []) {
+      outputs.push({ kind: "notify", characteristic, bytes, delayMs: latency + extra + outputs.length * interval });
+    }
     if (h.dropAfter) outputs.push({ kind: "dropLink", delayMs: outputs.at(-1)?.delayMs ?? latency + extra });
     return outputs;
   }
@@ -987,6 +991,11 @@ function isRead(p: Uint8Array): boolean {
 function statusFault(faults: Fault[]): number | undefined {
   for (const f of faults) if (f.kind === "status") return f.status & 0xff;
   return undefined;
+}
+
+/** A request answered by one frame on its own characteristic. */
+function answerOn(characteristic: number, answer: Uint8Array): Handled {
+  return { characteristic, answers: [answer] };
 }
 
 /** 0x12 payload: the sequence number (2) and the status (1). */

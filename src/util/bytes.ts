@@ -35,6 +35,42 @@ export function concatBytes(...parts: ArrayLike<number>[]): Uint8Array {
   return out;
 }
 
+/**
+ * Hands out byte arrays of a few hundred bytes cut from shared blocks. A typed array of more than 64
+ * bytes gets a store of its own outside the heap, which costs several times more than filling it; a
+ * stream of such arrays (one frame per firmware chunk) is cheaper as views of one block. Views never
+ * overlap and are never handed out twice; each keeps its whole block alive, so this is for arrays that
+ * are short-lived or kept together. Longer requests get an array of their own.
+ */
+export class ByteSlab {
+  private block: ArrayBuffer | undefined;
+  private used = 0;
+  private readonly blockSize: number;
+
+  constructor(blockSize = 64 * 1024) {
+    this.blockSize = blockSize;
+  }
+
+  /** `length` zeroed bytes. */
+  take(length: number): Uint8Array {
+    if (length > this.blockSize >> 4) return new Uint8Array(length);
+    if (this.block === undefined || this.used + length > this.blockSize) {
+      this.block = new ArrayBuffer(this.blockSize);
+      this.used = 0;
+    }
+    const view = new Uint8Array(this.block, this.used, length);
+    this.used += length;
+    return view;
+  }
+
+  /** A copy of `bytes` from the slab. */
+  copy(bytes: Uint8Array): Uint8Array {
+    const out = this.take(bytes.length);
+    out.set(bytes);
+    return out;
+  }
+}
+
 export function u16le(value: number): Uint8Array {
   return Uint8Array.of(value & 0xff, (value >>> 8) & 0xff);
 }
