@@ -74,6 +74,8 @@ async function albumOf(
   frameId: string,
   before: (page: Page) => Promise<void> = async () => {},
 ): Promise<void> {
+  // A paired, current frame, so that the gallery home offers no welcome guide over the album.
+  await withCurrentFrame(page, frameId);
   await page.waitForFunction(() => window.mureloDemo !== undefined && window.mureloShell !== undefined);
   await before(page);
   await page.evaluate((id) => window.mureloDemo!.connect(id), frameId);
@@ -84,9 +86,11 @@ async function albumOf(
 /** Picks photos through the browser's file chooser and waits for the upload sheet. */
 async function pickPhotos(page: Page, names: string[]): Promise<void> {
   const { committedPhotoPath } = await import("../test/fixtures/testPhotos");
-  const chooser = page.waitForEvent("filechooser");
-  await page.locator(".album-footer ion-button").click();
-  await (await chooser).setFiles(names.map(committedPhotoPath));
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    page.locator(".album-footer ion-button").click(),
+  ]);
+  await chooser.setFiles(names.map(committedPhotoPath));
   await page.waitForSelector("ion-modal.upload-sheet.show-modal");
   await page.waitForFunction(() => document.querySelectorAll(".upload-thumb img").length >= 1);
 }
