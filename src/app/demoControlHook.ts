@@ -18,6 +18,8 @@ export interface DemoControlHook {
   /** The slots the frame received a picture digest (0x04) for, in order. */
   slotsWritten(frameId: string): number[];
   clearLog(frameId: string): void;
+  /** Payload lengths of the requests with this command the frame received since the last clearLog. */
+  payloadLengths(frameId: string, cmd: number): number[];
   /** Stores a picture in slots 1…count of the frame, as if they had been written earlier. */
   fillSlots(frameId: string, count: number): void;
   activeSlot(frameId: string): number;
@@ -55,6 +57,10 @@ export function exposeDemoControlHook(graph: ProviderGraph): void {
         .requestsOf(0x04)
         .map((r) => r.payload[0] | (r.payload[1] << 8)),
     clearLog: (id) => frame(id).clearLog(),
+    payloadLengths: (id, cmd) =>
+      frame(id)
+        .requestsOf(cmd)
+        .map((r) => r.payload.length),
     fillSlots: (id, count) => {
       const target = frame(id);
       for (let slot = 1; slot <= count; slot++) {
