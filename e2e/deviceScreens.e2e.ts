@@ -2,6 +2,7 @@
 // carousel swipes, the frame list, rename, settings, firmware update and delete, as a user does them.
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { E2eFrameOptions } from "../src/app/e2eFrames";
 import { type DeviceApp, type DevicePage, QUICK, startDeviceApp } from "./deviceApp";
 
 const A = "D3:A0:00:00:00:0A";
@@ -66,7 +67,7 @@ async function waitForSim(page: Page, id: string, done: (f: SimFrame) => boolean
 }
 
 /** Opens the device tab with `paired` paired (the last one current) and waits until it is connected. */
-async function openHome(paired: readonly string[], frames = FRAMES): Promise<Page> {
+async function openHome(paired: readonly string[], frames: readonly E2eFrameOptions[] = FRAMES): Promise<Page> {
   session = await app.open(frames, { paired });
   const { page } = session;
   await page.goto(`${app.baseUrl}/device`);
@@ -171,6 +172,29 @@ describe("device home", () => {
     await waitForSim(page, B, (f) => f.connected);
     await connected(page);
     await expectTitle(page, "Hallway");
+  });
+
+  it("adds a third frame from the frame list through the pairing sheet", async () => {
+    const C = "D3:A0:00:00:00:0C";
+    const third = { deviceId: C, name: "Porch", serial: "MRL003N", hwVersion: "H1", swVersion: "1.0.0", ...QUICK };
+    const page = await openHome([B, A], [...FRAMES, third]);
+    await page.getByRole("button", { name: "Switch Device" }).click();
+    await page.getByRole("button", { name: "Add New Murelo" }).click();
+    const sheet = page.getByTestId("pairing-sheet");
+    await sheet.getByRole("button", { name: "Connect Murelo-000C" }).click({ timeout: 20_000 });
+    await sheet.getByText("Pairing Successful!").waitFor({ timeout: 20_000 });
+    await sheet.waitFor({ state: "hidden", timeout: 10_000 });
+    await waitForSim(page, C, (f) => f.connected);
+    await connected(page);
+    await expectTitle(page, "Porch");
+    const stored = await page.evaluate(() => {
+      const store = window.mureloStorage!.localStore();
+      return { paired: store.pairedFrameIds(), current: store.currentFrameId() };
+    });
+    expect(stored).toEqual({ paired: [B, A, C], current: C });
+    await page.getByRole("button", { name: "Switch Device" }).click();
+    await page.getByRole("button", { name: /Porch \(Current device\)/ }).waitFor();
+    await expect(page.locator(".frame-tile").count()).resolves.toBe(3);
   });
 
   it("renames the frame, and the new name survives a reload", async () => {
