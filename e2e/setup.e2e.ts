@@ -76,6 +76,25 @@ describe("first run", () => {
   });
 });
 
+describe("pairing readiness", () => {
+  it("with the permission refused and Bluetooth off, shows both rows; once allowed, Authorize searches", async () => {
+    const page = await start("/");
+    await page.waitForFunction(() => window.mureloDemo !== undefined);
+    await page.evaluate(() => window.mureloDemo!.setBluetooth({ permissions: "denied", adapterOn: false }));
+    await welcomeGuide(page).getByRole("button", { name: "Add Now" }).click();
+    const sheet = pairingSheet(page);
+    await sheet.getByText("Please grant Bluetooth permissions to search for nearby devices").waitFor();
+    await sheet.getByRole("button", { name: "Authorize" }).waitFor();
+    await sheet.getByRole("button", { name: "Enable" }).waitFor();
+    expect(await sheet.getByText("Ready").count()).toBe(0);
+
+    // The user allows Bluetooth in the system dialog this time, and accepts the prompt to switch it on.
+    await page.evaluate(() => window.mureloDemo!.setBluetooth({ permissions: "granted", turnOn: "accept" }));
+    await sheet.getByRole("button", { name: "Authorize" }).click();
+    await sheet.getByText("Found Murelo Devices 🎉").waitFor({ timeout: 15_000 });
+  });
+});
+
 describe("settings", () => {
   it.each([
     ["en-US", ["Instructions for Use", "Privacy Policy", "About Us"], "en"],

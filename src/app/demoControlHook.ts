@@ -23,6 +23,18 @@ export interface DemoControlHook {
   /** Stores a picture in slots 1…count of the frame, as if they had been written earlier. */
   fillSlots(frameId: string, count: number): void;
   activeSlot(frameId: string): number;
+  /**
+   * The phone's Bluetooth as the pairing sheet meets it: the permission answer, how long the user takes
+   * over the permission dialog, the adapter and what the user does with the turn-on prompt.
+   */
+  setBluetooth(options: {
+    permissions?: "granted" | "denied" | "permanentlyDenied";
+    permissionDialogMs?: number;
+    adapterOn?: boolean;
+    turnOn?: "accept" | "refuse" | "ignore";
+  }): void;
+  /** How long a dial to the frame takes (the link manager gives up after 5 s). */
+  setDialDelay(frameId: string, ms: number): void;
 }
 
 declare global {
@@ -72,5 +84,17 @@ export function exposeDemoControlHook(graph: ProviderGraph): void {
       }
     },
     activeSlot: (id) => frame(id).displayState.activeImageId,
+    setBluetooth: (options) => {
+      if (options.permissions !== undefined) {
+        const status = options.permissions;
+        central.permissions = { bluetoothScan: status, bluetoothConnect: status };
+      }
+      if (options.permissionDialogMs !== undefined) central.permissionDialogMs = options.permissionDialogMs;
+      if (options.turnOn !== undefined) central.turnOn = options.turnOn;
+      if (options.adapterOn !== undefined) central.setAdapterState(options.adapterOn ? "on" : "off");
+    },
+    setDialDelay: (id, ms) => {
+      frame(id).radio.dialDelayMs = ms;
+    },
   };
 }

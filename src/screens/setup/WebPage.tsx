@@ -65,7 +65,12 @@ export default function WebPage() {
           </IonButtons>
           <IonTitle>{query.title ?? t.setup.webLoading}</IonTitle>
           <IonButtons slot="end">
-            <IonButton onClick={reload} aria-label={t.setup.webRetry} aria-disabled={blocked ? "true" : undefined}>
+            <IonButton
+              onClick={reload}
+              aria-label={t.setup.webRetry}
+              aria-disabled={blocked ? "true" : undefined}
+              className={blocked ? "web-page__retry--off" : undefined}
+            >
               <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
             </IonButton>
           </IonButtons>
