@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+import { ionicByUse } from "./scripts/ionicByUse";
 import { readBuildSettings } from "./src/app/buildSettings";
 import { frameSources } from "./src/screens/setup/webPageRules";
 
@@ -36,8 +37,9 @@ function framePolicy(): Plugin {
  * Ionic's packages register every component when their modules are evaluated, so the bundler would
  * keep all of them (date picker, select, range, menu…) whether the app uses them or not. A component
  * the app uses is registered by its React wrapper when first rendered, so nothing relies on the
- * modules' side effects; CSS files keep theirs. The overlay lab (e2e/overlays.e2e.ts) builds with the
- * same rules and checks sheets, toasts, alerts, pickers, icons and page transitions.
+ * modules' side effects; CSS files keep theirs. `ionicByUse` puts leaf components into the chunks of
+ * the screens that use them. The overlay lab (e2e/overlays.e2e.ts) builds with the same rules and
+ * checks sheets, toasts, alerts, pickers, icons and page transitions.
  */
 export const ionicTreeshake = {
   moduleSideEffects: [
@@ -47,7 +49,7 @@ export const ionicTreeshake = {
 };
 
 export default defineConfig({
-  plugins: [react(), framePolicy()],
+  plugins: [ionicByUse(), react(), framePolicy()],
   define: {
     "import.meta.env.VITE_APP_VERSION": JSON.stringify(packageVersion),
     "import.meta.env.VITE_APP_BUILD": JSON.stringify(buildNumber),

@@ -5,18 +5,19 @@ import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ionicByUse } from "../scripts/ionicByUse";
 import { ionicTreeshake } from "../vite.config";
 import { type BrowserSession, openApp } from "./browser";
 
 const LAB_DIST = resolve(".cache/overlay-lab");
 
-/** Builds the overlay lab as the app is built: the same Ionic tree-shaking, nothing else of the app. */
+/** Builds the overlay lab as the app is built: the same Ionic bundling, nothing else of the app. */
 async function buildLab(): Promise<void> {
   await build({
     configFile: false,
     root: resolve("e2e/overlayLab"),
     logLevel: "warn",
-    plugins: [react()],
+    plugins: [ionicByUse(), react()],
     build: {
       target: "es2022",
       outDir: LAB_DIST,
