@@ -131,6 +131,7 @@ async function otaBench(): Promise<void> {
   const twin = benchFrame("AA:BB:CC:DD:EE:02", WRITE_MS);
   const raw = await RawLink.open(new SimulatedCentral({ frames: [twin] }), twin.deviceId, { mtu: stack.link.mtu });
   const perRun: string[] = [];
+  const perRunOwn: string[] = [];
   for (let i = 0; i < RUNS; i++) {
     const appRun = await timed(() => push(stack.ota));
     app = Math.min(app, appRun);
@@ -138,7 +139,9 @@ async function otaBench(): Promise<void> {
     const timersRun = await timed(() => sequentialWaits(1 + chunks, WRITE_MS));
     timers = Math.min(timers, timersRun);
     perRun.push(percent(appRun, timersRun));
-    gatt = Math.min(gatt, await timed(() => bareGatt(raw, stack.chunk)));
+    const gattRun = await timed(() => bareGatt(raw, stack.chunk));
+    gatt = Math.min(gatt, gattRun);
+    perRunOwn.push(`${(((appRun - gattRun) / nominal) * 100).toFixed(2)} %`);
   }
   raw.close();
   if (twin.firmware?.bytes.length !== SIZE) throw new Error("the twin frame did not install the firmware");
@@ -169,6 +172,10 @@ async function otaBench(): Promise<void> {
     `    overhead ${percent(app, timers)} over the timers alone (goal < 2 %), ${percent(app, nominal)} over the nominal minimum, ${percent(app, bare)} over the bare command-client loop`,
   );
   console.log(`    each run against the timers run beside it: ${perRun.join(", ")}`);
+  // The timers-alone figure also holds the simulator's own work per write (the virtual frame checks
+  // and answers each chunk, the simulated central schedules it), which a real frame does on its own
+  // processor inside the connection interval; the bare GATT client pays exactly that and no app code.
+  console.log(`    each run's own share against the bare GATT client run beside it: ${perRunOwn.join(", ")}`);
   console.log(
     `    app work on a zero-latency link: ${ms(appCpu)} (${perChunk(appCpu)} per write, ${percent(nominal + appCpu, nominal)} of the minimum); bare loop ${ms(bareCpu)} (${perChunk(bareCpu)} per write)`,
   );

@@ -354,6 +354,7 @@ async function transferBench(label: string, options: VirtualFrameOptions): Promi
     let bare = Number.POSITIVE_INFINITY;
     let gatt = Number.POSITIVE_INFINITY;
     const perRun: string[] = [];
+    const perRunOwn: string[] = [];
     for (let i = 0; i < TRANSFER_RUNS; i++) {
       await t.prepare?.();
       const appRun = await timed(t.run);
@@ -362,7 +363,11 @@ async function transferBench(label: string, options: VirtualFrameOptions): Promi
       app = Math.min(app, appRun);
       timers = Math.min(timers, timersRun);
       if (t.bareLink) bare = Math.min(bare, await timed(t.bareLink));
-      if (t.bareGatt) gatt = Math.min(gatt, await timed(t.bareGatt));
+      if (t.bareGatt) {
+        const gattRun = await timed(t.bareGatt);
+        gatt = Math.min(gatt, gattRun);
+        perRunOwn.push(`${(((appRun - gattRun) / t.nominalMs) * 100).toFixed(2)} %`);
+      }
     }
     const overNominal = ((app - t.nominalMs) / t.nominalMs) * 100;
     const overTimers = ((app - timers) / timers) * 100;
@@ -377,6 +382,9 @@ async function transferBench(label: string, options: VirtualFrameOptions): Promi
       console.log(
         `      the same frames from a bare GATT client (no app code): ${ms(gatt)}; the app's own share ${overGatt.toFixed(2)} % of the minimum (goal < 2 %)`,
       );
+      // The timers-alone figure also holds the simulator's own work per write, which a real frame does
+      // on its own processor; the bare GATT client pays exactly that and no app code.
+      console.log(`      each run's own share against the bare GATT client run beside it: ${perRunOwn.join(", ")}`);
     }
     if (t.bareLink) {
       const overBare = ((app - bare) / bare) * 100;
