@@ -1,8 +1,8 @@
 // The typical request of a user, from a fresh start to the picture on the frame, against the demo's two
-// virtual frames: pair (the pairing sheet is not part of the shell yet, so the frame is paired as the
-// pairing flow leaves it), the device home connected with its battery, the album, two photos picked
-// and one cropped, sent into the first free slots, the frame showing the second, and the home's card
-// showing the new picture. A reload at every step must leave the app agreeing with the frame.
+// virtual frames: the welcome guide, pairing through the sheet, the device home connected with its
+// battery, the album, two photos picked and one cropped, sent into the first free slots, the frame
+// showing the second, and the home's card showing the new picture. A reload at every step must leave
+// the app agreeing with the frame.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { committedPhotoPath } from "../test/fixtures/testPhotos";
@@ -44,8 +44,10 @@ const visible = (page: Page) => page.locator(".ion-page:not(.ion-page-hidden)");
 
 /** The device tab's home, connected here with the battery read. */
 async function deviceHomeConnected(page: Page, battery: number): Promise<void> {
-  await visible(page).locator(".murelo-tab[data-tab=shellDevice]").first().click();
-  await page.waitForSelector("[data-testid=device-home]:not(.ion-page-hidden)");
+  if ((await page.locator("[data-testid=device-home]:not(.ion-page-hidden)").count()) === 0) {
+    await visible(page).locator(".murelo-tab[data-tab=shellDevice]").first().click();
+    await page.waitForSelector("[data-testid=device-home]:not(.ion-page-hidden)");
+  }
   const home = page.locator("[data-testid=device-home]");
   await home.getByText("Connected", { exact: true }).waitFor({ timeout: 20_000 });
   await home.getByText(`Battery ${battery}%`).waitFor({ timeout: 20_000 });
@@ -59,6 +61,19 @@ async function openAlbum(page: Page): Promise<void> {
 /** Occupied slots the album shows, from its usage line ("Slots Used: 3 / 500"). */
 async function albumUsage(page: Page, used: number): Promise<void> {
   await page.getByText(`Slots Used: ${used} / 500`).waitFor({ timeout: 20_000 });
+}
+
+/** From a fresh start: the welcome guide's Add Now, the pairing sheet's Connect, the device home. */
+async function pairThroughGuide(page: Page, listedAs: string): Promise<void> {
+  const guide = page.getByTestId("welcome-guide");
+  await guide.getByText("Relive memories on paper-like E-Ink screens").waitFor({ timeout: 15_000 });
+  await guide.getByRole("button", { name: "Add Now" }).click();
+  const sheet = page.getByTestId("pairing-sheet");
+  await sheet.getByText("Found Murelo Devices 🎉").waitFor({ timeout: 15_000 });
+  await sheet.getByRole("button", { name: `Connect ${listedAs}` }).click();
+  await sheet.getByText("Pairing Successful!").waitFor({ timeout: 15_000 });
+  await sheet.waitFor({ state: "hidden", timeout: 5_000 });
+  await page.waitForSelector("[data-testid=device-home]:not(.ion-page-hidden)", { timeout: 10_000 });
 }
 
 async function albumOffline(page: Page): Promise<void> {
@@ -107,9 +122,7 @@ describe("the typical request", () => {
     session = await openApp("/");
     const { page } = session;
     await demoReady(page);
-    // Pairing as the pairing flow completes it: the frame stored, made current and connected.
-    expect(await demo(page, "connect", NEWER)).toBe(true);
-    await reload(page);
+    await pairThroughGuide(page, "Murelo-0001");
     await deviceHomeConnected(page, 92);
     await openAlbum(page);
     await albumUsage(page, 3);
@@ -145,8 +158,7 @@ describe("the typical request", () => {
     session = await openApp("/");
     const { page } = session;
     await demoReady(page);
-    expect(await demo(page, "connect", V1)).toBe(true);
-    await reload(page);
+    await pairThroughGuide(page, V1);
     await deviceHomeConnected(page, 15);
     await openAlbum(page);
     await albumUsage(page, 0);
@@ -172,7 +184,8 @@ describe("the typical request", () => {
     await demoReady(page);
     // Fresh start: nothing paired, the device tab has no frame.
     expect(await page.evaluate(() => window.mureloStorage!.localStore().pairedFrameIds())).toEqual([]);
-    expect(await demo(page, "connect", NEWER)).toBe(true);
+    await reload(page);
+    await pairThroughGuide(page, "Murelo-0001");
 
     await reload(page);
     expect(await page.evaluate(() => window.mureloStorage!.localStore().currentFrameId())).toBe(NEWER);
