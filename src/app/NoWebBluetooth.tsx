@@ -2,7 +2,7 @@
 // browser, or a page not served over https or from localhost): it says so and offers the demo.
 import { IonApp, IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
 import { bluetoothOutline } from "ionicons/icons";
-import { switchRunMode } from "./RunModeBadge";
+import { switchRunMode } from "./runMode";
 import { useTexts } from "./texts/useTexts";
 
 export function NoWebBluetooth() {

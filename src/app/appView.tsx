@@ -2,9 +2,8 @@
 // only, in the active language, with the app-wide notice bar.
 import { IonApp, IonRouterOutlet, useIonRouter } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
-import { type ReactNode, useEffect } from "react";
+import { type ComponentType, type ReactNode, useEffect } from "react";
 import { useLocation } from "react-router-dom";
-import { SetupSheetHost } from "../screens/setup/SetupSheetHost";
 import { NoticeHost } from "./NoticeHost";
 import { useEntry } from "./providerGraph";
 import { routes } from "./shell/routes";
@@ -44,8 +43,21 @@ function DocumentLanguage() {
   return null;
 }
 
-/** `children`: what start-up adds on top of every screen (the web build's run-mode badge). */
-export function AppView(props: { children?: ReactNode }) {
+/**
+ * Fetches the host of the sheets shown over every page (welcome guide, pairing). It brings the
+ * Bluetooth stack, so it is a chunk of its own; start-up fetches it alongside the preferences and hands
+ * it to `AppView`, which then mounts it from the first frame (the gallery home's guide needs it there).
+ */
+export function loadSetupSheetHost(): Promise<ComponentType> {
+  return import("../screens/setup/SetupSheetHost").then((m) => m.SetupSheetHost);
+}
+
+/**
+ * `sheetHost`: from `loadSetupSheetHost`. `children`: what start-up adds on top of every screen (the
+ * web build's run-mode badge).
+ */
+export function AppView(props: { sheetHost: ComponentType; children?: ReactNode }) {
+  const SheetHost = props.sheetHost;
   return (
     <IonApp data-testid="app-root">
       <DocumentLanguage />
@@ -54,7 +66,7 @@ export function AppView(props: { children?: ReactNode }) {
         <IonRouterOutlet>{routes}</IonRouterOutlet>
       </IonReactRouter>
       <NoticeHost />
-      <SetupSheetHost />
+      <SheetHost />
       {props.children}
     </IonApp>
   );

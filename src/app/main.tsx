@@ -16,8 +16,8 @@ import { createRoot } from "react-dom/client";
 import { CapacitorPreferencesStore } from "../platform/capacitorPreferences";
 import { isNativePlatform } from "../platform/nativePlatform";
 import { selectPreferencesGroup } from "../platform/preferencesGroup";
-import { browserHasWebBluetooth } from "../platform/webBluetoothCentral";
-import { AppView } from "./appView";
+import { browserHasWebBluetooth } from "../platform/webBluetoothSupport";
+import { AppView, loadSetupSheetHost } from "./appView";
 import type { DemoControls } from "./devPanelModel";
 import { NoWebBluetooth } from "./NoWebBluetooth";
 import { type Override, ProviderGraphScope } from "./providerGraph";
@@ -58,10 +58,12 @@ async function start(): Promise<void> {
   // The first screen's chunk downloads while the preferences load, so that it shows in the first frame;
   // the demo's frames load alongside.
   const firstScreen = withoutBluetooth ? Promise.resolve() : preloadScreenAt(window.location.pathname);
+  const sheetHost = withoutBluetooth ? null : loadSetupSheetHost();
   const demoBackend = mode === "demo" ? import("./demoBackend").then((m) => m.createDemoBackend()) : null;
   if (mode) await selectPreferencesGroup(preferencesGroupOf(mode));
   const snapshot = await loadPreferences();
   await firstScreen;
+  const SetupSheetHost = await sheetHost;
 
   const overrides: Override[] = [];
   let demoControls: DemoControls | undefined;
@@ -77,10 +79,10 @@ async function start(): Promise<void> {
   createRoot(root).render(
     <StrictMode>
       <ProviderGraphScope graph={graph}>
-        {withoutBluetooth ? (
-          <NoWebBluetooth />
+        {SetupSheetHost ? (
+          <AppView sheetHost={SetupSheetHost}>{mode && <RunModeBadge mode={mode} demo={demoControls} />}</AppView>
         ) : (
-          <AppView>{mode && <RunModeBadge mode={mode} demo={demoControls} />}</AppView>
+          <NoWebBluetooth />
         )}
       </ProviderGraphScope>
     </StrictMode>,

@@ -65,3 +65,13 @@ export function addressInMode(href: string, mode: RunMode): string {
 export function preferencesGroupOf(mode: RunMode | "native"): string {
   return mode === "demo" ? "MureloDemo" : "CapacitorStorage";
 }
+
+/** Reloads the page in the other mode (the mode picks the Bluetooth backend and the preferences). */
+export function switchRunMode(mode: RunMode): void {
+  try {
+    localStorage.setItem(RUN_MODE_KEY, mode);
+  } catch {
+    // The URL parameter carries the choice anyway.
+  }
+  window.location.assign(addressInMode(window.location.href, mode));
+}

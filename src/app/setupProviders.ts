@@ -8,7 +8,6 @@ import { CapacitorExternalBrowser, type ExternalBrowser } from "../platform/exte
 import { isNativePlatform } from "../platform/nativePlatform";
 import { PairingController } from "../state/pairingController";
 import { VersionInfo } from "../state/versionInfo";
-import { WelcomeGuideController } from "../state/welcomeGuideController";
 import { entry } from "./providerGraph";
 import { linkManagerEntry, localStoreEntry } from "./providers";
 
@@ -26,11 +25,8 @@ export const appInfoEntry = entry<AppInfoSource>("appInfo", () => new PlatformAp
 /** Read once when the settings page first needs it, kept for the app's lifetime. */
 export const versionInfoEntry = entry("versionInfo", (ref) => new VersionInfo(ref.watch(appInfoEntry)));
 
-export const welcomeGuideEntry = entry("welcomeGuide", (ref) => {
-  const controller = new WelcomeGuideController();
-  ref.onDispose(() => controller.dispose());
-  return controller;
-});
+// Kept in a module of its own: the shell's tab rules need it from the first frame, the pairing stack not.
+export { welcomeGuideEntry } from "./welcomeGuideProviders";
 
 export const pairingEntry = entry(
   "pairing",

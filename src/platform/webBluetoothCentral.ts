@@ -54,10 +54,6 @@ function isChooserCancelled(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "NotFoundError";
 }
 
-export function browserHasWebBluetooth(): boolean {
-  return typeof navigator !== "undefined" && "bluetooth" in navigator && !!navigator.bluetooth;
-}
-
 function browserListsGrantedDevices(): boolean {
   const bluetooth = (navigator as Navigator & { bluetooth?: { getDevices?: unknown } }).bluetooth;
   return typeof bluetooth?.getDevices === "function";

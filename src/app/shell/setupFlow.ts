@@ -1,7 +1,7 @@
 // What the tab bar needs from the setup screens (welcome guide, pairing sheet), kept behind this small
 // interface so that the shell's tab rules do not depend on them: built on the welcome-guide controller.
 import { entry } from "../providerGraph";
-import { welcomeGuideEntry } from "../setupProviders";
+import { welcomeGuideEntry } from "../welcomeGuideProviders";
 
 export interface SetupFlow {
   /** True while the welcome guide or the pairing sheet is showing: tab taps are ignored then. */
