@@ -17,8 +17,6 @@ interface Shot {
   readonly prepare?: (page: Page) => Promise<boolean | undefined>;
 }
 
-const FRAME = "D3:A0:00:00:00:01";
-
 const guide = (page: Page) => page.getByTestId("welcome-guide");
 const sheet = (page: Page) => page.getByTestId("pairing-sheet");
 const pairingState = (page: Page, state: string) =>

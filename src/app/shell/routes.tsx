@@ -1,14 +1,11 @@
 // The route table. Each screen is its own chunk, loaded on first use through `lazyScreen`.
 // A screen module's default export renders the page's header and content (no IonPage: the route
-// gives the page frame). To put a real screen in place of its stand-in, replace its line below, e.g.
+// gives the page frame). A new screen gets a line below, e.g.
 //   const galleryHome = lazyScreen(() => import("../../screens/setup/GalleryHome"));
 // Locations to push are built in locations.ts.
 import { matchPath, Route } from "react-router-dom";
 import { type LazyScreen, lazyScreen, ScreenPage } from "./lazyScreen";
 import { EmptyPage, NotFoundPage } from "./pages";
-
-const stand_in = (name: keyof typeof import("./placeholders")) => () =>
-  import("./placeholders").then((m) => ({ default: m[name] }));
 
 const galleryHome = lazyScreen(() => import("../../screens/setup/GalleryHome"));
 const deviceHome = lazyScreen(() => import("../../screens/device/DeviceHome"));
