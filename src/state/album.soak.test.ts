@@ -6,6 +6,7 @@ import { panelPreviewEntry } from "../app/albumProviders";
 import { overrideWithValue } from "../app/providerGraph";
 import type { Fault, FaultMatch } from "../sim/frameFaults";
 import { VirtualFrame } from "../sim/virtualFrame";
+import { mulberry32 } from "../util/random";
 import { createRig, type Rig } from "./testing/rig";
 
 const SEED = Number(process.env.ALBUM_SOAK_SEED || 0x5eed_a1b0);
@@ -25,18 +26,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** mulberry32: small, fast and the same on every machine. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function picture(seed: number): Uint8Array {
   const bytes = new Uint8Array(30_000);
   for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 13 + seed * 101 + (i >> 8) * seed) & 0xff;
@@ -49,7 +38,7 @@ async function fakePreview(data: Uint8Array): Promise<Uint8Array> {
 }
 
 it(`${OPERATIONS} random operations on two frames end idle and in step with the frames (seed ${SEED})`, async () => {
-  const next = random(SEED);
+  const next = mulberry32(SEED);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
   const int = (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1));
   const slot = () => int(1, SLOTS);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { mulberry32, paperSpecks, speckPath } from "./paperTexture";
+import { mulberry32 } from "../../util/random";
+import { paperSpecks, speckPath } from "./paperTexture";
 
 describe("paper texture", () => {
   it("places 300 specks from seed 42, the same every time, inside the screen area", () => {

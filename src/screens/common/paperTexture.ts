@@ -1,20 +1,10 @@
 // The paper texture behind an empty card screen: 300 specks at fixed places, the same on every build
 // and every run because the generator always starts from seed 42.
 
+import { mulberry32 } from "../../util/random";
+
 export const SPECK_COUNT = 300;
 export const SPECK_SEED = 42;
-
-/** mulberry32: a small 32-bit generator, identical on every engine. Yields values in [0, 1). */
-export function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export interface Speck {
   /** Fractions of the screen area's width and height, in [0, 1). */
