@@ -11,7 +11,7 @@ describe("references outside the project", () => {
     // biome-ignore lint/suspicious/noTemplateCurlyInString: the source text of a template literal
     ["tools/t.test.ts", "new URL(`../../shared/photos/${name}`, import.meta.url)", true],
     ["e2e/p.e2e.ts", 'await import("../src/app/main")', false],
-    ["e2e/p.e2e.ts", 'await import("../../main/src/app/main")', true],
+    ["e2e/p.e2e.ts", 'await import("../../other-checkout/src/app/main")', true],
     ["README.md", 'import x from "../../outside";', false], // not a source file
   ])("%s: %s → outside: %s", (file, text, outside) => {
     expect(referencesOutside([file], () => text).length).toBe(outside ? 1 : 0);
