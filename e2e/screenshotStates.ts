@@ -215,7 +215,7 @@ screenshotStates.push({
     await withCurrentFrame(page);
     await page.locator(".ion-page:not(.ion-page-hidden) .murelo-tab[data-tab=shellDevice]").click();
     await page.waitForSelector("[data-testid=device-home]:not(.ion-page-hidden)");
-    await page.getByText("Connected", { exact: true }).waitFor({ timeout: 20_000 });
+    await page.locator(".status-dot--on").first().waitFor({ timeout: 20_000 });
     await page.locator(".device-home__battery").first().waitFor({ timeout: 20_000 });
   },
 });
