@@ -49,6 +49,20 @@ describe("Ionic components under the app's bundling", () => {
     await page.getByTestId("toggled").filter({ hasText: "true" }).waitFor();
   });
 
+  it("draws a list of items with a label, a note and a working checkbox", async () => {
+    const { page } = session;
+    for (const tag of ["ion-list", "ion-list-header", "ion-item", "ion-label", "ion-note"]) {
+      // An element whose component never registered stays undefined: unstyled, with no shadow parts.
+      const upgraded = await page.waitForFunction(
+        (name) => document.querySelector(name)?.matches(":defined") === true,
+        tag,
+      );
+      expect(await upgraded.jsonValue(), tag).toBe(true);
+    }
+    await page.getByRole("checkbox", { name: "Keep" }).click();
+    await page.getByTestId("ticked").filter({ hasText: "true" }).waitFor();
+  });
+
   it("opens a sheet with a wheel picker, and closes it", async () => {
     const { page } = session;
     await page.getByRole("button", { name: "Open sheet" }).click();

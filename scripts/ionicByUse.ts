@@ -6,23 +6,58 @@
 // into the chunk of the screen that imports it. Only leaf components are listed: nothing in Ionic
 // compares their identity. Types still come from "@ionic/react". Ionic's tabs and nav, which the app
 // never renders, are left out altogether (IONIC_LEFT_OUT).
+//
+// Some wrappers `@ionic/react` builds from the element's tag and registration alone (buttons, items,
+// overlays, the back button), so there is no wrapper module to serve. For those (IONIC_REGISTERED_BY_USE)
+// `@ionic/react` gets a stand-in registration, and a module of the app that imports one of their names
+// registers the real element when it is evaluated, which is before anything of that module renders.
+// The element's code then goes into the chunk of the screen that uses it.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Plugin } from "vite";
 
 /** The leaf components served per use; others stay in "@ionic/react". */
 export const IONIC_BY_USE = [
+  "IonButtons",
+  "IonCheckbox",
+  "IonContent",
   "IonFooter",
+  "IonHeader",
+  "IonLabel",
+  "IonList",
+  "IonListHeader",
+  "IonNote",
   "IonPicker",
   "IonPickerColumn",
   "IonPickerColumnOption",
   "IonProgressBar",
   "IonRange",
   "IonSpinner",
+  "IonTitle",
   "IonToggle",
+  "IonToolbar",
 ] as const;
 
+/**
+ * Names whose element is registered by the app's module that imports them, with the element's tag.
+ * `@ionic/react` itself registers these when it is evaluated (at start-up), so registering them when
+ * the using module is evaluated keeps the order Ionic expects: before the first render.
+ */
+export const IONIC_REGISTERED_BY_USE: Readonly<Record<string, string>> = {
+  IonBackButton: "ion-back-button",
+  IonButton: "ion-button",
+  IonItem: "ion-item",
+  IonAlert: "ion-alert",
+  useIonAlert: "ion-alert",
+  IonModal: "ion-modal",
+  useIonModal: "ion-modal",
+  IonToast: "ion-toast",
+  useIonToast: "ion-toast",
+};
+
 const PREFIX = "\0murelo-ionic:";
+const REGISTER = "\0murelo-ionic-register:";
+const STAND_IN = "\0murelo-ionic-stand-in:";
 const LEFT_OUT = "\0murelo-ionic-left-out:";
 
 /**
@@ -32,6 +67,13 @@ const LEFT_OUT = "\0murelo-ionic-left-out:";
  */
 export const IONIC_LEFT_OUT = ["ion-nav", "ion-tabs", "ion-tab-bar", "ion-tab-button"] as const;
 const LEFT_OUT_IMPORT = new RegExp(`@ionic/core/components/(${IONIC_LEFT_OUT.join("|")})\\.js$`);
+
+const REGISTERED_TAGS = new Set(Object.values(IONIC_REGISTERED_BY_USE));
+const CORE_COMPONENT = /@ionic\/core\/components\/(ion-[a-z-]+)\.js$/;
+
+function classOf(tag: string): string {
+  return tag.replace(/(^|-)([a-z])/g, (_, _dash: string, c: string) => c.toUpperCase());
+}
 
 function tagOf(name: string): string {
   return name.replace(/^Ion/, "ion").replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
@@ -61,8 +103,12 @@ export function ionicByUse(): Plugin {
     enforce: "pre",
     resolveId(id, importer) {
       if (id.startsWith(PREFIX)) return id;
+      if (id.startsWith(REGISTER)) return id;
+      if (!importer?.includes("@ionic/react")) return null;
       const leftOut = LEFT_OUT_IMPORT.exec(id);
-      if (leftOut && importer?.includes("@ionic/react")) return LEFT_OUT + leftOut[1];
+      if (leftOut) return LEFT_OUT + leftOut[1];
+      const core = CORE_COMPONENT.exec(id);
+      if (core && REGISTERED_TAGS.has(core[1])) return STAND_IN + core[1];
       return null;
     },
     load(id) {
@@ -75,6 +121,19 @@ export function ionicByUse(): Plugin {
           `    connectedCallback() { console.error("<${tag}> is left out of this build (scripts/ionicByUse.ts)"); }`,
           `  });`,
           `}`,
+        ].join("\n");
+      }
+      if (id.startsWith(STAND_IN)) {
+        // What `@ionic/react` sees: no element class (its registration then does nothing) and a
+        // registration that leaves the element to the module that uses it.
+        const tag = id.slice(STAND_IN.length);
+        return [`export const ${classOf(tag)} = undefined;`, `export function defineCustomElement() {}`].join("\n");
+      }
+      if (id.startsWith(REGISTER)) {
+        const tag = id.slice(REGISTER.length);
+        return [
+          `import { defineCustomElement } from "@ionic/core/components/${tag}.js";`,
+          `defineCustomElement();`,
         ].join("\n");
       }
       if (!id.startsWith(PREFIX)) return null;
@@ -98,11 +157,18 @@ export function ionicByUse(): Plugin {
           .map((s) => s.trim())
           .filter(Boolean);
         const moved = specifiers.filter((s) => served.has(s));
-        if (moved.length === 0) return whole;
+        const registered = new Set(
+          specifiers
+            .map((s) => s.split(/\s+as\s+/)[0])
+            .filter((s) => Object.hasOwn(IONIC_REGISTERED_BY_USE, s))
+            .map((s) => IONIC_REGISTERED_BY_USE[s]),
+        );
+        if (moved.length === 0 && registered.size === 0) return whole;
         changed = true;
         const kept = specifiers.filter((s) => !served.has(s));
-        const lines = moved.map((s) => `import { ${s} } from "${PREFIX}${s}";`);
-        if (kept.length > 0) lines.unshift(`import { ${kept.join(", ")} } from "@ionic/react";`);
+        const lines = [...registered].map((tag) => `import "${REGISTER}${tag}";`);
+        if (kept.length > 0) lines.push(`import { ${kept.join(", ")} } from "@ionic/react";`);
+        lines.push(...moved.map((s) => `import { ${s} } from "${PREFIX}${s}";`));
         return lines.join(" ");
       });
       return changed ? { code: out, map: null } : null;

@@ -1,5 +1,5 @@
 // A page built with the app's Ionic tree-shaking that opens each kind of Ionic overlay the screens use
-// (sheet, toast, alert, wheel picker), shows icons, a toggle and a spinner, and pushes a page with
+// (sheet, toast, alert, wheel picker), shows icons, a toggle, a spinner and a list with a checkbox, and pushes a page with
 // Ionic's transition. Browser tests drive it to show that bundling only the used Ionic components
 // leaves them all working.
 import {
@@ -8,10 +8,16 @@ import {
   IonBackButton,
   IonButton,
   IonButtons,
+  IonCheckbox,
   IonContent,
   IonHeader,
   IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
   IonModal,
+  IonNote,
   IonPage,
   IonPicker,
   IonPickerColumn,
@@ -44,6 +50,7 @@ function Start() {
   const [alertResult, setAlertResult] = useState("");
   const [picked, setPicked] = useState(2);
   const [toggled, setToggled] = useState(false);
+  const [ticked, setTicked] = useState(false);
   return (
     <IonPage data-testid="start">
       <IonHeader>
@@ -58,6 +65,19 @@ function Start() {
           Toggle
         </IonToggle>
         <p data-testid="toggled">{String(toggled)}</p>
+        <IonList>
+          <IonListHeader>Pictures</IonListHeader>
+          <IonItem>
+            <IonLabel>Slot 1</IonLabel>
+            <IonNote slot="end">30 KB</IonNote>
+          </IonItem>
+          <IonItem>
+            <IonCheckbox checked={ticked} onIonChange={(e) => setTicked(e.detail.checked)}>
+              Keep
+            </IonCheckbox>
+          </IonItem>
+        </IonList>
+        <p data-testid="ticked">{String(ticked)}</p>
         <IonButton onClick={() => setSheetOpen(true)}>Open sheet</IonButton>
         <IonButton onClick={() => void present({ message: "Toast shown", duration: 4000 })}>Show toast</IonButton>
         <IonButton onClick={() => setAlertOpen(true)}>Open alert</IonButton>
