@@ -217,5 +217,15 @@ screenshotStates.push({
     await page.waitForSelector("[data-testid=device-home]:not(.ion-page-hidden)");
     await page.locator(".status-dot--on").first().waitFor({ timeout: 20_000 });
     await page.locator(".device-home__battery").first().waitFor({ timeout: 20_000 });
+    // The frame's own name replaces the default title once it is read, and the three demo pictures
+    // come in one after the other: the shot waits for both, as a user would see the settled screen.
+    await page
+      .locator(".device-home__title-text")
+      .getByText("Kitchen", { exact: true })
+      .first()
+      .waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => document.querySelectorAll(".preview-thumb img").length === 3, null, {
+      timeout: 30_000,
+    });
   },
 });

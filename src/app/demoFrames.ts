@@ -40,6 +40,8 @@ export function createDemoFrames(): VirtualFrame[] {
       radio: { dialDelayMs: 400 },
       ...timing,
       slots: { 1: bandedPicture([3, 1]), 2: bandedPicture([0, 2, 1]), 5: bandedPicture([2, 3]) },
+      // Showing its second picture, as a frame in use would, so the home's preview has something to show.
+      displayState: { contentType: 2, activeImageId: 2, isIdle: true },
     }),
     new VirtualFrame({
       deviceId: "D3:A0:00:00:00:03",
