@@ -62,7 +62,12 @@ export const screenshotStates: ScreenshotState[] = [
     path: "/",
     prepare: async (page) => {
       await hooksReady(page);
-      await page.evaluate(() => window.mureloShell!.showNotice("设备未连接 / Device not connected"));
+      // A notice in the page's language, as the app's own messages are.
+      await page.evaluate(() =>
+        window.mureloShell!.showNotice(
+          document.documentElement.lang.startsWith("zh") ? "设备未连接" : "Device not connected",
+        ),
+      );
       await page.waitForSelector("ion-toast.murelo-notice");
     },
   },
