@@ -229,31 +229,50 @@ describe("connect", () => {
     expect(central.liveSubscriptions()).toMatchObject({ connectionStates: 1, mtu: 1, notifications: 3 });
   });
 
-  it("fault: a connect to another frame announces the end of the committed link before its own", async () => {
-    const central = new SimulatedCentral({
-      frames: [new VirtualFrame({ deviceId: ID }), new VirtualFrame({ deviceId: OTHER })],
-    });
-    const { link, states } = watch(new BleLinkManager(central));
-    await link.connect(ID);
-    await link.connect(OTHER);
-    expect(states).toEqual(["connected", "disconnected", "connected"]);
-    expect(link.connectedDevice).toBe(OTHER);
-    expect(central.liveSubscriptions()).toMatchObject({ connectionStates: 1, mtu: 1, notifications: 3 });
-  });
+  it.each<{ name: string; other: VirtualFrameOptions; ok: boolean; states: LinkState[] }>([
+    { name: "it commits", other: {}, ok: true, states: ["connected", "disconnected", "connected"] },
+    {
+      name: "its dial is refused",
+      other: { radio: { dial: "refuse" } },
+      ok: false,
+      states: ["connected", "disconnected"],
+    },
+    {
+      name: "its discovery fails",
+      other: { radio: { discovery: "fail" } },
+      ok: false,
+      states: ["connected", "disconnected"],
+    },
+  ])(
+    "fault: a connect to another frame that replaces the committed link announces its end and disconnects it on the platform ($name)",
+    async ({ other, ok, states: expected }) => {
+      const central = new SimulatedCentral({
+        frames: [new VirtualFrame({ deviceId: ID }), new VirtualFrame({ deviceId: OTHER, ...other })],
+      });
+      const { link, states } = watch(new BleLinkManager(central));
+      const failures: string[] = [];
+      link.connectFailures.subscribe((id) => failures.push(id));
+      await link.connect(ID);
 
-  it("fault: a failed connect that tears down the committed link publishes disconnected", async () => {
-    const central = new SimulatedCentral({
-      frames: [new VirtualFrame({ deviceId: ID }), new VirtualFrame({ deviceId: OTHER, radio: { dial: "refuse" } })],
-    });
-    const { link, states } = watch(new BleLinkManager(central));
-    await link.connect(ID);
-    expect(await link.connect(OTHER)).toBe(false);
-    expect(states).toEqual(["connected", "disconnected"]);
-    expect(link.connectedDevice).toBeNull();
-    await expect(link.writeFf01(Uint8Array.of(0xaa, 0x38, 0x02, 0xff))).rejects.toThrow(
-      "Characteristic 0xFF01 is not initialized",
-    );
-  });
+      expect(await link.connect(OTHER)).toBe(ok);
+      await settle();
+
+      expect(states).toEqual(expected);
+      expect(link.connectedDevice).toBe(ok ? OTHER : null);
+      expect(failures).toEqual(ok ? [] : [OTHER]);
+      // The app let go of the first frame's link: no radio link to it may stay open behind its back.
+      expect(central.disconnectRequests).toContainEqual({ deviceId: ID, queued: true });
+      expect(central.connectionState(ID)).toBe("disconnected");
+      expect(central.liveSubscriptions()).toMatchObject(
+        ok ? { connectionStates: 1, mtu: 1, notifications: 3 } : { connectionStates: 0, mtu: 0, notifications: 0 },
+      );
+      if (!ok) {
+        await expect(link.writeFf01(Uint8Array.of(0xaa, 0x38, 0x02, 0xff))).rejects.toThrow(
+          "Characteristic 0xFF01 is not initialized",
+        );
+      }
+    },
+  );
 
   it("fault: connecting the frame already committed leaves its link alone", async () => {
     const { link, central, states } = setup();
@@ -333,6 +352,25 @@ describe("cancelAll", () => {
       "cancelAll: 同步取消所有 BLE 活动并等待物理断连完成",
       "cancelAll: 所有 BLE 活动物理断开已完成或超时",
     ]);
+    expect(central.liveSubscriptionCount()).toBe(0);
+  });
+
+  it("past the dial of an attempt still setting up: disconnects the dialled frame, whose attempt fails", async () => {
+    const { link, central, states } = setup({ radio: { discovery: "hang" } });
+    const failures: string[] = [];
+    link.connectFailures.subscribe((id) => failures.push(id));
+    const attempt = link.connect(ID);
+    await settle();
+    expect(central.connectionState(ID)).toBe("connected");
+    expect(link.pendingDevice).toBeNull();
+
+    await link.cancelAll();
+
+    expect(states).toEqual(["disconnected"]);
+    expect(central.disconnectRequests).toEqual([{ deviceId: ID, queued: true }]);
+    expect(central.connectionState(ID)).toBe("disconnected");
+    expect(await attempt).toBe(false);
+    expect(failures).toEqual([ID]);
     expect(central.liveSubscriptionCount()).toBe(0);
   });
 

@@ -63,6 +63,9 @@ export class BleLinkManager implements CommandLink {
   private linkStateSub: Cancel | null = null;
   private valueSubs: Record<CharKey, Cancel | null> = { ff01: null, ff02: null, ff03: null };
   private mtuSub: Cancel | null = null;
+  /** The newest connect attempt while it runs; `dialled` once its dial came up (it then holds a radio link). */
+  private newest: { readonly attempt: number; readonly deviceId: string; dialled: boolean } | null = null;
+  private readonly connectFailureStream = new EventStream<string>();
 
   constructor(central: BleCentral) {
     this.central = central;
@@ -76,6 +79,15 @@ export class BleLinkManager implements CommandLink {
   /** Every value received on 0xFF01, 0xFF02 or 0xFF03, with the characteristic's full UUID. */
   get indications(): Subscribable<BleIndication> {
     return this.indicationStream;
+  }
+
+  /**
+   * The remote id of every device whose connect ended without a link (failed, or abandoned by a newer
+   * connect or `cancelAll`), unless a newer connect to that same device is running: the views waiting
+   * for that frame stop waiting. `linkStates` stays silent about such attempts.
+   */
+  get connectFailures(): Subscribable<string> {
+    return this.connectFailureStream;
   }
 
   /** Negotiated ATT MTU of the committed link; 23 when none. */
@@ -108,9 +120,25 @@ export class BleLinkManager implements CommandLink {
       // Already committed to this frame: a second set-up would announce "connected" again, and the
       // session (capabilities, time zone) would be negotiated twice on the same link. The bump above
       // still makes any other attempt in flight give up, as the newest request wins.
+      this.newest = null;
       debugLog(`设备已连接，保持现有连接: ${deviceId}`);
       return true;
     }
+    const run = { attempt, deviceId, dialled: false };
+    this.newest = run;
+    let ok = false;
+    try {
+      ok = await this.setUp(deviceId, attempt, run);
+    } finally {
+      if (this.newest === run) this.newest = null;
+    }
+    if (!ok && !(this.newest !== null && sameDevice(this.newest.deviceId, deviceId))) {
+      this.connectFailureStream.emit(deviceId);
+    }
+    return ok;
+  }
+
+  private async setUp(deviceId: string, attempt: number, run: { dialled: boolean }): Promise<boolean> {
     const changed = () => this.attemptCounter !== attempt;
     const local: Cancel[] = [];
     const giveUp = (): false => {
@@ -125,6 +153,7 @@ export class BleLinkManager implements CommandLink {
       this.pending = deviceId;
       await this.central.connect(deviceId, { timeoutMs: DIAL_TIMEOUT_MS });
       if (changed()) return giveUp();
+      run.dialled = true;
       if (this.pending === deviceId) this.pending = null;
 
       let committed = false;
@@ -192,9 +221,12 @@ export class BleLinkManager implements CommandLink {
       if (changed()) return giveUp();
 
       // A link to another frame committed meanwhile is torn down here; its listeners must hear of it
-      // (the command client resets on it), or work meant for that frame would go to this one.
+      // (the command client resets on it), or work meant for that frame would go to this one. Its radio
+      // link goes too, without holding up this one's commit.
+      const replaced = this.connected;
       if (this.tearDown()) {
         this.linkStateStream.emit("disconnected");
+        if (replaced !== null) void this.releaseDropped(replaced);
         if (changed()) return giveUp();
       }
 
@@ -220,9 +252,27 @@ export class BleLinkManager implements CommandLink {
       if (changed()) return false;
       debugLog(`连接蓝牙过程中发生异常: ${errorText(error)}`);
       if (this.pending === deviceId) this.pending = null;
-      if (this.tearDown()) this.linkStateStream.emit("disconnected");
+      const dropped = this.connected;
+      if (this.tearDown()) {
+        this.linkStateStream.emit("disconnected");
+        if (dropped !== null) await this.releaseDropped(dropped);
+      }
       return false;
     }
+  }
+
+  /**
+   * The app has let go of a committed link that another frame's connect replaced: the platform is
+   * asked to disconnect it too (queued, at most 1 s), or its radio link would stay open unseen, keeping
+   * the frame from advertising and draining its battery.
+   */
+  private releaseDropped(deviceId: string): Promise<void> {
+    debugLog(`断开被替换的蓝牙连接: ${deviceId}`);
+    return this.boundedDisconnect(deviceId, {
+      queued: true,
+      timeoutLine: "断开被替换的蓝牙连接超时 1s",
+      failurePrefix: "后台 disconnect (replaced) 失败: ",
+    });
   }
 
   /** The frame lacks what the app needs: drop this attempt and release a committed link, if any. */
@@ -250,7 +300,11 @@ export class BleLinkManager implements CommandLink {
   async cancelAll(): Promise<void> {
     const pendingDevice = this.pending;
     const connectedDevice = this.connected;
-    if (pendingDevice === null && connectedDevice === null && this.linkStateSub === null) {
+    // An attempt past its dial but not yet committed holds a radio link that is neither pending nor
+    // committed; abandoning the attempt must release that link as well.
+    const settingUp = this.newest?.dialled ? this.newest.deviceId : null;
+    this.newest = null;
+    if (pendingDevice === null && connectedDevice === null && this.linkStateSub === null && settingUp === null) {
       this.attemptCounter++;
       return;
     }
@@ -276,6 +330,19 @@ export class BleLinkManager implements CommandLink {
           queued: true,
           timeoutLine: "cancelAll: 断开 connected 连接超时 1s",
           failurePrefix: "cancelAll: 后台 disconnect (connected) 失败: ",
+        }),
+      );
+    }
+    if (
+      settingUp !== null &&
+      !(pendingDevice !== null && sameDevice(settingUp, pendingDevice)) &&
+      !(connectedDevice !== null && sameDevice(settingUp, connectedDevice))
+    ) {
+      waits.push(
+        this.boundedDisconnect(settingUp, {
+          queued: true,
+          timeoutLine: "cancelAll: 断开 setup 连接超时 1s",
+          failurePrefix: "cancelAll: 后台 disconnect (setup) 失败: ",
         }),
       );
     }
