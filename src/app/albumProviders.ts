@@ -27,6 +27,7 @@ export const albumEntry = entry("album", (ref) => {
     slotPictureCache: ref.watch(slotPictureCacheEntry),
     renderPanelPreview: ref.watch(panelPreviewEntry),
     nextFrame: ref.watch(nextFrameEntry),
+    connectFailures: ref.watch(linkManagerEntry).connectFailures,
   });
   ref.onDispose(() => controller.dispose());
   return controller;

@@ -32,6 +32,7 @@ export const deviceStatusEntry = entry("deviceStatus", (ref) => {
     commandClient: ref.watch(commandClientEntry),
     localStore: ref.watch(localStoreEntry),
     readings: ref.watch(statusReadingsEntry),
+    connectFailures: ref.watch(linkManagerEntry).connectFailures,
   });
   ref.onDispose(() => controller.dispose());
   return controller;

@@ -50,6 +50,8 @@ export interface AlbumControllerOptions {
   readonly renderPanelPreview: (data: Uint8Array) => Promise<Uint8Array>;
   /** Resolves when the next rendered frame ends; download results are applied one per frame. */
   readonly nextFrame?: () => Promise<void>;
+  /** Frames whose connect ended without a link (the link manager's `connectFailures`). */
+  readonly connectFailures?: Subscribable<string>;
 }
 
 export class AlbumController {
@@ -113,6 +115,10 @@ export class AlbumController {
     );
     if (status === "connected" && frameId !== null && capabilities && !this.syncer.syncedWith(frameId, capabilities)) {
       holder.later(0, () => void this.sync());
+    }
+
+    if (options.connectFailures) {
+      this.subscriptions.push(options.connectFailures.subscribe((id) => this.onConnectFailed(id)));
     }
 
     this.shownActiveSlot = deviceStatus.state.display?.activeImageId ?? 0;
@@ -240,14 +246,25 @@ export class AlbumController {
       if (this.holder.state.queuedSlots.length > 0) this.downloads.start();
       return;
     }
+    const lost = this.guard.linkedFrame;
     this.guard.linkDown();
     this.syncer.newLink({ lost: true });
     this.operations.releaseAll();
     this.downloads.forgetAllWrittenThrough();
     const now = this.holder.state;
+    // The loading of a frame switch lasts while the previous frame's link goes; when the link that went
+    // is the selected frame's own, no sync is coming to end it.
+    const loading = now.loading && !(lost !== null && this.guard.waitsFor(lost));
     this.holder.publish(
-      copyAlbum(INITIAL_ALBUM, { occupancy: now.occupancy, loading: now.loading, cacheVersion: now.cacheVersion }),
+      copyAlbum(INITIAL_ALBUM, { occupancy: now.occupancy, loading, cacheVersion: now.cacheVersion }),
     );
+  }
+
+  /** The connect to the selected frame ended without a link: the view shows its cached slot list. */
+  private onConnectFailed(frameId: string): void {
+    if (this.holder.disposed || !this.holder.state.loading || !this.guard.waitsFor(frameId)) return;
+    if (isConnectedTo(this.connection.state, frameId) || this.syncer.pending) return;
+    this.holder.update({ loading: false });
   }
 
   private onDeviceStatus(s: DeviceStatusState): void {

@@ -40,6 +40,16 @@ export class AlbumFrameGuard {
     return true;
   }
 
+  /** The frame whose connection is up, as last told by linkUp. */
+  get linkedFrame(): string | null {
+    return this.linkFrameId;
+  }
+
+  /** The user has selected `frameId`, and the view describes it. */
+  waitsFor(frameId: string): boolean {
+    return this.viewFrameId !== null ? sameFrameId(this.viewFrameId, frameId) : false;
+  }
+
   /** The link is gone: everything begun on it is stale. */
   linkDown(): void {
     this.epoch++;

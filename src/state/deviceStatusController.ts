@@ -146,6 +146,8 @@ export interface DeviceStatusControllerOptions {
   readonly localStore: LocalStore;
   /** Told of what each fetch reads from a frame (battery history, screens that need live values). */
   readonly readings?: StatusReadings;
+  /** Frames whose connect ended without a link (the link manager's `connectFailures`). */
+  readonly connectFailures?: Subscribable<string>;
 }
 
 export interface StatusReadings {
@@ -163,7 +165,10 @@ export class DeviceStatusController {
   private readonly stateStream = new EventStream<DeviceStatusState>();
   private current = EMPTY_STATUS;
   private readonly connectionSub: Cancel;
+  private readonly failureSub: Cancel | null;
   private disposed = false;
+  /** The frame of the connection last seen up, so that a loss tells whose link went. */
+  private linkedFrameId: string | null = null;
 
   private shownFrameId: string | null = null;
   private lastFetchedFrameId: string | null = null;
@@ -187,8 +192,10 @@ export class DeviceStatusController {
     this.store = options.localStore;
     this.readings = options.readings;
     this.connectionSub = this.connection.states.subscribe((s) => this.onConnection(s));
+    this.failureSub = options.connectFailures?.subscribe((id) => this.onConnectFailed(id)) ?? null;
     const { status, frameId, capabilities } = this.connection.state;
     if (status === "connected" && frameId !== null) {
+      this.linkedFrameId = frameId;
       this.loadCached(frameId);
       if (capabilities) this.scheduleFetch();
     }
@@ -207,6 +214,7 @@ export class DeviceStatusController {
     if (this.disposed) return;
     this.disposed = true;
     this.connectionSub();
+    this.failureSub?.();
     this.cancelRetry();
     if (this.scheduledFetch !== null) clearTimeout(this.scheduledFetch);
     this.scheduledFetch = null;
@@ -474,6 +482,7 @@ export class DeviceStatusController {
     if (this.disposed) return;
     if (s.status === "connected" && s.frameId !== null) {
       const frameId = s.frameId;
+      this.linkedFrameId = frameId;
       if (!this.shows(frameId)) return;
       if (this.shownFrameId === null || !sameFrameId(this.shownFrameId, frameId)) this.loadCached(frameId);
       const differs = (other: string | null) => other === null || !sameFrameId(other, frameId);
@@ -483,11 +492,28 @@ export class DeviceStatusController {
       return;
     }
     if (s.status === "disconnected") {
+      const lost = this.linkedFrameId;
+      this.linkedFrameId = null;
       this.lastFetchedFrameId = null;
       // A busy state is left as it is: a running operation settles it when its failure arrives, and
-      // after a select it stands for the switch to the selected frame.
-      if (!this.current.isLoading) this.publish(copyStatus(this.current, { isLoading: false, clearError: true }));
+      // after a select it stands for the switch to the selected frame while the previous frame's link
+      // goes. When the link that went is the selected frame's own, nothing is coming to read it.
+      if (!this.current.isLoading || (lost !== null && this.waitsFor(lost))) {
+        this.publish(copyStatus(this.current, { isLoading: false, clearError: true }));
+      }
     }
+  }
+
+  /** The connect to the frame the view waits for ended without a link: it shows the cached status. */
+  private onConnectFailed(frameId: string): void {
+    if (this.disposed || isConnectedTo(this.connection.state, frameId) || !this.waitsFor(frameId)) return;
+    this.publish(copyStatus(this.current, { isLoading: false }));
+  }
+
+  /** The view is loading for `frameId` with nothing of its own running that would end it. */
+  private waitsFor(frameId: string): boolean {
+    const viewed = this.chosenFrameId ?? this.shownFrameId;
+    return this.current.isLoading && this.running === 0 && viewed !== null && sameFrameId(viewed, frameId);
   }
 
   /** Resolves true after `ms`, false when the wait is cancelled (disposal, select). */

@@ -167,3 +167,49 @@ describe("a deleted frame's status cache comes back (fault)", () => {
     expect(rig.localStore.statusCache(B)?.battery).toBe(41);
   });
 });
+
+describe("a connect to the chosen frame that ends without a link (fault: both views stayed loading)", () => {
+  it.each<{ name: string; fail: () => void; error: string | null }>([
+    { name: "B refuses the dial", fail: () => (rig.frame(B).radio.dial = "refuse"), error: "connectFailed" },
+    { name: "B is out of range", fail: () => (rig.frame(B).radio.dial = "hang"), error: "connectFailed" },
+    { name: "B's discovery fails", fail: () => (rig.frame(B).radio.discovery = "fail"), error: "connectFailed" },
+    {
+      name: "another flow abandons B's set-up",
+      fail: () => {
+        rig.frame(B).radio.discovery = "hang";
+        setTimeout(() => void rig.linkManager.cancelAll(), 1_000);
+      },
+      error: "connectFailed",
+    },
+    {
+      name: "B drops the link during its session set-up",
+      fail: () => rig.frame(B).injectFault({ cmd: 0x09 }, { kind: "dropLink", at: "beforeAck" }),
+      error: null,
+    },
+  ])("ends their loading on B's cached status and slot list ($name)", async ({ fail, error }) => {
+    twoFrames();
+    expect(await selectAndConnect(A)).toBe(true);
+    await rig.settleUntil(() => !rig.album.state.loading && !rig.deviceStatus.state.isLoading);
+    rig.frame(B).radio.dialDelayMs = 300;
+    fail();
+
+    rig.deviceStatus.select(B);
+    rig.album.select(B);
+    await rig.localStore.addPairedFrame(B);
+    void rig.connectAttempt.connect(B);
+    // A's link is gone and B is being dialled: the switch is still under way.
+    await rig.settle(100);
+    expect(rig.connection.state.status).toBe("disconnected");
+    expect(rig.deviceStatus.state.isLoading).toBe(true);
+    expect(rig.album.state.loading).toBe(true);
+
+    await rig.settle(6_000);
+    expect(rig.connection.state.status).toBe("disconnected");
+    expect(rig.connectAttempt.state).toMatchObject({ isConnecting: false, error });
+    expect(rig.deviceStatus.state).toMatchObject({ isLoading: false, deviceName: "Hall", error: null });
+    expect(rig.deviceStatus.state.info?.serial).toBe("MRL002B");
+    expect(rig.album.state).toMatchObject({ loading: false, error: null });
+    expect(occupied(rig.album.state)).toEqual([1]);
+    expect(rig.central.connectionState(A)).toBe("disconnected");
+  });
+});
