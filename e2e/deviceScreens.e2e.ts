@@ -174,6 +174,22 @@ describe("device home", () => {
     await expectTitle(page, "Hallway");
   });
 
+  it("a frame that refuses the dial: the notice, the offline card to reconnect, and the other frame let go", async () => {
+    const refusing = FRAMES.map((f) => (f.deviceId === B ? { ...f, radio: { dial: "refuse" as const } } : f));
+    const page = await openHome([B, A], refusing);
+    await page.getByRole("button", { name: "Switch Device" }).click();
+    await page.getByRole("button", { name: "Murelo", exact: true }).click();
+
+    await page.getByText("Connection failed, please make sure the device is on and within Bluetooth range").waitFor();
+    await page.getByRole("status").getByText("Device disconnected", { exact: true }).waitFor();
+    const card = page.locator(".offline-card");
+    await card.getByText("Add local images to Murelo").waitFor();
+    await card.getByText("Long-press the Murelo button to wake it", { exact: false }).waitFor();
+    expect(await card.getByText("Connecting to device...").count()).toBe(0);
+    expect((await sim(page, A)).connected).toBe(false);
+    expect((await sim(page, B)).connected).toBe(false);
+  });
+
   it("adds a third frame from the frame list through the pairing sheet", async () => {
     const C = "D3:A0:00:00:00:0C";
     const third = { deviceId: C, name: "Porch", serial: "MRL003N", hwVersion: "H1", swVersion: "1.0.0", ...QUICK };
