@@ -2,9 +2,9 @@ import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
-import { ionicByUse } from "./scripts/ionicByUse";
-import { readBuildSettings } from "./src/app/buildSettings";
-import { frameSources } from "./src/screens/setup/webPageRules";
+import { ionicByUse } from "./scripts/ionicByUse.ts";
+import { readBuildSettings } from "./src/app/buildSettings.ts";
+import { frameSources } from "./src/screens/setup/webPageRules.ts";
 
 // The version info the web build shows in its settings: the package version, and a build number from
 // the environment (a release pipeline's counter) or else the build's date.
