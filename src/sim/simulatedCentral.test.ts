@@ -273,17 +273,54 @@ describe("notifications and writes", () => {
     expect(raw.framesOn(0xff02).map((f) => f.cmd)).toEqual([0x09]);
   });
 
+  it("hands a write to the frame while it is carried, and answers only at its acknowledgement", async () => {
+    const frame = new VirtualFrame({ deviceId: A });
+    const central = new SimulatedCentral({ frames: [frame] });
+    const raw = await RawLink.open(central, A);
+    frame.timing.writeLatencyMs = 8;
+    let acked = false;
+    const write = raw.write(0xff02, hexToBytes("aa 09 02 ff")).then(() => {
+      acked = true;
+    });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(frame.requestsOf(0x09)).toHaveLength(1);
+    expect(acked).toBe(false);
+    expect(raw.notificationsOn(0xff02)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(7);
+    await write;
+    await settle();
+    expect(raw.framesOn(0xff02).map((f) => f.cmd)).toEqual([0x09]);
+  });
+
+  it("never hands over a write whose link drops before it got through, and leaves no timer behind", async () => {
+    const frame = new VirtualFrame({ deviceId: A });
+    const central = new SimulatedCentral({ frames: [frame] });
+    const raw = await RawLink.open(central, A);
+    frame.timing.writeLatencyMs = 8;
+    const write = raw.write(0xff02, hexToBytes("aa 09 02 ff"));
+    frame.dropLink();
+    await expect(write).rejects.toThrow("Device not connected");
+    expect(frame.writeCount).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("keeps a fractional write latency exact over a run of writes", async () => {
     const frame = new VirtualFrame({ deviceId: A });
     const central = new SimulatedCentral({ frames: [frame] });
     const raw = await RawLink.open(central, A);
     frame.timing.writeLatencyMs = 7.5;
     const started = Date.now();
+    let acknowledged = 0;
     const writes = (async () => {
-      for (let i = 0; i < 4; i++) await raw.write(0xff02, hexToBytes("aa 09 02 ff"));
+      for (let i = 0; i < 4; i++) {
+        await raw.write(0xff02, hexToBytes("aa 09 02 ff"));
+        acknowledged++;
+      }
     })();
     await vi.advanceTimersByTimeAsync(29);
-    expect(frame.writeCount).toBe(3);
+    // The fourth write has reached the frame by now; its acknowledgement is due at 30 ms.
+    expect(acknowledged).toBe(3);
+    expect(frame.writeCount).toBe(4);
     await vi.advanceTimersByTimeAsync(1);
     await writes;
     expect(Date.now() - started).toBe(30);

@@ -23,6 +23,8 @@
 //
 // Timing: with zero latencies every answer is still asynchronous: a write resolves after a microtask and
 // its answers follow a few microtasks later, so nothing needs a timer and fake timers stay in control.
+// With a write latency the frame takes a written value in while it is carried (a task of its own right
+// after the write), and the write's outcome and answers come at its acknowledgement.
 import type {
   AdapterState,
   BleCentral,
@@ -38,7 +40,7 @@ import { ByteSlab } from "../util/bytes";
 import { TimeoutError } from "../util/errors";
 import type { Cancel, StreamListener, Subscribable } from "../util/eventStream";
 import { microtask, SimStream } from "./simStream";
-import type { FrameCarrier, FrameOutput, VirtualFrame } from "./virtualFrame";
+import type { FrameCarrier, FrameOutput, VirtualFrame, WriteReaction } from "./virtualFrame";
 
 /** A device that advertises but is no frame (a phone, a headset); dialling it never completes. */
 export interface BystanderOptions {
@@ -113,27 +115,100 @@ interface LossListener {
   fail(error: Error): void;
 }
 
-/** A write waiting for its acknowledgement: settled by its timer or by link loss, whichever comes first. */
+/** What the central does with the frame's reaction to a write once the write is acknowledged. */
+type SettleWrite = (dev: Device, reaction: WriteReaction, resolve: () => void, reject: (error: Error) => void) => void;
+
+/** A value written to a characteristic of the frame, on its way there. */
+interface WrittenValue {
+  readonly frame: VirtualFrame;
+  readonly characteristic: number;
+  readonly bytes: Uint8Array;
+  readonly settle: SettleWrite;
+}
+
+type TaskHandle = unknown;
+
+/**
+ * Runs `fn` in a task of its own once the current one has ended, where the platform has such a queue
+ * (setImmediate: Node and the tests); undefined elsewhere. Looked up on every call, so that fake
+ * timers installed later take it over.
+ */
+function inOwnTask(fn: () => void): TaskHandle | undefined {
+  const { setImmediate: queue } = globalThis as { setImmediate?: (callback: () => void) => TaskHandle };
+  return typeof queue === "function" ? queue(fn) : undefined;
+}
+
+function cancelTask(task: TaskHandle): void {
+  const { clearImmediate: cancel } = globalThis as { clearImmediate?: (handle: TaskHandle) => void };
+  cancel?.(task);
+}
+
+/**
+ * An ATT round trip waiting for its acknowledgement: settled by its timer or by link loss, whichever
+ * comes first. A write's value reaches the frame while the radio carries it, not when the
+ * acknowledgement comes back: the frame takes it in during the write's latency, in a task of its own
+ * as a frame's processor does within the connection interval, so that its work is not added on top of
+ * the latency. Without a timer (zero latency) or a task queue, the frame takes it in at the
+ * acknowledgement. Either way the frame's answers and any failure of the write come out at the
+ * acknowledgement.
+ */
 class AckWait implements LossListener {
   timer: ReturnType<typeof setTimeout> | undefined;
+  private task: TaskHandle | undefined;
+  private reaction: WriteReaction | undefined;
 
   constructor(
     private readonly dev: Device,
     private readonly generation: number,
     private readonly resolve: () => void,
     private readonly reject: (error: Error) => void,
+    private readonly written: WrittenValue | undefined,
   ) {}
+
+  /** Lets the frame take the written value in while the acknowledgement is on its way. */
+  takeInMeanwhile(): void {
+    if (this.written !== undefined) this.task = inOwnTask(() => this.takeIn());
+  }
 
   acknowledge(): void {
     this.dev.pending.delete(this);
-    if (this.dev.generation === this.generation) this.resolve();
-    else this.reject(notConnected());
+    if (this.dev.generation !== this.generation) {
+      this.dropTask();
+      this.reject(notConnected());
+      return;
+    }
+    const w = this.written;
+    if (w === undefined) {
+      this.resolve();
+      return;
+    }
+    if (this.reaction === undefined) {
+      this.dropTask();
+      this.takeIn();
+    }
+    // Settled here rather than after one more await in the write, which would cost a promise and a
+    // microtask turn per write.
+    w.settle(this.dev, this.reaction!, this.resolve, this.reject);
   }
 
   fail(error: Error): void {
     this.dev.pending.delete(this);
     if (this.timer !== undefined) clearTimeout(this.timer);
+    this.dropTask();
     this.reject(error);
+  }
+
+  private takeIn(): void {
+    this.task = undefined;
+    const w = this.written;
+    if (w === undefined || this.reaction !== undefined || this.dev.generation !== this.generation) return;
+    this.reaction = w.frame.receiveWrite(w.characteristic, w.bytes, { mtu: this.dev.mtu });
+  }
+
+  private dropTask(): void {
+    if (this.task === undefined) return;
+    cancelTask(this.task);
+    this.task = undefined;
   }
 }
 
@@ -534,22 +609,35 @@ export class SimulatedCentral implements BleCentral {
     return stream;
   }
 
-  async write(deviceId: string, serviceUuid: string, characteristicUuid: string, bytes: Uint8Array): Promise<void> {
-    const dev = this.linked(deviceId);
-    const frame = dev.frame!;
-    const ch = this.characteristic(frame, serviceUuid, characteristicUuid);
-    if (bytes.length > MAX_ATTRIBUTE_LENGTH) throw new Error(`Attribute value too long: ${bytes.length} bytes`);
-    // The platform takes the value when the write is made; the frame keeps this copy.
-    const copy = this.written.copy(bytes);
-    await this.acknowledged(dev, frame);
-    const reaction = frame.receiveWrite(ch, copy, { mtu: dev.mtu });
-    if (reaction.error) throw reaction.error;
-    if (reaction.dropBeforeAck) {
-      this.linkLost(dev);
-      throw notConnected();
+  write(deviceId: string, serviceUuid: string, characteristicUuid: string, bytes: Uint8Array): Promise<void> {
+    let dev: Device;
+    let ch: number;
+    // Failures arrive as rejections, never as throws, as from the platform's promise.
+    try {
+      dev = this.linked(deviceId);
+      ch = this.characteristic(dev.frame!, serviceUuid, characteristicUuid);
+      if (bytes.length > MAX_ATTRIBUTE_LENGTH) throw new Error(`Attribute value too long: ${bytes.length} bytes`);
+    } catch (error) {
+      return Promise.reject(error);
     }
-    this.schedule(dev, reaction.outputs);
+    const frame = dev.frame!;
+    // The platform takes the value when the write is made; the frame keeps this copy.
+    const bytesCopy = this.written.copy(bytes);
+    return this.acknowledged(dev, frame, { frame, characteristic: ch, bytes: bytesCopy, settle: this.settleWrite });
   }
+
+  /** At a write's acknowledgement: its failure, or its success and then the frame's answers. */
+  private readonly settleWrite: SettleWrite = (dev, reaction, resolve, reject) => {
+    if (reaction.error) {
+      reject(reaction.error);
+    } else if (reaction.dropBeforeAck) {
+      this.linkLost(dev);
+      reject(notConnected());
+    } else {
+      resolve();
+      this.schedule(dev, reaction.outputs);
+    }
+  };
 
   async disconnect(deviceId: string, options: { queued: boolean }): Promise<void> {
     this.disconnectRequests.push({ deviceId, queued: options.queued });
@@ -689,15 +777,16 @@ export class SimulatedCentral implements BleCentral {
    * One ATT round trip on a connected device; fails when the link drops meanwhile. Every write waits on
    * one of these: one object with its timer, not the closures of the general `pendingOp`.
    */
-  private acknowledged(dev: Device, frame: VirtualFrame): Promise<void> {
+  private acknowledged(dev: Device, frame: VirtualFrame, written?: WrittenValue): Promise<void> {
     const generation = dev.generation;
     const exact = frame.timing.writeLatencyMs + dev.latencyCarry;
     const ms = Math.floor(exact);
     dev.latencyCarry = exact - ms;
     return new Promise<void>((resolve, reject) => {
-      const wait = new AckWait(dev, generation, resolve, reject);
+      const wait = new AckWait(dev, generation, resolve, reject, written);
       dev.pending.add(wait);
       wait.timer = later(ms, () => wait.acknowledge());
+      if (wait.timer !== undefined) wait.takeInMeanwhile();
     });
   }
 
