@@ -68,8 +68,12 @@ export interface SimulatedCentralOptions {
 
 export type SubscriptionKind = "adapter" | "scan" | "connectionStates" | "mtu" | "notifications";
 
-/** Microtask hops between a write's acknowledgement and its answers, so the writer's await chain runs first. */
-const ANSWER_HOPS = 16;
+/**
+ * Microtask hops between a write's acknowledgement and its answers, so the writer's await chain runs
+ * first: enough for a writer six awaits above the central (the app's request resumes two hops after
+ * the acknowledgement). Every hop is paid on every write, so there are no more than that.
+ */
+const ANSWER_HOPS = 8;
 /** ATT's limit on an attribute value. */
 const MAX_ATTRIBUTE_LENGTH = 512;
 const PLATFORM_MTU_LIMIT = 517;
