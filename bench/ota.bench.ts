@@ -172,9 +172,10 @@ async function otaBench(): Promise<void> {
     `    overhead ${percent(app, timers)} over the timers alone (goal < 2 %), ${percent(app, nominal)} over the nominal minimum, ${percent(app, bare)} over the bare command-client loop`,
   );
   console.log(`    each run against the timers run beside it: ${perRun.join(", ")}`);
-  // The timers-alone figure also holds the simulator's own work per write (the virtual frame checks
-  // and answers each chunk, the simulated central schedules it), which a real frame does on its own
-  // processor inside the connection interval; the bare GATT client pays exactly that and no app code.
+  // The timers-alone figure also holds the simulator's own work per write that falls between one
+  // acknowledgement and the next write (the simulated central delivers the acknowledgement and the
+  // answer; the virtual frame takes each chunk in during the write's latency, as a real frame's
+  // processor does inside the connection interval); the bare GATT client pays that and no app code.
   console.log(`    each run's own share against the bare GATT client run beside it: ${perRunOwn.join(", ")}`);
   console.log(
     `    app work on a zero-latency link: ${ms(appCpu)} (${perChunk(appCpu)} per write, ${percent(nominal + appCpu, nominal)} of the minimum); bare loop ${ms(bareCpu)} (${perChunk(bareCpu)} per write)`,

@@ -598,7 +598,8 @@ export class VirtualFrame {
   /**
    * One write with response on a characteristic of the frame. `bytes` become the frame's: the carrier
    * hands over its own copy of the written value, which the frame keeps (request log, picture and
-   * firmware parts) without copying it again.
+   * firmware parts) without copying it again. The simulated central calls it while the write is carried
+   * and hands the reaction out at the write's acknowledgement.
    */
   receiveWrite(characteristic: number, bytes: Uint8Array, link: LinkFacts): WriteReaction {
     this.writeCount++;
