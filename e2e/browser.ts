@@ -44,20 +44,11 @@ export async function hooksReady(page: Page): Promise<void> {
   });
 }
 
-/** Serves dist/ (run `vite build` first) and opens a page in a fresh Chromium profile. */
-export async function openApp(path = "/", options: OpenAppOptions = {}): Promise<BrowserSession> {
-  const distDir = options.distDir ?? "dist";
-  if (!existsSync(join(distDir, "index.html")) && options.distDir === undefined) {
-    throw new Error("dist/ is missing: run `vite build` first");
-  }
-  const server: PreviewServer = await preview({
-    ...(options.distDir === undefined ? {} : { configFile: false, root: distDir, build: { outDir: distDir } }),
-    logLevel: "warn",
-    preview: { port: 0, host: "127.0.0.1", strictPort: false },
-  });
-  const address = server.httpServer.address();
-  if (!address || typeof address === "string") throw new Error("preview server has no address");
-  const baseUrl = `http://127.0.0.1:${address.port}`;
+/** A Chromium with a fresh profile of its own; `dispose` closes it and removes the profile. */
+export async function launchChromium(options: {
+  readonly viewport?: { width: number; height: number };
+  readonly locale?: string;
+}): Promise<{ context: BrowserContext; consoleLines: string[]; dispose: () => Promise<void> }> {
   const profile = mkdtempSync(join(tmpdir(), "murelo-chromium-"));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -73,11 +64,40 @@ export async function openApp(path = "/", options: OpenAppOptions = {}): Promise
       "--disable-quic",
     ],
   });
+  return {
+    context,
+    consoleLines: [],
+    async dispose() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Collects the page's console lines and page errors into `lines`. */
+export function watchConsole(page: Page, lines: string[]): void {
+  page.on("console", (m) => lines.push(`${m.type()}: ${m.text()}`));
+  page.on("pageerror", (e) => lines.push(`pageerror: ${e.message}`));
+}
+
+/** Serves dist/ (run `vite build` first) and opens a page in a fresh Chromium profile. */
+export async function openApp(path = "/", options: OpenAppOptions = {}): Promise<BrowserSession> {
+  const distDir = options.distDir ?? "dist";
+  if (!existsSync(join(distDir, "index.html")) && options.distDir === undefined) {
+    throw new Error("dist/ is missing: run `vite build` first");
+  }
+  const server: PreviewServer = await preview({
+    ...(options.distDir === undefined ? {} : { configFile: false, root: distDir, build: { outDir: distDir } }),
+    logLevel: "warn",
+    preview: { port: 0, host: "127.0.0.1", strictPort: false },
+  });
+  const address = server.httpServer.address();
+  if (!address || typeof address === "string") throw new Error("preview server has no address");
+  const baseUrl = `http://127.0.0.1:${address.port}`;
+  const { context, consoleLines, dispose } = await launchChromium(options);
   await options.beforeLoad?.(context);
   const page = context.pages()[0] ?? (await context.newPage());
-  const consoleLines: string[] = [];
-  page.on("console", (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
-  page.on("pageerror", (e) => consoleLines.push(`pageerror: ${e.message}`));
+  watchConsole(page, consoleLines);
   await page.goto(baseUrl + path);
   return {
     baseUrl,
@@ -85,9 +105,8 @@ export async function openApp(path = "/", options: OpenAppOptions = {}): Promise
     page,
     consoleLines,
     async close() {
-      await context.close();
+      await dispose();
       await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-      rmSync(profile, { recursive: true, force: true });
     },
   };
 }

@@ -4,12 +4,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { build, type PreviewServer, preview } from "vite";
 import type { E2eFrameOptions } from "../src/app/e2eFrames";
 import { digestOf, generateImage } from "../tools/firmware-service/firmwareImages";
 import { type FirmwareService, startFirmwareService } from "../tools/firmware-service/firmwareService";
-import { chromiumPath } from "./browser";
+import { launchChromium, watchConsole } from "./browser";
 
 const APP_KEY = "mrl0a1b2c3d4e5f607";
 const SIGNING_SECRET = "5f3c9e0b7a214d68b1e2c4f6a8d0e3b7";
@@ -110,21 +110,7 @@ export async function startDeviceApp(appOptions: DeviceAppOptions = {}): Promise
     firmware,
     baseUrl,
     async open(frames, options = {}) {
-      const profile = mkdtempSync(join(tmpdir(), "murelo-chromium-"));
-      const context = await chromium.launchPersistentContext(profile, {
-        executablePath: chromiumPath(),
-        headless: true,
-        viewport: options.viewport ?? { width: 390, height: 844 },
-        locale: options.locale ?? "en-US",
-        args: [
-          "--disable-background-networking",
-          "--disable-component-update",
-          "--disable-sync",
-          "--no-first-run",
-          "--disable-gpu",
-          "--disable-quic",
-        ],
-      });
+      const { context, consoleLines, dispose } = await launchChromium(options);
       await context.addInitScript(
         ({ key, frames, preferences }) => {
           if (sessionStorage.getItem(key) !== null) return;
@@ -135,9 +121,7 @@ export async function startDeviceApp(appOptions: DeviceAppOptions = {}): Promise
         { key: E2E_FRAMES_KEY, frames, preferences: options.preferences ?? {} },
       );
       const page = context.pages()[0] ?? (await context.newPage());
-      const consoleLines: string[] = [];
-      page.on("console", (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
-      page.on("pageerror", (e) => consoleLines.push(`pageerror: ${e.message}`));
+      watchConsole(page, consoleLines);
       await page.goto(`${baseUrl}/`);
       if (options.paired && options.paired.length > 0) {
         await page.waitForFunction(() => window.mureloStorage !== undefined);
@@ -150,10 +134,7 @@ export async function startDeviceApp(appOptions: DeviceAppOptions = {}): Promise
         page,
         context,
         consoleLines,
-        async close() {
-          await context.close();
-          rmSync(profile, { recursive: true, force: true });
-        },
+        close: dispose,
       };
     },
     async close() {

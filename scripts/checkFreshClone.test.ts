@@ -7,9 +7,9 @@ describe("references outside the project", () => {
     ["src/a/b.ts", 'import { x } from "../../tools/x";', false],
     ["src/a/b.ts", 'import { x } from "../../../elsewhere/x";', true],
     ["src/a/b.ts", 'const u = new URL("../../fixtures/", import.meta.url);', false],
-    ["src/a/b.test.ts", 'readFileSync(new URL("../../../shared/photos/", import.meta.url));', true],
+    ["src/a/b.test.ts", 'readFileSync(new URL("../../../beside-the-checkout/photos/", import.meta.url));', true],
     // biome-ignore lint/suspicious/noTemplateCurlyInString: the source text of a template literal
-    ["tools/t.test.ts", "new URL(`../../shared/photos/${name}`, import.meta.url)", true],
+    ["tools/t.test.ts", "new URL(`../../beside-the-checkout/photos/${name}`, import.meta.url)", true],
     ["e2e/p.e2e.ts", 'await import("../src/app/main")', false],
     ["e2e/p.e2e.ts", 'await import("../../other-checkout/src/app/main")', true],
     ["README.md", 'import x from "../../outside";', false], // not a source file
