@@ -207,6 +207,24 @@ describe("refused downloads leave no file", () => {
     expect(files.paths()).toEqual([]);
   });
 
+  it("an endless image of a release without a size stops past the largest image a frame can take", async () => {
+    service.setFaults(["endlessImage"]);
+    const { files, downloader } = setup();
+    let largest = 0;
+    const append = files.append.bind(files);
+    files.append = async (path, bytes) => {
+      await append(path, bytes);
+      largest = Math.max(largest, await files.length(path));
+    };
+    const error = await failure(downloader.downloadFirmware(r120({ sizeBytes: 0 })));
+    expect(error).toBeInstanceOf(FirmwareVerifyException);
+    expect(error.message).toBe("image too large: more than 15532032 bytes"); // 65,536 chunks of 237 bytes
+    expect(log.lines.some((line) => line.startsWith("[FW/download] image too large: max=15532032 got="))).toBe(true);
+    expect(largest).toBeLessThanOrEqual(15_532_032);
+    expect(service.endlessBytesSent).toBeLessThan(32 * 1024 * 1024); // it would go on to 64 MiB
+    expect(files.paths()).toEqual([]);
+  });
+
   it("an https download redirected to plain http is refused and leaves nothing behind", async () => {
     const target = service.imageUrl("r120");
     stubHttpsOriginRedirect("https://cdn.secure.example", target, 302);

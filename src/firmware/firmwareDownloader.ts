@@ -8,6 +8,7 @@ import {
   type HttpClientFactory,
   HttpTransportError,
 } from "../platform/httpClient";
+import { MAX_FIRMWARE_BYTES } from "../protocol/firmwareTransfer";
 import { bytesToHex } from "../util/bytes";
 import { debugLog } from "../util/debugLog";
 import { FirmwareNetworkException, FirmwareVerifyException } from "./firmwareErrors";
@@ -63,6 +64,11 @@ function progressLogger(): (received: number, total: number) => void {
 function sizeMismatch(want: number, got: number): FirmwareVerifyException {
   debugLog(`[FW/download] size mismatch: want=${want} got=${got}`);
   return new FirmwareVerifyException(`size mismatch: want ${want} got ${got}`);
+}
+
+function tooLarge(got: number): FirmwareVerifyException {
+  debugLog(`[FW/download] image too large: max=${MAX_FIRMWARE_BYTES} got=${got}`);
+  return new FirmwareVerifyException(`image too large: more than ${MAX_FIRMWARE_BYTES} bytes`);
 }
 
 export class FirmwareDownloader {
@@ -125,11 +131,18 @@ export class FirmwareDownloader {
           logProgress(received, total);
         },
         // A body past the announced size can only fail the size check: reading stops there instead
-        // of filling the disk with an endless one.
-        maxBytes: release.sizeBytes > 0 ? release.sizeBytes : undefined,
+        // of filling the disk with an endless one. Without an announced size, past the largest image
+        // the frame could take.
+        maxBytes: release.sizeBytes > 0 ? release.sizeBytes : MAX_FIRMWARE_BYTES,
       });
     } catch (error) {
-      if (error instanceof HttpBodyTooLargeError) throw sizeMismatch(release.sizeBytes, error.received);
+      if (error instanceof HttpBodyTooLargeError) {
+        // Without a size of the release's own, a bound below the largest image is the Content-Length.
+        if (release.sizeBytes > 0 || error.limit < MAX_FIRMWARE_BYTES) {
+          throw sizeMismatch(release.sizeBytes > 0 ? release.sizeBytes : error.limit, error.received);
+        }
+        throw tooLarge(error.received);
+      }
       if (!(error instanceof HttpTransportError)) throw error;
       debugLog(`[FW/download] download failed: ${error.kind} http=${error.status ?? "-"} ${error.message}`);
       throw new FirmwareNetworkException(error.message || error.kind, { cause: error });

@@ -12,13 +12,20 @@ const START_LIMIT_MS = 1000;
 const CHUNK_LIMIT_MS = 15_000;
 const LAST_CHUNK_LIMIT_MS = 5000;
 const MAX_CHUNK_DATA = 255;
+const MAX_CHUNK_LENGTH = 237;
+
+/**
+ * The largest image a transfer can carry: chunks are numbered with two bytes, so 65,536 of them, each
+ * of at most 237 bytes. A longer one could never reach the device whole.
+ */
+export const MAX_FIRMWARE_BYTES = 65_536 * MAX_CHUNK_LENGTH;
 
 /** Firmware chunk length: from the device's `attPayload` (else the MTU, else 244), minus 10, within 13…237. */
 export function otaChunkLength(capabilities: SessionCapabilities | undefined, mtu: number): number {
   let d = mtu > 23 ? mtu : 244;
   if (capabilities && capabilities.attPayload > 23) d = capabilities.attPayload;
   let chunk = d - 10;
-  if (chunk > 237) chunk = 237;
+  if (chunk > MAX_CHUNK_LENGTH) chunk = MAX_CHUNK_LENGTH;
   if (chunk < 13) chunk = 13;
   return chunk;
 }
