@@ -52,6 +52,26 @@ describe("run modes", () => {
     expect(await badge(session).getAttribute("aria-label")).toBe("Run mode: demo (virtual frames)");
   });
 
+  it("the badge tapped while the welcome sheet is still coming up opens its sheet without a page error", async () => {
+    session = await openApp("/", {
+      beforeLoad: (context) =>
+        context.addInitScript({
+          content: `document.addEventListener("ionModalDidPresent", () => { window.presentedSheets = (window.presentedSheets || 0) + 1; }, true);`,
+        }),
+    });
+    // The welcome sheet slides up at every start until set-up is done; a tap while it is still coming
+    // up opens a second sheet over it, and the two sheets' focus handling must not chase each other.
+    // Once fetched, the sheet's code comes from the cache and the sheet opens at once after the tap.
+    await badge(session).click();
+    await session.page.getByRole("heading", { name: "Run Mode" }).waitFor();
+    await session.page.reload();
+    await session.page.waitForSelector("ion-modal.setup-welcome-sheet.show-modal");
+    await badge(session).click({ force: true });
+    await session.page.getByRole("heading", { name: "Run Mode" }).waitFor();
+    await session.page.waitForFunction(() => (window as { presentedSheets?: number }).presentedSheets === 2);
+    expect(session.consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  });
+
   it("without Web Bluetooth the real mode says so and offers the demo", async () => {
     session = await openApp("/?mode=real", { beforeLoad: withoutWebBluetooth });
     await session.page.getByRole("heading", { name: "This Browser Has No Web Bluetooth" }).waitFor();

@@ -42,6 +42,11 @@ export default function RunModeSheet(props: {
       breakpoints={[0, 0.6, 0.95]}
       initialBreakpoint={developer && demo ? 0.95 : 0.6}
       className="run-mode-sheet"
+      // The badge can be tapped at any moment, also while a set-up sheet is still sliding up. With two
+      // trapping sheets, the one below moves focus into itself as its presentation ends, the trap of
+      // the one on top pulls it back, and the two chase each other until the stack overflows. This
+      // sheet still takes the focus when it opens; it just does not hold it.
+      focusTrap={false}
       aria-label={t.sheetTitle}
     >
       <IonContent className="ion-padding">
