@@ -189,6 +189,39 @@ describe("app shell", () => {
   });
 });
 
+describe("notices over a sheet", () => {
+  it("a notice shown while a bottom sheet is open leaves the sheet's buttons free", async () => {
+    const session = await openApp("/");
+    try {
+      const { page } = session;
+      const guide = page.getByTestId("welcome-guide");
+      const addNow = guide.getByRole("button", { name: "Add Now" });
+      await addNow.waitFor();
+      await hooksReady(page);
+      const presented = page.evaluate(
+        () => new Promise((resolve) => document.addEventListener("ionToastDidPresent", resolve, { once: true })),
+      );
+      await page.evaluate(() => window.mureloShell!.showNotice("Device not connected"));
+      await presented;
+      const { bar, sheetTop } = await page.evaluate(() => {
+        const box = (host: Element | null, part: string) =>
+          host?.shadowRoot?.querySelector(part)?.getBoundingClientRect() ?? null;
+        return {
+          bar: box(document.querySelector("ion-toast"), ".toast-wrapper"),
+          sheetTop: box(document.querySelector("ion-modal.setup-welcome-sheet"), ".modal-wrapper")?.top ?? null,
+        };
+      });
+      expect(bar).not.toBeNull();
+      expect(sheetTop).not.toBeNull();
+      // Wholly above the sheet, and below the run-mode badge.
+      expect(bar!.bottom).toBeLessThan(sheetTop!);
+      expect(bar!.top).toBeGreaterThan(22);
+    } finally {
+      await session.close();
+    }
+  });
+});
+
 describe("locations outside the tabs", () => {
   it.each(["/pairing", "/login"])("%s shows an empty page over the tab bar", async (path) => {
     const session = await openApp(path);

@@ -5,6 +5,17 @@ import { debugLog } from "../util/debugLog";
 import { errorText } from "../util/errors";
 import { NOTICE_DURATION_MS, noticeStream } from "./notices";
 
+/**
+ * Above the floating tab bar, unless a bottom sheet is open: there the bar would cover the sheet's own
+ * buttons for its 4 s, just when a failed step is to be tried again, so it shows at the top instead.
+ */
+function noticePlacement(): { position: "top" | "bottom"; cssClass: string } {
+  const overSheet = document.querySelector("ion-modal.modal-sheet.show-modal") !== null;
+  return overSheet
+    ? { position: "top", cssClass: "murelo-notice murelo-notice--top" }
+    : { position: "bottom", cssClass: "murelo-notice" };
+}
+
 export function NoticeHost() {
   const [present, dismiss] = useIonToast();
   useEffect(() => {
@@ -20,8 +31,7 @@ export function NoticeHost() {
           return present({
             message: notice.message,
             duration: NOTICE_DURATION_MS,
-            position: "bottom",
-            cssClass: "murelo-notice",
+            ...noticePlacement(),
             htmlAttributes: { "data-testid": "notice", role: "status" },
           });
         });
