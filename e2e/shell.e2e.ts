@@ -189,7 +189,49 @@ describe("app shell", () => {
   });
 });
 
-describe("notices over a sheet", () => {
+/** The notice bar's box, once it is fully in place. */
+async function noticeBox(page: Page, text: string): Promise<{ top: number; bottom: number }> {
+  const presented = page.evaluate(
+    () => new Promise((resolve) => document.addEventListener("ionToastDidPresent", resolve, { once: true })),
+  );
+  await page.evaluate((message) => window.mureloShell!.showNotice(message), text);
+  await presented;
+  const box = await page.evaluate(() => {
+    const rect = document
+      .querySelector("ion-toast")
+      ?.shadowRoot?.querySelector(".toast-wrapper")
+      ?.getBoundingClientRect();
+    return rect ? { top: rect.top, bottom: rect.bottom } : null;
+  });
+  expect(box).not.toBeNull();
+  return box!;
+}
+
+describe("where notices show", () => {
+  it("on the device home a notice sits above the panel of controls", async () => {
+    const session = await openApp("/");
+    try {
+      const { page } = session;
+      await visiblePage(page, "gallery-home");
+      await hooksReady(page);
+      await closeWelcomeGuide(page);
+      await page.evaluate(async (id) => {
+        await window.mureloStorage!.localStore().addPairedFrame(id);
+      }, FRAME);
+      await tab(page, "Device").click();
+      await visiblePage(page, "device-home");
+      const panelOf = page.locator("[data-testid=device-home]:not(.ion-page-hidden) .device-home__panel");
+      await panelOf.getByText("Connect Murelo").waitFor();
+      await waitForAnimations(page);
+      const bar = await noticeBox(page, "Connection failed");
+      const panel = await panelOf.boundingBox();
+      expect(panel).not.toBeNull();
+      expect(bar.bottom).toBeLessThanOrEqual(panel!.y);
+    } finally {
+      await session.close();
+    }
+  });
+
   it("a notice shown while a bottom sheet is open leaves the sheet's buttons free", async () => {
     const session = await openApp("/");
     try {
@@ -198,24 +240,18 @@ describe("notices over a sheet", () => {
       const addNow = guide.getByRole("button", { name: "Add Now" });
       await addNow.waitFor();
       await hooksReady(page);
-      const presented = page.evaluate(
-        () => new Promise((resolve) => document.addEventListener("ionToastDidPresent", resolve, { once: true })),
+      const bar = await noticeBox(page, "Device not connected");
+      const sheetTop = await page.evaluate(
+        () =>
+          document
+            .querySelector("ion-modal.setup-welcome-sheet")
+            ?.shadowRoot?.querySelector(".modal-wrapper")
+            ?.getBoundingClientRect().top ?? null,
       );
-      await page.evaluate(() => window.mureloShell!.showNotice("Device not connected"));
-      await presented;
-      const { bar, sheetTop } = await page.evaluate(() => {
-        const box = (host: Element | null, part: string) =>
-          host?.shadowRoot?.querySelector(part)?.getBoundingClientRect() ?? null;
-        return {
-          bar: box(document.querySelector("ion-toast"), ".toast-wrapper"),
-          sheetTop: box(document.querySelector("ion-modal.setup-welcome-sheet"), ".modal-wrapper")?.top ?? null,
-        };
-      });
-      expect(bar).not.toBeNull();
       expect(sheetTop).not.toBeNull();
       // Wholly above the sheet, and below the run-mode badge.
-      expect(bar!.bottom).toBeLessThan(sheetTop!);
-      expect(bar!.top).toBeGreaterThan(22);
+      expect(bar.bottom).toBeLessThan(sheetTop!);
+      expect(bar.top).toBeGreaterThan(22);
     } finally {
       await session.close();
     }

@@ -5,15 +5,22 @@ import { debugLog } from "../util/debugLog";
 import { errorText } from "../util/errors";
 import { NOTICE_DURATION_MS, noticeStream } from "./notices";
 
+type Placement = { position: "top" | "bottom"; positionAnchor?: HTMLElement; cssClass: string };
+
 /**
- * Above the floating tab bar, unless a bottom sheet is open: there the bar would cover the sheet's own
- * buttons for its 4 s, just when a failed step is to be tried again, so it shows at the top instead.
+ * Above the floating tab bar, or above the panel of controls at the foot of the page shown (marked
+ * `data-notice-above`); over an open bottom sheet at the top. Either way the bar never covers the
+ * buttons of the moment for its 4 s, just when a failed step is to be tried again.
  */
-function noticePlacement(): { position: "top" | "bottom"; cssClass: string } {
-  const overSheet = document.querySelector("ion-modal.modal-sheet.show-modal") !== null;
-  return overSheet
-    ? { position: "top", cssClass: "murelo-notice murelo-notice--top" }
-    : { position: "bottom", cssClass: "murelo-notice" };
+function noticePlacement(): Placement {
+  if (document.querySelector("ion-modal.modal-sheet.show-modal") !== null) {
+    return { position: "top", cssClass: "murelo-notice murelo-notice--top" };
+  }
+  const panel = [...document.querySelectorAll<HTMLElement>("[data-notice-above]")].find(
+    (el) => el.getClientRects().length > 0 && el.closest(".ion-page-hidden") === null,
+  );
+  if (panel) return { position: "bottom", positionAnchor: panel, cssClass: "murelo-notice murelo-notice--anchored" };
+  return { position: "bottom", cssClass: "murelo-notice" };
 }
 
 export function NoticeHost() {

@@ -434,7 +434,7 @@ export default function DeviceHome() {
               ) : null}
             </div>
             <div className="device-home__gap" />
-            <div className="device-home__panel">
+            <div className="device-home__panel" data-notice-above="">
               <div className="grab-bar" aria-hidden="true" />
               {connectedHere && current ? (
                 <OnlinePanel
