@@ -250,9 +250,8 @@ describe("device settings", () => {
     const f = await waitForSim(page, A, (x) => x.config.iceboxSwitch);
     // The other value is the frame's own, not a default.
     expect(f.config).toEqual({ refreshTime: 10_800, iceboxSwitch: true });
-    await expect(page.getByRole("switch", { name: "Open-door Refresh" }).getAttribute("aria-checked")).resolves.toBe(
-      "true",
-    );
+    // The frame takes the value in while the write is carried; the switch follows the acknowledgement.
+    await page.getByRole("switch", { name: "Open-door Refresh", checked: true }).waitFor();
     await expect(page.getByText(/HW Version H1 - FW Version 1\.0\.0 - SN MRL001B/).isVisible()).resolves.toBe(true);
   });
 

@@ -243,7 +243,7 @@ export function AlbumScreen({ frameId }: { frameId: string }) {
           }}
         />
       </IonContent>
-      <IonFooter className="ion-no-border album-footer">
+      <IonFooter className="ion-no-border album-footer" data-notice-above="">
         {selecting ? (
           <IonButton expand="block" disabled={!batch.enabled} onClick={() => setConfirm({ kind: "batch" })}>
             {batch.count > 0 ? `${t.batchDelete} (${batch.count})` : t.batchDelete}
