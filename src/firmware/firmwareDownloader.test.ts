@@ -63,6 +63,17 @@ function setup(factory: HttpClientFactory = createFetchHttpClient) {
   return { files, downloader: new FirmwareDownloader({ files, httpClientFactory: factory }) };
 }
 
+/** The largest any file of `files` has grown to so far, however the download ended. */
+function largestFileOf(files: MemoryFiles): () => number {
+  let largest = 0;
+  const append = files.append.bind(files);
+  files.append = async (path, bytes) => {
+    await append(path, bytes);
+    largest = Math.max(largest, await files.length(path));
+  };
+  return () => largest;
+}
+
 async function failure(promise: Promise<unknown>): Promise<Error> {
   return promise.then(
     () => expect.fail("expected a failure"),
@@ -191,18 +202,13 @@ describe("refused downloads leave no file", () => {
   it("an endless image stops at the announced size, fails as a size mismatch and never fills the disk", async () => {
     service.setFaults(["endlessImage"]); // the 1 MiB image, then bytes without end and without a length
     const { files, downloader } = setup();
-    let largest = 0;
-    const append = files.append.bind(files);
-    files.append = async (path, bytes) => {
-      await append(path, bytes);
-      largest = Math.max(largest, await files.length(path));
-    };
+    const largest = largestFileOf(files);
     const error = await failure(downloader.downloadFirmware(r120()));
     expect(error).toBeInstanceOf(FirmwareVerifyException);
     const got = Number(/^size mismatch: want 1048576 got (\d+)$/.exec(error.message)?.[1]);
     expect(got).toBeGreaterThan(1_048_576);
     expect(log.lines).toContain(`[FW/download] size mismatch: want=1048576 got=${got}`);
-    expect(largest).toBeLessThanOrEqual(1_048_576);
+    expect(largest()).toBeLessThanOrEqual(1_048_576);
     expect(service.endlessBytesSent).toBeLessThan(16 * 1024 * 1024); // it would go on to 64 MiB
     expect(files.paths()).toEqual([]);
   });
@@ -210,17 +216,12 @@ describe("refused downloads leave no file", () => {
   it("an endless image of a release without a size stops past the largest image a frame can take", async () => {
     service.setFaults(["endlessImage"]);
     const { files, downloader } = setup();
-    let largest = 0;
-    const append = files.append.bind(files);
-    files.append = async (path, bytes) => {
-      await append(path, bytes);
-      largest = Math.max(largest, await files.length(path));
-    };
+    const largest = largestFileOf(files);
     const error = await failure(downloader.downloadFirmware(r120({ sizeBytes: 0 })));
     expect(error).toBeInstanceOf(FirmwareVerifyException);
     expect(error.message).toBe("image too large: more than 15532032 bytes"); // 65,536 chunks of 237 bytes
     expect(log.lines.some((line) => line.startsWith("[FW/download] image too large: max=15532032 got="))).toBe(true);
-    expect(largest).toBeLessThanOrEqual(15_532_032);
+    expect(largest()).toBeLessThanOrEqual(15_532_032);
     expect(service.endlessBytesSent).toBeLessThan(32 * 1024 * 1024); // it would go on to 64 MiB
     expect(files.paths()).toEqual([]);
   });
