@@ -162,6 +162,13 @@ describe("refused downloads leave no file", () => {
   it.each([
     ["an empty download URL", { downloadUrl: "" }, "empty download_url", "[FW/download] empty download_url"],
     ["no sha256", { sha256: "" }, "missing sha256", "[FW/download] missing sha256, refusing unverifiable firmware"],
+    // 65,536 chunks of 237 bytes: one byte more could never reach a frame whole.
+    [
+      "an announced size past the largest image a frame can take",
+      { sizeBytes: 15_532_033 },
+      "image too large: more than 15532032 bytes",
+      "[FW/download] image too large: max=15532032 got=15532033",
+    ],
   ])("%s is refused before anything is fetched", async (_label, overrides, message, line) => {
     const { files, downloader } = setup();
     const before = downloads;

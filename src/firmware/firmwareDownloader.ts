@@ -66,6 +66,7 @@ function sizeMismatch(want: number, got: number): FirmwareVerifyException {
   return new FirmwareVerifyException(`size mismatch: want ${want} got ${got}`);
 }
 
+/** `got` is the size the release announced, or how far reading got without one. */
 function tooLarge(got: number): FirmwareVerifyException {
   debugLog(`[FW/download] image too large: max=${MAX_FIRMWARE_BYTES} got=${got}`);
   return new FirmwareVerifyException(`image too large: more than ${MAX_FIRMWARE_BYTES} bytes`);
@@ -100,6 +101,8 @@ export class FirmwareDownloader {
       debugLog("[FW/download] missing sha256, refusing unverifiable firmware");
       throw new FirmwareVerifyException("missing sha256");
     }
+    // The push would fail only after the largest image's worth of chunks: nothing to fetch for that.
+    if (release.sizeBytes > MAX_FIRMWARE_BYTES) throw tooLarge(release.sizeBytes);
 
     const path = joinPath(await this.files.temporaryDirectory(), firmwareFileName(release));
     debugLog(
