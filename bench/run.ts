@@ -1,21 +1,57 @@
 // Runs every benchmark module in bench/ (files named *.bench.ts) in turn. Benchmarks print figures and
 // ratios; they assert nothing. `npm run bench -- photo` runs only the files whose name contains "photo".
+//
+// Each file runs in a Node process of its own: what one leaves behind must not weigh on the next. The
+// browser benchmarks' driver keeps an AsyncLocalStorage, which turns Node's promise hooks on for the
+// rest of its process: every promise after it costs several times as much (200,000 awaits took 14 ms
+// before the carousel benchmark and 163 ms after it). A heap grown by the photo pipeline, or code
+// compiled for another benchmark's inputs, would skew whatever runs next in the same way.
+import { spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const here = dirname(fileURLToPath(import.meta.url));
+const seconds = (since: number) => `${((performance.now() - since) / 1000).toFixed(0)} s`;
+const ONE = "--one";
+
+async function runOne(file: string): Promise<void> {
+  const mod = (await import(pathToFileURL(join(here, file)).href)) as { default?: () => Promise<void> | void };
+  await mod.default?.();
+}
+
+/** Runs `file` in a fresh process with this one's loader (the TypeScript one); resolves with its exit code. */
+function inOwnProcess(file: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), ONE, file], {
+      stdio: "inherit",
+    });
+    child.once("error", reject);
+    child.once("exit", (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+if (process.argv[2] === ONE) {
+  await runOne(process.argv[3]);
+  // A benchmark that leaves a handle open (a server, a browser) must not hold the suite up.
+  process.exit(0);
+}
+
 const filter = process.argv[2] ?? "";
 const files = readdirSync(here)
   .filter((f) => f.endsWith(".bench.ts") && f.includes(filter))
   .sort();
 const started = performance.now();
-const seconds = (since: number) => `${((performance.now() - since) / 1000).toFixed(0)} s`;
+const failed: string[] = [];
 for (const f of files) {
   console.log(`\n=== ${f}`);
   const start = performance.now();
-  const mod = (await import(pathToFileURL(join(here, f)).href)) as { default?: () => Promise<void> | void };
-  await mod.default?.();
-  console.log(`(${f} took ${seconds(start)})`);
+  const code = await inOwnProcess(f);
+  if (code !== 0) failed.push(f);
+  console.log(`(${f} ${code === 0 ? "took" : `failed with exit code ${code} after`} ${seconds(start)})`);
 }
 console.log(`\n${files.length} benchmark files in ${seconds(started)}`);
+if (failed.length > 0) {
+  console.log(`failed: ${failed.join(", ")}`);
+  process.exitCode = 1;
+}
