@@ -4,7 +4,7 @@
 // the next press continues with the first image not yet written.
 import { IonButton, IonIcon, IonModal, IonSpinner, IonToggle } from "@ionic/react";
 import { checkmark, colorPaletteOutline, cropOutline } from "ionicons/icons";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { albumEntry } from "../../app/albumProviders";
 import { deviceStatusEntry } from "../../app/connectionProviders";
 import { imageCropperEntry, pickedPhotoReaderEntry, uploadConverterEntry } from "../../app/photoProviders";
@@ -13,6 +13,7 @@ import { thumbnailUrl } from "../../platform/thumbnail";
 import { debugLog } from "../../util/debugLog";
 import { errorText } from "../../util/errors";
 import { ProgressRing } from "../common/ProgressRing";
+import { useOwnedResource } from "../common/useOwnedResource";
 import { type AlbumTexts, useAlbumTexts, useNotice } from "./albumShell";
 import { PanelPreviewCache } from "./panelPreviewCache";
 import { decodeWidth } from "./slotTileModel";
@@ -90,13 +91,14 @@ export function UploadSheet(props: UploadSheetProps) {
   const [previewing, setPreviewing] = useState<ReadonlySet<number>>(new Set());
   const alive = useRef(true);
 
-  const previews = useMemo(
+  const previews = useOwnedResource(
     () =>
       new PanelPreviewCache({
         read: (path) => reader.bytes(path),
         convert: async (photo) => (await converter.convertPhotoToPanel(photo)).data,
         render: (panel) => converter.renderPanelPreview(panel),
       }),
+    (cache) => cache.close(),
     [reader, converter],
   );
   useEffect(() => {
@@ -107,10 +109,9 @@ export function UploadSheet(props: UploadSheetProps) {
     return () => {
       alive.current = false;
       lease.release();
-      previews.close();
       reader.clear();
     };
-  }, [previews, reader, converter]);
+  }, [reader, converter]);
 
   const crop = async (i: number) => {
     if (sending) return;
@@ -126,7 +127,7 @@ export function UploadSheet(props: UploadSheetProps) {
   };
 
   const send = async () => {
-    if (sending) return;
+    if (sending || !previews) return;
     setSending(true);
     const texts = runTexts(t);
     const result = await runUpload({
@@ -214,7 +215,7 @@ export function UploadSheet(props: UploadSheetProps) {
             aria-label={t.panelPreviewAll}
           />
         </div>
-        <IonButton expand="block" className="upload-send" disabled={sending} onClick={() => void send()}>
+        <IonButton expand="block" className="upload-send" disabled={sending || !previews} onClick={() => void send()}>
           {sending ? (
             <>
               <IonSpinner name="crescent" className="upload-send-spinner" />
@@ -236,7 +237,8 @@ interface ThumbnailProps {
   readonly previewOn: boolean;
   readonly view: ReturnType<typeof thumbnailView>;
   readonly reader: { bytes(path: string): Promise<Uint8Array> };
-  readonly previews: PanelPreviewCache;
+  /** Null until the sheet's cache is made. */
+  readonly previews: PanelPreviewCache | null;
   readonly texts: AlbumTexts;
   readonly onCrop: () => void;
   readonly onTogglePreview: () => void;
@@ -257,9 +259,11 @@ function Thumbnail(props: ThumbnailProps) {
       [reader, path, width],
     ),
   );
-  const panel = useMadeUrl(
-    useCallback(() => previews.preview(path).then((png) => bytesUrl(png, "image/png")), [previews, path]),
+  const makePanel = useCallback(
+    () => (previews ? previews.preview(path).then((png) => bytesUrl(png, "image/png")) : Promise.reject()),
+    [previews, path],
   );
+  const panel = useMadeUrl(previews ? makePanel : null);
   const showPanel = props.previewOn;
   const name = t.photoName(props.index + 1);
   const shown = showPanel ? panel : photo;
