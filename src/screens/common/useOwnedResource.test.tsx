@@ -9,31 +9,27 @@ class Resource {
   constructor(readonly key: string) {}
 }
 
-function rig() {
-  const made: Resource[] = [];
-  function Owner(props: { readonly k: string }) {
-    const resource = useOwnedResource(
-      () => {
-        const r = new Resource(props.k);
-        made.push(r);
-        return r;
-      },
-      (r) => {
-        r.closed = true;
-      },
-      [props.k],
-    );
-    return <span>{resource ? `${resource.key}:${resource.closed ? "closed" : "open"}` : "none"}</span>;
-  }
-  return { made, Owner };
+function Owner(props: { readonly k: string; readonly made: Resource[] }) {
+  const resource = useOwnedResource(
+    () => {
+      const r = new Resource(props.k);
+      props.made.push(r);
+      return r;
+    },
+    (r) => {
+      r.closed = true;
+    },
+    [props.k],
+  );
+  return <span>{resource ? `${resource.key}:${resource.closed ? "closed" : "open"}` : "none"}</span>;
 }
 
 describe("a resource owned by a screen", () => {
   it("is open after StrictMode's mount, unmount and mount again, and every other one is released", () => {
-    const { made, Owner } = rig();
+    const made: Resource[] = [];
     const view = render(
       <StrictMode>
-        <Owner k="a" />
+        <Owner k="a" made={made} />
       </StrictMode>,
     );
     expect(view.container.textContent).toBe("a:open");
@@ -44,7 +40,7 @@ describe("a resource owned by a screen", () => {
     // New dependencies: a new resource, the old one released.
     view.rerender(
       <StrictMode>
-        <Owner k="b" />
+        <Owner k="b" made={made} />
       </StrictMode>,
     );
     expect(view.container.textContent).toBe("b:open");
