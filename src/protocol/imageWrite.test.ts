@@ -4,6 +4,7 @@ import { bytesToHex, hexToBytes } from "../util/bytes";
 import { errorText, TimeoutError } from "../util/errors";
 import type { BleCommandClient } from "./bleCommandClient";
 import { imageChunkLength } from "./imageWrite";
+import { DeviceRefusedError } from "./protocolErrors";
 import { V1_CAPABILITIES } from "./session";
 import { expectIdle, failure, failures, flushMicrotasks, openRig, pattern, type Rig, settle } from "./simRig.testing";
 
@@ -90,34 +91,69 @@ describe("writeImage", () => {
     );
   });
 
-  // An early success cannot be told from the late answer of an earlier write of the same slot, and the
-  // frame holds only part of the picture: the write carries on, and the frame refuses the rest.
-  it("does not take a success result that comes before the digest for the write", async () => {
-    rig.frame.injectFault({ cmd: 0x01, chunk: 10 }, { kind: "earlyResult" });
-    const error = await failure(rig.client.writeImage(9, IMAGE, { chunkLength: 232, slotIsEmpty: true }));
-    expect(error.message).toBe("设备写入图片 Flash 失败 (代码: 0x02)"); // the frame had ended the write
-    expect(chunkHeaders()).toHaveLength(130);
-    expect(rig.requests(0x04)).toHaveLength(1);
-    expect(rig.log).toContain("丢弃 MD5 发送前收到的 0x05 成功结果 (槽位 9)，继续发送");
-    expect(rig.log).not.toContain("图片写入设备成功！");
+  // The frame may close the write with its result after any chunk: the write ends with the pause after
+  // that chunk and takes the frame's status as its outcome. Chunks or a digest sent on would go into a
+  // write the frame has closed, and the write would wait 15 s for a result that already came.
+  it.each([
+    ["stored after chunk 10 of 130", 10, undefined, undefined],
+    ["stored after the first chunk", 0, undefined, undefined],
+    ["stored after the last chunk, before the digest", 129, undefined, undefined],
+    ["refused with 0x1f after chunk 3", 3, 0x1f, "设备写入图片 Flash 失败 (代码: 0x1f)"],
+  ])("ends at the frame's early result: %s", async (_name, chunk, status, message) => {
+    rig.frame.injectFault({ cmd: 0x01, chunk }, { kind: "earlyResult", status });
+    const progress: number[] = [];
+    let outcome: { ok: true } | { ok: false; error: unknown } | undefined;
+    rig.client
+      .writeImage(9, IMAGE, { chunkLength: 232, slotIsEmpty: true, onProgress: (sent) => progress.push(sent) })
+      .then(
+        () => (outcome = { ok: true }),
+        (error: unknown) => (outcome = { ok: false, error }),
+      );
+    // One 15 ms pause per chunk sent, nothing after: no digest and no wait for a result that came.
+    await vi.advanceTimersByTimeAsync((chunk + 1) * 15);
+    if (status === undefined) {
+      expect(outcome).toEqual({ ok: true });
+      expect(rig.log).toContain("图片写入设备成功！");
+    } else {
+      expect(outcome?.ok).toBe(false);
+      const error = outcome?.ok === false ? outcome.error : undefined;
+      expect(error).toBeInstanceOf(DeviceRefusedError);
+      expect((error as DeviceRefusedError).status).toBe(status);
+      expect((error as Error).message).toBe(message);
+    }
+    const headers = chunkHeaders();
+    expect(headers).toHaveLength(chunk + 1);
+    expect(headers.at(-1)?.slice(0, 8)).toBe(`09 00 ${chunk.toString(16).padStart(2, "0")}`);
+    expect(progress.at(-1)).toBe(Math.min((chunk + 1) * 232, IMAGE.length));
+    expect(rig.requests(0x04)).toEqual([]);
+    expect(rig.log).toContain("分包传输已中断，跳过发送 MD5 确认包");
+    expect(rig.log).not.toContain("图片分包发送完毕，正在发送 MD5 (0x04) 并在等待结果 (0x05)...");
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(rig.frame.requests).toHaveLength(chunk + 1);
     expectIdle(rig.client);
   });
 
-  it("fault: a stray success result for the slot in the middle of the chunks is dropped, and the write completes", async () => {
-    const write = rig.client.writeImage(9, IMAGE, {
-      chunkLength: 232,
-      slotIsEmpty: true,
-      onProgress: (sent) => {
-        if (sent === 3 * 232) rig.frame.notify(0xff01, hexToBytes("AA 05 09 00 00 FF")); // slot 9, status 0
-      },
-    });
-    await settle(write);
-    expect(chunkHeaders()).toHaveLength(130);
-    expect(rig.requests(0x04)).toEqual([`ff01 aa 04 09 00 00 ${md5Hex(IMAGE)} ff`]);
-    expect(rig.frame.slot(9)).toEqual(IMAGE);
-    expect(rig.log).toContain("丢弃 MD5 发送前收到的 0x05 成功结果 (槽位 9)，继续发送");
-    expectIdle(rig.client);
-  });
+  it.each([
+    ["stored", "AA 05 01 00 00 FF", "槽位=1, 状态=0x00"],
+    ["refused", "AA 05 01 00 03 FF", "槽位=1, 状态=0x03"],
+  ])(
+    "fault: a %s result for another slot in the middle of the chunks is dropped, and the write completes",
+    async (_name, stray, logged) => {
+      const write = rig.client.writeImage(9, IMAGE, {
+        chunkLength: 232,
+        slotIsEmpty: true,
+        onProgress: (sent) => {
+          if (sent === 3 * 232) rig.frame.notify(0xff01, hexToBytes(stray));
+        },
+      });
+      await settle(write);
+      expect(chunkHeaders()).toHaveLength(130);
+      expect(rig.requests(0x04)).toEqual([`ff01 aa 04 09 00 00 ${md5Hex(IMAGE)} ff`]);
+      expect(rig.frame.slot(9)).toEqual(IMAGE);
+      expect(rig.log).toContain(`丢弃不属于本次写入的 0x05 结果: ${logged} (正在写入槽位 9)`);
+      expectIdle(rig.client);
+    },
+  );
 
   it("fault: the late result of an earlier write of slot 1 that timed out is not taken for the write of slot 2", async () => {
     // Slot 1's result comes 1 s after that write gave up, while slot 2's chunks are on their way.

@@ -44,10 +44,11 @@ export function imageChunkLength(
 }
 
 /**
- * Gated. Writes `image` into `slot` and resolves when the device reports it stored, which only a
- * result for this slot after the digest does: a success result before the digest, or one for another
- * slot, is logged and dropped. Waits up to 20 s for running image reads to end before it queues (then
- * the time-out error). Fails with the busy-gate messages, a write error, the
+ * Gated. Writes `image` into `slot` and resolves when the device reports it stored. The device may
+ * give its result in the middle of the chunks: then no further chunk and no digest are sent, and a
+ * status of 0 counts as stored. A result that names another slot is logged and dropped. Waits up to
+ * 20 s for running image reads to end before it queues (then the time-out error). Fails with the
+ * busy-gate messages, a write error, the
  * time-out error (no result 15 s after the digest), the link-loss message (also when the link was lost
  * since the call, or during the erase, whose other failures are ignored), "写图片结果响应过短" or
  * "设备写入图片 Flash 失败 (代码: 0x…)". An image that needs more than 255 chunks is refused before
@@ -105,21 +106,16 @@ async function transaction(
     await erase(core, slot);
   }
   const digest = md5(image);
-  let digestSent = false;
-  // A 0x05 counts only for this write: it must name this slot, and before the digest has gone out only
-  // a refusal can be this write's result. Anything else is the late answer of an earlier write (one
-  // that timed out, possibly of this same slot) and taking it would report a picture the frame does
-  // not hold.
+  // A 0x05 that names another slot is the late answer of an earlier write that timed out; taking it
+  // would end this write with a result the device never gave for it. One that names this slot is this
+  // write's result whenever it comes: the device may end the write early, and a "stored" then is final,
+  // so going on would send chunks and a digest into a write the device has already closed.
   const result = core.addWaiter(Cmd.imageResult, (frame) => {
     const p = frame.payload;
     if (p.length < 3) return true;
     const answered = readU16le(p, 0);
     if (answered !== slot) {
       debugLog(`丢弃不属于本次写入的 0x05 结果: 槽位=${answered}, 状态=0x${hex2(p[2])} (正在写入槽位 ${slot})`);
-      return false;
-    }
-    if (!digestSent && p[2] === 0) {
-      debugLog(`丢弃 MD5 发送前收到的 0x05 成功结果 (槽位 ${slot})，继续发送`);
       return false;
     }
     return true;
@@ -139,8 +135,6 @@ async function transaction(
       debugLog("分包传输已中断，跳过发送 MD5 确认包");
     } else {
       debugLog("图片分包发送完毕，正在发送 MD5 (0x04) 并在等待结果 (0x05)...");
-      // Set before the write: the result may overtake the write's acknowledgement.
-      digestSent = true;
       await core.write(Cmd.imageDigest, encodeFrame(Cmd.imageDigest, [...u16le(slot), 0x00, ...digest]));
     }
     const { payload } = await withTimeout(result.promise, RESULT_LIMIT_MS);
