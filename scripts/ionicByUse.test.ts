@@ -1,6 +1,6 @@
 import type { Plugin } from "vite";
 import { describe, expect, it } from "vitest";
-import { ionicByUse } from "./ionicByUse";
+import { IONIC_BY_USE, IONIC_REGISTERED_BY_USE, ionicByUse } from "./ionicByUse";
 
 // The plugin's hooks are plain functions here; Vite's `this` context is not used by them.
 type Hook = (...args: unknown[]) => unknown;
@@ -51,5 +51,23 @@ describe("Ionic components bundled by use", () => {
     expect(load("\0murelo-ionic-register:ion-back-button")).toContain(
       'import { defineCustomElement } from "@ionic/core/components/ion-back-button.js";\ndefineCustomElement();',
     );
+  });
+
+  it("has the development server optimise every package module its served modules import, before the first page", () => {
+    const include = (
+      (plugin.config as Hook)({}, { command: "serve", mode: "development" }) as {
+        optimizeDeps: { include: string[] };
+      }
+    ).optimizeDeps.include;
+    const served = [
+      ...IONIC_BY_USE.map((name) => `\0murelo-ionic:${name}`),
+      ...Object.values(IONIC_REGISTERED_BY_USE).map((tag) => `\0murelo-ionic-register:${tag}`),
+    ];
+    const imported = new Set<string>();
+    for (const id of served) {
+      for (const m of (load(id) ?? "").matchAll(/from "([^"\0]+)"/g)) if (m[1] !== "react") imported.add(m[1]);
+    }
+    expect(imported.size).toBeGreaterThan(IONIC_BY_USE.length);
+    expect([...imported].filter((dep) => !include.includes(dep))).toEqual([]);
   });
 });

@@ -93,6 +93,12 @@ function eventMaps(): Map<string, string> {
   return maps;
 }
 
+/** The modules the served components import, which the development server must optimise up front. */
+export function ionicOptimizedDeps(): string[] {
+  const tags = new Set([...IONIC_BY_USE.map(tagOf), ...REGISTERED_TAGS]);
+  return ["@stencil/react-output-target/runtime", ...[...tags].sort().map((tag) => `@ionic/core/components/${tag}.js`)];
+}
+
 const IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']@ionic\/react["'];?/g;
 
 export function ionicByUse(): Plugin {
@@ -101,6 +107,10 @@ export function ionicByUse(): Plugin {
   return {
     name: "murelo-ionic-by-use",
     enforce: "pre",
+    // The development server's start-up scan reads the app's imports before this plugin rewrites them,
+    // so it would find each component module only when a screen first asks for it, then optimise it and
+    // reload the page. Naming them here has them optimised before the first page load.
+    config: () => ({ optimizeDeps: { include: ionicOptimizedDeps() } }),
     resolveId(id, importer) {
       if (id.startsWith(PREFIX)) return id;
       if (id.startsWith(REGISTER)) return id;
