@@ -7,7 +7,11 @@ import { errorText } from "../util/errors";
 import { buildSettings } from "./buildSettings";
 import {
   type DemoControls,
+  FaultControlAnswerError,
+  type FirmwareControlProblem,
   FRAME_FAULT_PRESETS,
+  firmwareControlNote,
+  firmwareControlProblem,
   firmwareControlUrl,
   PRESET_TEXT,
   parseFaultAnswer,
@@ -27,7 +31,7 @@ function controlUrl(): string | null {
 function FirmwareFaults() {
   const t = useTexts().mode;
   const url = controlUrl();
-  const [state, setState] = useState<{ faults: string[]; known: string[] } | null | "unavailable">(null);
+  const [state, setState] = useState<{ faults: string[]; known: string[] } | null | FirmwareControlProblem>(null);
 
   const call = useCallback(
     async (faults?: string[]) => {
@@ -43,12 +47,12 @@ function FirmwareFaults() {
             : {},
         );
         const parsed = response.ok ? parseFaultAnswer(await response.json()) : null;
-        if (!parsed) throw new Error(`fault control answered HTTP ${response.status}`);
+        if (!parsed) throw new FaultControlAnswerError(response.status);
         setState(parsed);
         return true;
       } catch (error) {
         debugLog(`固件服务故障控制失败: ${errorText(error)}`);
-        if (!faults) setState("unavailable");
+        if (!faults) setState(firmwareControlProblem(error));
         return false;
       }
     },
@@ -64,13 +68,13 @@ function FirmwareFaults() {
       <IonListHeader>
         <IonLabel>{t.devFirmwareSection}</IonLabel>
       </IonListHeader>
-      {state === "unavailable" && (
+      {typeof state === "string" && (
         <IonItem>
-          <IonNote>{t.devFirmwareUnavailable}</IonNote>
+          <IonNote>{firmwareControlNote(t, state, window.location.origin)}</IonNote>
         </IonItem>
       )}
       {state !== null &&
-        state !== "unavailable" &&
+        typeof state !== "string" &&
         state.known.map((fault) => (
           <IonItem key={fault}>
             <IonCheckbox

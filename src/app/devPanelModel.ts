@@ -1,6 +1,7 @@
 // What the demo's developer panel offers: fault presets for the virtual frames, and the fault modes of
 // the local firmware service, switched through its control path (open only to the development app).
 import type { modeTexts } from "./texts/modeTexts";
+import type { LocalizedTable } from "./texts/textTable";
 
 /** The presets, in the panel's order; the demo backend holds the fault each one injects. */
 export const FRAME_FAULT_PRESETS = [
@@ -44,6 +45,37 @@ export interface DemoControls {
 export function firmwareControlUrl(baseUrl: string | null | undefined): string | null {
   if (!baseUrl) return null;
   return new URL("__control/faults", baseUrl).href;
+}
+
+/** The control path answered, but not with its fault list: an HTTP error, or a body of another shape. */
+export class FaultControlAnswerError extends Error {
+  readonly status: number;
+  constructor(status: number) {
+    super(`fault control answered HTTP ${status}`);
+    this.name = "FaultControlAnswerError";
+    this.status = status;
+  }
+}
+
+/**
+ * Why the panel cannot list the service's fault modes. The service refuses (403) a page whose origin
+ * it was not started for, such as the app moved to another port than the service allows: it runs,
+ * so "not running" would send the developer looking in the wrong place. No answer at all, or any
+ * other one, means no local service is there.
+ */
+export type FirmwareControlProblem = "refused" | "unavailable";
+
+export function firmwareControlProblem(error: unknown): FirmwareControlProblem {
+  return error instanceof FaultControlAnswerError && error.status === 403 ? "refused" : "unavailable";
+}
+
+/** The panel's note for a problem; `origin` is this page's, which the service refused. */
+export function firmwareControlNote(
+  t: LocalizedTable<typeof modeTexts>,
+  problem: FirmwareControlProblem,
+  origin: string,
+): string {
+  return problem === "refused" ? t.devFirmwareRefused(origin) : t.devFirmwareUnavailable;
 }
 
 /** The fault list after switching one mode on or off, in the service's own order. */

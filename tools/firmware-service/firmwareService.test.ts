@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Catalog, ensureImages } from "./firmwareImages";
-import { compareVersions, type FirmwareService, startFirmwareService } from "./firmwareService";
+import { compareVersions, type FirmwareService, PortTakenError, startFirmwareService } from "./firmwareService";
 
 describe("local firmware service", () => {
   let service: FirmwareService;
@@ -54,6 +54,20 @@ describe("local firmware service", () => {
     expect(await answer.text()).toBe("fault control is only open to http://127.0.0.1:5173, http://localhost:5173");
     expect((await fetch(control, { headers })).status).toBe(403);
     expect(service.faults).toEqual([]);
+  });
+
+  it("reports a port another program holds with a typed error naming it", async () => {
+    const second = startFirmwareService({
+      port: service.port,
+      appKey: "mrl0a1b2c3d4e5f607",
+      signingSecret: "0".repeat(32),
+    });
+    await expect(second).rejects.toBeInstanceOf(PortTakenError);
+    await expect(second).rejects.toMatchObject({
+      port: service.port,
+      host: "127.0.0.1",
+      message: `port ${service.port} on 127.0.0.1 is taken by another program`,
+    });
   });
 
   it("answers a body over its 64 KiB limit with 413, on the check and the control path", async () => {

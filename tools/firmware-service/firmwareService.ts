@@ -74,9 +74,10 @@ export interface FirmwareServiceOptions {
   /** Sees every request to the check path as it arrived, before any check. */
   readonly onCheckRequest?: (request: ReceivedRequest) => void;
   /**
-   * Origins whose pages may use the fault-control path (the development app's,
-   * "http://127.0.0.1:5173" by default). Any other origin, and a request naming none, is refused, so
-   * that no other web page the developer opens can switch the service's faults.
+   * Origins whose pages may use the fault-control path: the development app's ("http://127.0.0.1:5173"
+   * and "http://localhost:5173" by default; `npm start` names the ones its web app really got). Any
+   * other origin, and a request naming none, is refused, so that no other web page the developer
+   * opens can switch the service's faults.
    */
   readonly controlOrigins?: readonly string[];
   /**
@@ -126,6 +127,18 @@ const CORS_HEADERS = {
 
 function loadDefaultCatalog(): Catalog {
   return JSON.parse(readFileSync(fileURLToPath(new URL("./catalog.json", import.meta.url)), "utf8")) as Catalog;
+}
+
+/** Another program already listens on the address the service was asked to take. */
+export class PortTakenError extends Error {
+  readonly host: string;
+  readonly port: number;
+  constructor(host: string, port: number, options?: ErrorOptions) {
+    super(`port ${port} on ${host} is taken by another program`, options);
+    this.name = "PortTakenError";
+    this.host = host;
+    this.port = port;
+  }
 }
 
 /** Dotted numeric versions: "1.10.0" is newer than "1.9.2"; missing parts count as 0. */
@@ -412,9 +425,13 @@ export async function startFirmwareService(options: FirmwareServiceOptions): Pro
       else res.destroy();
     });
   });
+  const listenHost = options.host ?? "127.0.0.1";
+  const listenPort = options.port ?? 0;
   await new Promise<void>((resolve, fail) => {
-    server.once("error", fail);
-    server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => resolve());
+    server.once("error", (error: NodeJS.ErrnoException) => {
+      fail(error.code === "EADDRINUSE" ? new PortTakenError(listenHost, listenPort, { cause: error }) : error);
+    });
+    server.listen(listenPort, listenHost, () => resolve());
   });
   const address = server.address() as AddressInfo;
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;

@@ -1,18 +1,19 @@
-// `npx tsx tools/firmware-service/server.ts --port 8787 [--host 127.0.0.1] [--fault html,slow]`
+// `npx tsx tools/firmware-service/server.ts --port 8787 [--host 127.0.0.1] [--fault html,slow]
+//   [--allow-origin http://127.0.0.1:5173,http://localhost:5173]`
 // Runs the local firmware service with the app key and signing secret of the development build
 // (.env.development, overridden by the process environment), so the dev app's signed requests pass.
-import { parseArgs } from "node:util";
 import { loadEnv } from "vite";
-import { FIRMWARE_SERVICE_FAULTS, type FirmwareServiceFault, startFirmwareService } from "./firmwareService";
+import { DEFAULT_CONTROL_ORIGINS, PortTakenError, startFirmwareService } from "./firmwareService";
+import { readServerArgs, ServerArgsError } from "./serverArgs";
 
-const { values } = parseArgs({
-  options: {
-    port: { type: "string", default: "8787" },
-    host: { type: "string", default: "127.0.0.1" },
-    fault: { type: "string", default: "" },
-    pace: { type: "string", default: "5" },
-  },
-});
+let args: ReturnType<typeof readServerArgs>;
+try {
+  args = readServerArgs(process.argv.slice(2));
+} catch (error) {
+  if (!(error instanceof ServerArgsError)) throw error;
+  console.error(`firmware service: ${error.message}`);
+  process.exit(2);
+}
 
 const env = { ...loadEnv("development", process.cwd(), "VITE_"), ...process.env };
 const appKey = env.VITE_FIRMWARE_APP_KEY;
@@ -23,23 +24,28 @@ if (!appKey || !signingSecret) {
   );
   process.exit(1);
 }
-const faults = (values.fault ?? "").split(",").filter((f) => f !== "");
-const unknown = faults.filter((f) => !(FIRMWARE_SERVICE_FAULTS as readonly string[]).includes(f));
-if (unknown.length > 0) {
-  console.error(`firmware service: unknown fault ${unknown.join(", ")}; known: ${FIRMWARE_SERVICE_FAULTS.join(", ")}`);
+
+let service: Awaited<ReturnType<typeof startFirmwareService>>;
+try {
+  service = await startFirmwareService({
+    port: args.port,
+    host: args.host,
+    appKey,
+    signingSecret,
+    faults: args.faults,
+    downloadPaceMs: args.downloadPaceMs,
+    controlOrigins: args.controlOrigins,
+    log: (line) => console.log(`[firmware-service] ${line}`),
+  });
+} catch (error) {
+  if (!(error instanceof PortTakenError)) throw error;
+  console.error(`firmware service: ${error.message}; choose another with --port`);
   process.exit(1);
 }
-
-const service = await startFirmwareService({
-  port: Number(values.port),
-  host: values.host,
-  appKey,
-  signingSecret,
-  faults: faults as FirmwareServiceFault[],
-  downloadPaceMs: Number(values.pace),
-  log: (line) => console.log(`[firmware-service] ${line}`),
-});
-console.log(`[firmware-service] listening on ${service.url} (faults: ${faults.join(",") || "none"})`);
+console.log(
+  `[firmware-service] listening on ${service.url} (faults: ${args.faults.join(",") || "none"}; ` +
+    `fault control open to ${(args.controlOrigins ?? DEFAULT_CONTROL_ORIGINS).join(", ")})`,
+);
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
     service.close().then(() => process.exit(0));

@@ -50,6 +50,10 @@ export const modeTexts = defineTexts({
     "本地固件服务未运行或未配置（npm start 会启动它）。",
     "The local firmware service is not running or not configured (npm start runs it).",
   ],
+  devFirmwareRefused: (origin: string) => [
+    `本地固件服务正在运行，但拒绝了此页面的来源 ${origin}：它只接受启动它时指定的应用地址（用 npm start 同时启动两者）。`,
+    `The local firmware service is running but refuses this page's origin ${origin}: it accepts only the app address it was started for (npm start starts both together).`,
+  ],
   devFirmwareNone: ["无故障", "No faults"],
   devFirmwareSaved: ["固件服务故障已更新", "Firmware service faults updated"],
   devFirmwareFailed: ["无法更新固件服务故障", "Could not update the firmware service faults"],
