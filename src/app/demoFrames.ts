@@ -35,6 +35,10 @@ export function createDemoFrames(): VirtualFrame[] {
       serviceUuids: [],
       rssi: -52,
       serial: "MRL001N",
+      // Hardware and firmware as the local firmware service's catalogue knows them: this generation's
+      // newest release is newer, so the firmware dialog offers it and can push it to the end.
+      hwVersion: "H2",
+      swVersion: "2.0.0",
       battery: 92,
       advertisingIntervalMs: 300,
       radio: { dialDelayMs: 400 },
@@ -53,6 +57,9 @@ export function createDemoFrames(): VirtualFrame[] {
       manufacturerData: new Map([[0x0a0b, MANUFACTURER_BYTES]]),
       rssi: -71,
       serial: "MRL003W",
+      // Already on the newest release of the first hardware generation: the dialog reports it current.
+      hwVersion: "H1",
+      swVersion: "1.2.0",
       battery: 15,
       advertisingIntervalMs: 900,
       radio: { dialDelayMs: 800 },

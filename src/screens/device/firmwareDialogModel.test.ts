@@ -141,19 +141,20 @@ describe("content", () => {
     expect(bare).toMatchObject({ size: null, notesHeading: null, notes: null, forced: null });
   });
 
+  // A failed check shows its text alone; the later stages keep their detail below it.
   it.each([
-    ["network", "Failed to check for updates"],
-    ["authFailed", "Authentication failed. Please contact support."],
-    ["checkFailed", "Failed to check for updates"],
-    ["downloadFailed", "Download failed. Please try again later."],
-    ["verifyFailed", "Firmware verification failed. Please retry."],
-    ["pushFailed", "Failed to push firmware to device"],
-    ["unknown", "Failed to check for updates"],
-  ] as const)("failure %s", (errorKind, text) => {
+    ["network", "Failed to check for updates", null],
+    ["authFailed", "Authentication failed. Please contact support.", null],
+    ["checkFailed", "Failed to check for updates", null],
+    ["downloadFailed", "Download failed. Please try again later.", "x"],
+    ["verifyFailed", "Firmware verification failed. Please retry.", "x"],
+    ["pushFailed", "Failed to push firmware to device", "x"],
+    ["unknown", "Failed to check for updates", null],
+  ] as const)("failure %s", (errorKind, text, detail) => {
     expect(dialogContent(state({ phase: "failed", errorKind, errorDetail: "x" }), "", "en")).toEqual({
       kind: "failed",
       text,
-      detail: "x",
+      detail,
     });
   });
 
@@ -165,6 +166,11 @@ describe("content", () => {
     expect(dialogContent(state({ phase: "failed", errorKind: "network", errorDetail: "" }), "", "zh")).toEqual({
       kind: "failed",
       text: "检查更新失败",
+      detail: null,
+    });
+    expect(dialogContent(state({ phase: "failed", errorKind: "pushFailed", errorDetail: "" }), "", "zh")).toEqual({
+      kind: "failed",
+      text: "推送到设备失败",
       detail: null,
     });
   });

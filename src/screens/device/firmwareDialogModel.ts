@@ -32,6 +32,17 @@ export function failureTextKey(kind: FirmwareUpdateErrorKind): DeviceTextKey {
   }
 }
 
+/**
+ * Whether a failure's detail is shown under its text. A failure told as a failed check (the service
+ * refused or could not be read or reached, or something unexpected broke the check) shows its text
+ * alone: its detail is an exception's text, in English whatever the language and with codes and a
+ * trace id meant for a developer, and the flow's failure line already leaves it in the debug log.
+ */
+export function showsFailureDetail(kind: FirmwareUpdateErrorKind): boolean {
+  const key = failureTextKey(kind);
+  return key !== "fwCheckFailed" && key !== "fwAuthFailed";
+}
+
 export type DialogButton = "close" | "later" | "updateNow" | "retryUpdate" | "retryCheck";
 
 /** The buttons of a state, in order. */
@@ -136,7 +147,7 @@ export function dialogContent(state: FirmwareUpdateState, swVersion: string, lan
       return {
         kind: "failed",
         text: t(failureTextKey(state.errorKind)),
-        detail: state.errorDetail ? state.errorDetail : null,
+        detail: state.errorDetail && showsFailureDetail(state.errorKind) ? state.errorDetail : null,
       };
   }
 }
