@@ -49,6 +49,11 @@ export interface OpenOptions {
   readonly paired?: readonly string[];
   /** Preferences present before the app starts (key → stored text). */
   readonly preferences?: Readonly<Record<string, string>>;
+  /**
+   * The page's timers run on Playwright's clock from the first load: time flows as usual until a test
+   * pauses it, then moves only as the test says.
+   */
+  readonly clock?: boolean;
 }
 
 export interface DevicePage {
@@ -120,6 +125,7 @@ export async function startDeviceApp(appOptions: DeviceAppOptions = {}): Promise
         },
         { key: E2E_FRAMES_KEY, frames, preferences: options.preferences ?? {} },
       );
+      if (options.clock) await context.clock.install();
       const page = context.pages()[0] ?? (await context.newPage());
       watchConsole(page, consoleLines);
       await page.goto(`${baseUrl}/`);

@@ -3,6 +3,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { E2eFrameOptions } from "../src/app/e2eFrames";
+import { SETTLE_MS } from "../src/screens/device/carouselPages";
 import { type DeviceApp, type DevicePage, QUICK, startDeviceApp } from "./deviceApp";
 
 const A = "D3:A0:00:00:00:0A";
@@ -68,7 +69,7 @@ async function waitForSim(page: Page, id: string, done: (f: SimFrame) => boolean
 
 /** Opens the device tab with `paired` paired (the last one current) and waits until it is connected. */
 async function openHome(paired: readonly string[], frames: readonly E2eFrameOptions[] = FRAMES): Promise<Page> {
-  session = await app.open(frames, { paired });
+  session = await app.open(frames, { paired, clock: true });
   const { page } = session;
   await page.goto(`${app.baseUrl}/device`);
   await connected(page);
@@ -88,8 +89,8 @@ async function expectTitle(page: Page, name: string): Promise<void> {
   await title(page).getByText(name, { exact: true }).waitFor({ timeout: 10_000 });
 }
 
-/** A quick horizontal drag on the carousel, right to left for the next frame; resolves with the time of the release. */
-async function swipe(page: Page, direction: "next" | "previous"): Promise<number> {
+/** A quick horizontal drag on the carousel, right to left for the next frame. */
+async function swipe(page: Page, direction: "next" | "previous"): Promise<void> {
   const box = await page.locator(".frame-carousel").boundingBox();
   if (!box) throw new Error("no carousel");
   const y = box.y + box.height / 2;
@@ -100,7 +101,6 @@ async function swipe(page: Page, direction: "next" | "previous"): Promise<number
   await page.mouse.move((from + to) / 2, y);
   await page.mouse.move(to, y);
   await page.mouse.up();
-  return Date.now();
 }
 
 async function openSettings(page: Page): Promise<void> {
@@ -113,9 +113,9 @@ describe("device home", () => {
     const page = await openHome([B, A]);
     await expectTitle(page, "Kitchen");
 
-    // A → B → A within the settle time: nothing changes, B is never selected or connected. The
-    // browser is driven from outside, so on a busy machine the two swipes may end further apart than
-    // the settle time; such a try proves nothing and is made again once the home is back on A.
+    // A → B → A within the settle time: nothing changes, B is never selected or connected. The page's
+    // clock stands still during the two swipes, so they land well within the settle time however slow
+    // the machine, and then moves past it.
     await page.evaluate(() => {
       // Records each page the carousel stands on, to see that the swipes really moved it.
       const w = window as unknown as { pagesShown: number[] };
@@ -131,26 +131,17 @@ describe("device home", () => {
         attributeFilter: ["class"],
       });
     });
-    const shown = () => page.evaluate(() => (window as unknown as { pagesShown: number[] }).pagesShown.splice(0));
-    let proven = false;
-    for (let attempt = 0; attempt < 4 && !proven; attempt++) {
-      const before = (await sim(page, B)).infoQueries;
-      await shown();
-      const first = await swipe(page, "next");
-      const second = await swipe(page, "previous");
-      await page.waitForTimeout(1200);
-      if (second - first < 300) {
-        const pages = await shown();
-        expect(pages.length).toBeGreaterThanOrEqual(2);
-        expect(pages[pages.length - 1]).toBe(pages[pages.length - 2] - 1);
-        expect((await sim(page, B)).infoQueries).toBe(before);
-        expect((await sim(page, B)).connected).toBe(false);
-        proven = true;
-      } else {
-        await waitForSim(page, A, (f) => f.connected);
-      }
-    }
-    expect(proven).toBe(true);
+    const before = (await sim(page, B)).infoQueries;
+    await page.clock.pauseAt(Date.now() + 1_000);
+    await swipe(page, "next");
+    await swipe(page, "previous");
+    await page.clock.runFor(SETTLE_MS * 3);
+    const pages = await page.evaluate(() => (window as unknown as { pagesShown: number[] }).pagesShown);
+    expect(pages.length).toBeGreaterThanOrEqual(2);
+    expect(pages[pages.length - 1]).toBe(pages[pages.length - 2] - 1);
+    await page.clock.resume();
+    expect((await sim(page, B)).infoQueries).toBe(before);
+    expect((await sim(page, B)).connected).toBe(false);
     expect((await sim(page, A)).connected).toBe(true);
     await expectTitle(page, "Kitchen");
 
@@ -240,7 +231,11 @@ describe("device settings", () => {
     await page.getByRole("button", { name: /Auto Refresh Interval Every 2 hrs/ }).click();
     await page.getByText("Select Refresh Interval").waitFor();
     await page.getByRole("button", { name: "Every 3 hrs" }).click();
-    await page.waitForTimeout(400);
+    // The column scrolls to the option and then reports it; OK takes what it reported.
+    await page.waitForFunction(
+      () =>
+        (document.querySelector(".interval-picker ion-picker-column") as { value?: unknown } | null)?.value === 10_800,
+    );
     await page.locator(".interval-picker__action--ok").click();
     await page.getByText("Device configuration saved successfully").waitFor();
     await waitForSim(page, A, (f) => f.config.refreshTime === 10_800);

@@ -215,7 +215,11 @@ describe("where notices show", () => {
       await visiblePage(page, "gallery-home");
       await hooksReady(page);
       await closeWelcomeGuide(page);
+      // The frame is out of range, so the home stays offline with its connect card however fast the
+      // page is.
+      await page.waitForFunction(() => window.mureloDemo !== undefined);
       await page.evaluate(async (id) => {
+        window.mureloDemo!.setDial(id, "refuse");
         await window.mureloStorage!.localStore().addPairedFrame(id);
       }, FRAME);
       await tab(page, "Device").click();

@@ -35,6 +35,8 @@ export interface DemoControlHook {
   }): void;
   /** How long a dial to the frame takes (the link manager gives up after 5 s). */
   setDialDelay(frameId: string, ms: number): void;
+  /** What a dial to the frame does: connect, never answer, or be refused (a frame out of range). */
+  setDial(frameId: string, dial: "ok" | "hang" | "refuse"): void;
 }
 
 declare global {
@@ -95,6 +97,9 @@ export function exposeDemoControlHook(graph: ProviderGraph): void {
     },
     setDialDelay: (id, ms) => {
       frame(id).radio.dialDelayMs = ms;
+    },
+    setDial: (id, dial) => {
+      frame(id).radio.dial = dial;
     },
   };
 }
