@@ -224,7 +224,16 @@ describe("refused downloads leave no file", () => {
     service.setFaults(["endlessImage"]);
     const { files, downloader } = setup();
     const largest = largestFileOf(files);
+    // The service waits for the client to drain hundreds of times here; each wait must leave no
+    // listener behind on the response.
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.name);
+    process.on("warning", onWarning);
     const error = await failure(downloader.downloadFirmware(r120({ sizeBytes: 0 })));
+    // Warnings are emitted on a later tick.
+    await new Promise((resolve) => setImmediate(resolve));
+    process.off("warning", onWarning);
+    expect(warnings).toEqual([]);
     expect(error).toBeInstanceOf(FirmwareVerifyException);
     expect(error.message).toBe("image too large: more than 15532032 bytes"); // 65,536 chunks of 237 bytes
     expect(log.lines.some((line) => line.startsWith("[FW/download] image too large: max=15532032 got="))).toBe(true);

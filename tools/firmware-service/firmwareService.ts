@@ -327,12 +327,24 @@ export async function startFirmwareService(options: FirmwareServiceOptions): Pro
     log(`image ${fileName} ${image.length} bytes`);
   };
 
+  /** Resolves once `res` can take more or has closed; neither listener outlives the wait. */
+  const drainedOrClosed = (res: ServerResponse) =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        res.off("drain", done);
+        res.off("close", done);
+        resolve();
+      };
+      res.on("drain", done);
+      res.on("close", done);
+    });
+
   /** Writes `piece` again and again until the client goes away or ENDLESS_CAP is reached. */
   const sendEndless = async (res: ServerResponse, piece: Buffer) => {
     res.on("error", () => {}); // the client hanging up is how this is meant to end
     for (let sent = 0; sent < ENDLESS_CAP && !res.destroyed; sent += piece.length) {
       endlessBytesSent += piece.length;
-      if (!res.write(piece)) await new Promise((r) => res.once("drain", r).once("close", r));
+      if (!res.write(piece)) await drainedOrClosed(res);
     }
     res.end();
   };
