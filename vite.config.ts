@@ -60,6 +60,9 @@ export default defineConfig({
   build: {
     target: "es2022",
     outDir: "dist",
+    // The entry chunk is React, the router and Ionic's core, which the first screen needs (about 540 kB,
+    // 170 kB gzipped; the shell benchmark tracks it). Growing past this bound is worth a warning.
+    chunkSizeWarningLimit: 600,
     // The photo lab page drives the photo worker in browser tests and benchmarks.
     rolldownOptions: {
       input: { main: "index.html", photoLab: "photo-lab.html" },

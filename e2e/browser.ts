@@ -3,7 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { type PreviewServer, preview } from "vite";
 
@@ -87,7 +87,9 @@ export async function openApp(path = "/", options: OpenAppOptions = {}): Promise
     throw new Error("dist/ is missing: run `vite build` first");
   }
   const server: PreviewServer = await preview({
-    ...(options.distDir === undefined ? {} : { configFile: false, root: distDir, build: { outDir: distDir } }),
+    // Another build's pages are served on their own, without the app's config; the folder served is
+    // the build's output, not the project root.
+    ...(options.distDir === undefined ? {} : { configFile: false, build: { outDir: resolve(distDir) } }),
     logLevel: "warn",
     preview: { port: 0, host: "127.0.0.1", strictPort: false },
   });

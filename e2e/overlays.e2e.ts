@@ -22,6 +22,8 @@ async function buildLab(): Promise<void> {
       target: "es2022",
       outDir: LAB_DIST,
       emptyOutDir: true,
+      // One test page holding every overlay at once, never shipped: its size says nothing.
+      chunkSizeWarningLimit: Number.POSITIVE_INFINITY,
       rolldownOptions: { treeshake: ionicTreeshake },
     },
   });

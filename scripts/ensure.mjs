@@ -73,11 +73,16 @@ function installChromiumPackage() {
       ["install", "-y", "-qq", "--no-install-recommends", ...lock, "-o", "Dpkg::Options::=--force-confold", "chromium"],
     ],
   ];
+  // apt and dpkg print a hundred lines of unpacking on success; they are shown only when a step fails.
   for (const [cmd, args] of steps) {
-    const r = spawnSync(cmd, args, { stdio: ["ignore", "inherit", "inherit"], env });
+    const r = spawnSync(cmd, args, { stdio: ["ignore", "pipe", "pipe"], env, encoding: "utf8", maxBuffer: 64 << 20 });
     if (r.error) return `${cmd} could not run (${r.error.message})`;
-    if (r.status !== 0) return `\`${cmd} ${args.join(" ")}\` failed with exit code ${r.status}`;
+    if (r.status !== 0) {
+      process.stderr.write(`${r.stdout}${r.stderr}`.split("\n").slice(-40).join("\n"));
+      return `\`${cmd} ${args.join(" ")}\` failed with exit code ${r.status}`;
+    }
   }
+  console.log("Chromium installed.");
   return null;
 }
 
