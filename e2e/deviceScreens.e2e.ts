@@ -68,8 +68,12 @@ async function waitForSim(page: Page, id: string, done: (f: SimFrame) => boolean
 }
 
 /** Opens the device tab with `paired` paired (the last one current) and waits until it is connected. */
-async function openHome(paired: readonly string[], frames: readonly E2eFrameOptions[] = FRAMES): Promise<Page> {
-  session = await app.open(frames, { paired, clock: true });
+async function openHome(
+  paired: readonly string[],
+  frames: readonly E2eFrameOptions[] = FRAMES,
+  options: { readonly clock?: boolean } = {},
+): Promise<Page> {
+  session = await app.open(frames, { paired, clock: options.clock });
   const { page } = session;
   await page.goto(`${app.baseUrl}/device`);
   await connected(page);
@@ -110,7 +114,7 @@ async function openSettings(page: Page): Promise<void> {
 
 describe("device home", () => {
   it("connects only the frame the user settles on after quick swipes", async () => {
-    const page = await openHome([B, A]);
+    const page = await openHome([B, A], FRAMES, { clock: true });
     await expectTitle(page, "Kitchen");
 
     // A → B → A within the settle time: nothing changes, B is never selected or connected. The page's
