@@ -54,7 +54,9 @@ export default defineConfig({
     "import.meta.env.VITE_APP_VERSION": JSON.stringify(packageVersion),
     "import.meta.env.VITE_APP_BUILD": JSON.stringify(buildNumber),
   },
-  server: { host: "127.0.0.1", port: 5173 },
+  // Builds, benchmark inputs and test outputs are never part of the served app: a change there must not
+  // reload an open page.
+  server: { host: "127.0.0.1", port: 5173, watch: { ignored: ["**/dist/**", "**/.cache/**", "**/screenshots/**"] } },
   preview: { host: "127.0.0.1", port: 4173 },
   worker: { format: "es" },
   build: {
@@ -81,6 +83,7 @@ export default defineConfig({
       "tools/**/*.test.ts",
       "scripts/**/*.test.ts",
       "test/**/*.test.ts",
+      "test/**/*.test.tsx",
     ],
     testTimeout: 20_000,
   },

@@ -1,7 +1,9 @@
 // The app is bundled with only the Ionic components it uses. This checks, on a page built with the
 // same settings, that every kind of overlay the screens use still opens and answers, that icons draw,
 // and that a pushed page runs Ionic's transition and goes back.
-import { resolve } from "node:path";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,7 +11,7 @@ import { ionicByUse } from "../scripts/ionicByUse";
 import { ionicTreeshake } from "../vite.config";
 import { type BrowserSession, openApp } from "./browser";
 
-const LAB_DIST = resolve(".cache/overlay-lab");
+const LAB_DIST = mkdtempSync(join(tmpdir(), "murelo-overlay-lab-"));
 
 /** Builds the overlay lab as the app is built: the same Ionic bundling, nothing else of the app. */
 async function buildLab(): Promise<void> {
@@ -38,6 +40,7 @@ describe("Ionic components under the app's bundling", () => {
   });
   afterAll(async () => {
     await session?.close();
+    rmSync(LAB_DIST, { recursive: true, force: true });
   });
 
   it("draws icons, a spinner and a working toggle", async () => {
