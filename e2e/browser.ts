@@ -64,6 +64,9 @@ export async function launchChromium(options: {
       "--disable-quic",
     ],
   });
+  // A step that waits without its own limit fails after 10 s instead of Playwright's 30: every step of
+  // the app answers within a few seconds, and the longer ones (a send, a firmware push) say so.
+  context.setDefaultTimeout(10_000);
   return {
     context,
     consoleLines: [],
