@@ -136,7 +136,9 @@ describe("web page view", () => {
     });
     // The action is shown disabled; a tap on it anyway must change nothing.
     await web.getByRole("button", { name: "Retry" }).click({ force: true });
-    await page.waitForTimeout(300);
+    // The tap's handler and React's render run within the click's task: two frames later, anything it
+    // changed is on the screen.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     expect(await web.getByTestId("web-frame").count()).toBe(0);
     expect(await web.locator("ion-progress-bar").count()).toBe(0);
     expect(await web.getByText("This link is not in the trusted domain list and has been blocked").count()).toBe(1);
@@ -157,8 +159,16 @@ describe("web page view", () => {
       a.textContent = "elsewhere";
       iframe.contentDocument!.body.append(a);
     });
+    // The view checks each tap on a link as it happens: a listener added after its own sees whether the
+    // tap's navigation was cancelled.
+    const cancelled = frame.evaluate(
+      (iframe: HTMLIFrameElement) =>
+        new Promise<boolean>((resolve) =>
+          iframe.contentDocument!.addEventListener("click", (e) => resolve(e.defaultPrevented), { once: true }),
+        ),
+    );
     await doc.getByRole("link", { name: "elsewhere" }).click();
-    await page.waitForTimeout(300);
+    expect(await cancelled).toBe(true);
     expect(await frame.evaluate((iframe: HTMLIFrameElement) => iframe.contentWindow!.location.pathname)).toBe(
       "/assets/agreements/privacy_en.html",
     );
