@@ -1,6 +1,6 @@
 // Pushing a firmware image to the device on 0xFF03: a start frame (size, MD5, version), then numbered
 // chunks, each acknowledged with 0x12, except that the device may restart without answering the last.
-import { ByteSlab, concatBytes, fixedText, hex2, readU16le, u32le } from "../util/bytes";
+import { ByteSlab, concatBytes, fixedText, readU16le, u32le } from "../util/bytes";
 import { debugLog } from "../util/debugLog";
 import { errorText, TimeoutError } from "../util/errors";
 import type { CommandCore } from "./commandCore";
@@ -56,8 +56,7 @@ export async function otaStart(core: CommandCore, size: number, digest: Uint8Arr
           return;
         }
         const p = ack.payload;
-        if (p.length >= 3 && p[2] !== 0)
-          throw new DeviceRefusedError(`设备拒绝 OTA 升级 (代码: 0x${hex2(p[2])})`, p[2]);
+        if (p.length >= 3 && p[2] !== 0) throw new DeviceRefusedError({ op: "otaStart", status: p[2] });
       } finally {
         core.removeWaiter(Cmd.otaAck, answer);
       }
@@ -93,7 +92,7 @@ export function otaSendChunk(
       if (data.length > MAX_CHUNK_DATA)
         throw new Error(`固件分包过长: ${data.length} 字节，最多 ${MAX_CHUNK_DATA} 字节`);
       const frame = chunkFrame(seq, last, data);
-      if (last) await sendLastChunk(core, frame);
+      if (last) await sendLastChunk(core, seq, frame);
       else await sendChunk(core, seq, frame);
     } catch (error) {
       core.otaInProgress = false;
@@ -128,10 +127,10 @@ async function sendChunk(core: CommandCore, seq: number, frame: Uint8Array): Pro
   const acknowledged = readU16le(payload, 0);
   if (acknowledged !== seq) throw new Error(`OTA ACK 序号不匹配 (期望: ${seq}, 实际: ${acknowledged})`);
   const status = payload[2];
-  if (status !== 0) throw new DeviceRefusedError(`设备写入固件分包 ${seq} 失败 (代码: 0x${hex2(status)})`, status);
+  if (status !== 0) throw new DeviceRefusedError({ op: "otaChunk", status, chunk: seq });
 }
 
-async function sendLastChunk(core: CommandCore, frame: Uint8Array): Promise<void> {
+async function sendLastChunk(core: CommandCore, seq: number, frame: Uint8Array): Promise<void> {
   // Registered before the write: a refusal that overtakes the write acknowledgement must not be lost,
   // or a rejected firmware would be reported as installed.
   const answer = core.addWaiter(Cmd.otaAck);
@@ -151,10 +150,7 @@ async function sendLastChunk(core: CommandCore, frame: Uint8Array): Promise<void
     }
     const p = ack.payload;
     if (p.length >= 3 && p[2] !== 0) {
-      throw new DeviceRefusedError(
-        `发送最后一包固件数据失败: ${errorText(new Error("最后一包固件数据写入失败"))}`,
-        p[2],
-      );
+      throw new DeviceRefusedError({ op: "otaLastChunk", status: p[2], chunk: seq });
     }
   } finally {
     core.removeWaiter(Cmd.otaAck, answer);

@@ -139,8 +139,7 @@ async function transaction(
     }
     const { payload } = await withTimeout(result.promise, RESULT_LIMIT_MS);
     if (payload.length < 3) throw new Error("写图片结果响应过短");
-    if (payload[2] !== 0)
-      throw new DeviceRefusedError(`设备写入图片 Flash 失败 (代码: 0x${hex2(payload[2])})`, payload[2]);
+    if (payload[2] !== 0) throw new DeviceRefusedError({ op: "imageWrite", status: payload[2] });
     debugLog("图片写入设备成功！");
   } finally {
     core.removeWaiter(Cmd.imageResult, result);

@@ -11,15 +11,24 @@ import {
   TimeoutError,
 } from "./protocolErrors";
 
-// Other layers show these texts and the error presentation reads words out of them ("disconnected",
-// "(代码: 0x", "TimeoutException"), so the exact texts are pinned here, not only the types.
+// Log lines and the firmware flow's failure detail carry these texts, and the status fetch's log
+// reads them, so the exact texts are pinned here, not only the types.
 describe("protocol failures keep their exact texts", () => {
   it.each([
     [new LinkLostError(), "Exception: 设备已断开,操作取消 (disconnected)"],
     [new ClientDisposedError(), "Exception: BleCommandClient disposed"],
     [new DeviceBusyError("imageWrite"), "Exception: 设备正处于图片传输中，不能发起其他查询或操作"],
     [new DeviceBusyError("ota"), "Exception: 设备正处于OTA固件升级中，不能发起其他查询或操作"],
-    [new DeviceRefusedError("设备拒绝 OTA 升级 (代码: 0x05)", 5), "Exception: 设备拒绝 OTA 升级 (代码: 0x05)"],
+    [new DeviceRefusedError({ op: "imageWrite", status: 0x0a }), "Exception: 设备写入图片 Flash 失败 (代码: 0x0a)"],
+    [new DeviceRefusedError({ op: "otaStart", status: 5 }), "Exception: 设备拒绝 OTA 升级 (代码: 0x05)"],
+    [
+      new DeviceRefusedError({ op: "otaChunk", status: 0x1f, chunk: 12 }),
+      "Exception: 设备写入固件分包 12 失败 (代码: 0x1f)",
+    ],
+    [
+      new DeviceRefusedError({ op: "otaLastChunk", status: 2, chunk: 40 }),
+      "Exception: 发送最后一包固件数据失败: Exception: 最后一包固件数据写入失败",
+    ],
     [new CharacteristicNotInitializedError("0xFF03"), "Exception: Characteristic 0xFF03 is not initialized"],
     [new TimeoutError(4000), "TimeoutException after 0:00:04.000000: Future not completed"],
   ])("%s", (error, text) => {

@@ -1,6 +1,7 @@
 // The failures of the device protocol and the link beneath it, as types. Their messages are the exact
 // texts the rest of the app shows and logs; callers tell them apart with `instanceof`, never by the
 // words in a message.
+import { hex2 } from "../util/bytes";
 import { TimeoutError } from "../util/errors";
 
 /** A wait that ran past its limit (re-exported: the protocol's "timed out" failure). */
@@ -40,13 +41,42 @@ export class DeviceBusyError extends Error {
   }
 }
 
-/** The device answered with a non-zero status byte; `status` is that byte. */
+/**
+ * What the device refused, with its non-zero status byte: an image write (its result), a firmware
+ * start, or a firmware chunk (the last one apart: its refusal reads differently).
+ */
+export type DeviceRefusal =
+  | { readonly op: "imageWrite" | "otaStart"; readonly status: number }
+  | { readonly op: "otaChunk" | "otaLastChunk"; readonly status: number; readonly chunk: number };
+
+export type RefusedOp = DeviceRefusal["op"];
+
+function refusalMessage(refusal: DeviceRefusal): string {
+  const code = `(代码: 0x${hex2(refusal.status)})`;
+  switch (refusal.op) {
+    case "imageWrite":
+      return `设备写入图片 Flash 失败 ${code}`;
+    case "otaStart":
+      return `设备拒绝 OTA 升级 ${code}`;
+    case "otaChunk":
+      return `设备写入固件分包 ${refusal.chunk} 失败 ${code}`;
+    case "otaLastChunk":
+      return "发送最后一包固件数据失败: Exception: 最后一包固件数据写入失败";
+  }
+}
+
+/** The device answered with a non-zero status byte; the message follows from what it refused. */
 export class DeviceRefusedError extends Error {
-  readonly status: number;
-  constructor(message: string, status: number) {
-    super(message);
+  readonly refusal: DeviceRefusal;
+  constructor(refusal: DeviceRefusal) {
+    super(refusalMessage(refusal));
     this.name = "DeviceRefusedError";
-    this.status = status;
+    this.refusal = Object.freeze({ ...refusal });
+  }
+
+  /** The status byte the device answered with. */
+  get status(): number {
+    return this.refusal.status;
   }
 }
 
@@ -55,8 +85,11 @@ export class DeviceRefusedError extends Error {
  * message names the characteristic: "Characteristic 0xFF01 is not initialized".
  */
 export class CharacteristicNotInitializedError extends Error {
+  /** "0xFF01", "0xFF02" or "0xFF03". */
+  readonly characteristic: string;
   constructor(label: string) {
     super(`Characteristic ${label} is not initialized`);
     this.name = "CharacteristicNotInitializedError";
+    this.characteristic = label;
   }
 }

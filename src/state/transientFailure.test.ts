@@ -16,7 +16,7 @@ describe("isTransientFailure", () => {
     ["timed out", new TimeoutError(4000), true],
     ["characteristic not initialized", new CharacteristicNotInitializedError("0xFF02"), true],
     ["device busy", new DeviceBusyError("imageWrite"), false],
-    ["refused with a status code", new DeviceRefusedError("设备写入图片 Flash 失败 (代码: 0x03)", 3), false],
+    ["refused with a status code", new DeviceRefusedError({ op: "imageWrite", status: 3 }), false],
     ["a plain error that only says disconnected", new Error("设备已断开,操作取消 (disconnected)"), false],
     ["a plain error that only says TimeoutException", new Error("TimeoutException: Future not completed"), false],
     ["a text, not an error", "Characteristic 0xFF01 is not initialized", false],
