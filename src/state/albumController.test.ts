@@ -200,7 +200,7 @@ describe("sync retries", () => {
     rig.frame(A).injectFault({ cmd: 0x04 }, { kind: "silence" });
     await rig.connect(A);
     expect(queries).toHaveLength(1);
-    expect(rig.album.state.error).toContain("GATT write failed");
+    expect(rig.album.state.error).toEqual({ kind: "other", text: "Exception: GATT write failed (simulated fault)" });
 
     const write = rig.album.writePicture(1, picture(1), A);
     expect(await settled(write)).toBe(false);
@@ -489,7 +489,7 @@ describe("upload", () => {
     await connectedRig();
     const first = rig.album.writePicture(1, picture(1), A);
     expect(await settled(rig.album.writePicture(2, picture(2), A))).toBe(false);
-    expect(rig.album.state).toMatchObject({ writing: true, error: "imageWriteInProgress" });
+    expect(rig.album.state).toMatchObject({ writing: true, error: { kind: "imageWriteInProgress" } });
 
     expect(await settled(first)).toBe(true);
     expect(rig.frame(A).slot(1)).toEqual(picture(1));
@@ -510,11 +510,11 @@ describe("upload", () => {
     rig.album;
     if (connectTo) await rig.connect(connectTo);
     expect(await settled(rig.album.writePicture(1, picture(1), A))).toBe(false);
-    expect(rig.album.state).toMatchObject({ error: "deviceNotConnected", writing: false });
+    expect(rig.album.state).toMatchObject({ error: { kind: "deviceNotConnected" }, writing: false });
     expect(rig.frames.every((f) => f.requestsOf(0x01).length === 0)).toBe(true);
   });
 
-  it("a refused write leaves its text, the occupancy, and no cached picture to trust", async () => {
+  it("a refused write leaves its code, the occupancy, and no cached picture to trust", async () => {
     await connectedRig({ frames: [{ deviceId: A, slots: { 3: picture(3) } }] });
     await rig.album.requestDownload(3);
     await rig.settleUntil(() => !rig.album.downloadWorkerRunning);
@@ -523,7 +523,7 @@ describe("upload", () => {
     expect(await settled(rig.album.writePicture(3, picture(30), A))).toBe(false);
     await rig.settle();
     expect(rig.album.state).toMatchObject({ writing: false, writeProgress: 0 });
-    expect(rig.album.state.error).toBe("Exception: 设备写入图片 Flash 失败 (代码: 0x01)");
+    expect(rig.album.state.error).toEqual({ kind: "refused", op: "imageWrite", status: 0x01 });
     // The frame erased the slot before the refusal; its old picture is no longer cached.
     expect(await cachedPng(A, 3)).toBeNull();
     await rig.album.sync();
@@ -615,7 +615,7 @@ describe("a picture read that outlives its link", () => {
     void rig.connectAttempt.connect(A);
 
     // The link loss fails the write before any chunk leaves for A.
-    expect(await settled(write)).toEqual({ ok: false, error: "Exception: 设备已断开,操作取消 (disconnected)" });
+    expect(await settled(write)).toEqual({ ok: false, error: { kind: "linkLost" } });
     await rig.settleUntil(() => !rig.album.state.loading && !rig.album.syncPending);
     expect(rig.connection.state.frameId).toBe(A);
     expect(await cachedPng(B, 4)).toBeNull();
@@ -655,7 +655,7 @@ describe("delete", () => {
     ).toEqual([1, 2, 3]);
     expect(rig.frame(A).occupiedSlots()).toEqual([2, 4]);
     expect(occupied(rig.album.state)).toEqual([2, 4]);
-    expect(rig.album.state).toMatchObject({ busy: false, error: "deleteImageFailed" });
+    expect(rig.album.state).toMatchObject({ busy: false, error: { kind: "deleteImageFailed" } });
     expect(await cachedPng(A, 1)).toBeNull();
     expect(await cachedPng(A, 2)).not.toBeNull();
     expect(await cachedPng(A, 3)).toBeNull();
@@ -668,7 +668,8 @@ describe("delete", () => {
     expect(rig.frame(A).occupiedSlots()).toEqual([2, 3, 4]);
     expect(occupied(rig.album.state)).toEqual([2, 3, 4]);
     expect(rig.album.state.busy).toBe(false);
-    expect(rig.album.state.error).toContain("Exception:");
+    // The platform refuses the write to a device it no longer holds, in its own words.
+    expect(rig.album.state.error).toEqual({ kind: "other", text: "Exception: Device not connected" });
   });
 
   it("deleting the slot the panel shows keeps its cached picture", async () => {
@@ -682,7 +683,7 @@ describe("delete", () => {
   it("a delete for another frame fails with deviceNotConnected; with nothing connected it just fails", async () => {
     await connectedRig({ frames: [{ deviceId: A, slots }, { deviceId: B }] });
     expect(await rig.album.deleteImage(1, B)).toBe(false);
-    expect(rig.album.state.error).toBe("deviceNotConnected");
+    expect(rig.album.state.error).toEqual({ kind: "deviceNotConnected" });
     rig.frame(A).dropLink();
     await rig.settle();
     const before = rig.album.state;
@@ -709,7 +710,7 @@ describe("show slot", () => {
     await connectedRig({ frames: [{ deviceId: A, v1, slots: { 6: picture(6) } }] });
     const display = rig.deviceStatus.state.display;
     expect(await rig.album.showSlotOnFrame(slot, expected)).toBe(false);
-    expect(rig.album.state).toMatchObject({ busy: false, error });
+    expect(rig.album.state).toMatchObject({ busy: false, error: { kind: error } });
     expect(rig.frame(A).requestsOf(0x36)).toHaveLength(sent);
     expect(rig.deviceStatus.state.display).toEqual(display);
   });

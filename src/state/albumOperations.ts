@@ -12,6 +12,7 @@ import type { AlbumFrameGuard, LinkTicket } from "./albumFrameGuard";
 import type { AlbumChanges, AlbumState, AlbumStateHolder } from "./albumState";
 import type { ConnectionState } from "./connectionController";
 import type { DeviceStatusState } from "./deviceStatusController";
+import { classifyDeviceFailure, keyFailure } from "./failure";
 import { sameFrameId } from "./localStore";
 import type { SlotPictureCache } from "./slotPictureCache";
 
@@ -75,18 +76,18 @@ export class SlotOperations {
   /**
    * Uploads a converted picture into a slot of `frameId`, which must be connected. False with
    * "deviceNotConnected" (also when the connection changed before it started, or changed while an
-   * accepted write was finishing), "imageWriteInProgress" or the failure's text in the state (a link
-   * lost during the write fails it with the disconnected message).
+   * accepted write was finishing), "imageWriteInProgress" or the caught failure in the state (a link
+   * lost during the write leaves `linkLost`).
    */
   async writePicture(slot: number, panelBytes: Uint8Array, frameId: string): Promise<boolean> {
     if (this.holder.disposed) return false;
     const ticket = this.guard.ticket();
     if (!ticket || !sameFrameId(ticket.frameId, frameId)) {
-      this.holder.update({ error: "deviceNotConnected" });
+      this.holder.update({ error: keyFailure("deviceNotConnected") });
       return false;
     }
     if (this.holder.state.writing) {
-      this.holder.update({ error: "imageWriteInProgress" });
+      this.holder.update({ error: keyFailure("imageWriteInProgress") });
       return false;
     }
     const token = {};
@@ -99,7 +100,7 @@ export class SlotOperations {
     };
     if (!(await this.stillConnectedAfterRead(ticket))) {
       if (this.holder.disposed) return false;
-      release({ error: "deviceNotConnected" });
+      release({ error: keyFailure("deviceNotConnected") });
       return false;
     }
     try {
@@ -125,13 +126,13 @@ export class SlotOperations {
       this.markContentUnknown(ticket.frameId, slot);
       this.downloads.forgetWrittenThrough(slot);
       void this.cache.remove(frameId, slot);
-      release({ error: errorText(error) });
+      release({ error: classifyDeviceFailure(error, "imageWrite") });
       return false;
     }
     if (this.holder.disposed) return false;
     if (this.connectionChangedDuring(ticket, slot)) {
       this.markContentUnknown(ticket.frameId, slot);
-      release({ error: "deviceNotConnected" });
+      release({ error: keyFailure("deviceNotConnected") });
       return false;
     }
     this.clearContentUnknown(ticket.frameId, slot);
@@ -153,7 +154,7 @@ export class SlotOperations {
     return true;
   }
 
-  /** Deletes one slot of the connected frame `frameId`; false with an error key or text on failure. */
+  /** Deletes one slot of the connected frame `frameId`; false with an error key or the caught failure. */
   async deleteImage(slot: number, frameId: string): Promise<boolean> {
     const started = this.startDeleting(frameId);
     if (!started) return false;
@@ -164,7 +165,7 @@ export class SlotOperations {
       if (this.holder.disposed) return false;
       if (this.connectionChangedDuring(ticket, slot)) return this.endLost(op);
       if (!ok) {
-        this.endBusy(op, { error: "deleteImageFailed" });
+        this.endBusy(op, { error: keyFailure("deleteImageFailed") });
         return false;
       }
       const removal = this.forgetSlot(ticket.frameId, slot);
@@ -174,14 +175,14 @@ export class SlotOperations {
       return true;
     } catch (error) {
       if (this.holder.disposed) return false;
-      this.endBusy(op, { error: errorText(error) });
+      this.endBusy(op, { error: classifyDeviceFailure(error, "imageDelete") });
       return false;
     }
   }
 
   /**
    * Deletes the slots in order, going on past refused ones; true only when every slot was deleted.
-   * A refusal leaves "deleteImageFailed"; a thrown failure stops the batch and leaves its text.
+   * A refusal leaves "deleteImageFailed"; a thrown failure stops the batch and is left in the state.
    */
   async deleteImages(slots: readonly number[], frameId: string): Promise<boolean> {
     const started = this.startDeleting(frameId);
@@ -213,28 +214,28 @@ export class SlotOperations {
       }
     } catch (error) {
       if (this.holder.disposed) return false;
-      finish({ error: errorText(error) });
+      finish({ error: classifyDeviceFailure(error, "imageDelete") });
       return false;
     }
-    finish(refused ? { error: "deleteImageFailed" } : {});
+    finish(refused ? { error: keyFailure("deleteImageFailed") } : {});
     return !refused;
   }
 
   /**
    * Makes the connected frame show a slot (0: white screen) and records it as displayed. False without
    * a state change when nothing is connected; else with "deviceNotConnected", "featureNotSupported",
-   * "displaySetFailed" or the failure's text.
+   * "displaySetFailed" or the caught failure.
    */
   async showSlotOnFrame(slot: number, expectedFrameId: string | null = null): Promise<boolean> {
     const ticket = this.guard.ticket();
     if (!ticket) return false;
     if (expectedFrameId !== null && !sameFrameId(expectedFrameId, ticket.frameId)) {
-      this.holder.update({ error: "deviceNotConnected" });
+      this.holder.update({ error: keyFailure("deviceNotConnected") });
       return false;
     }
     const capabilities = this.connection.state.capabilities;
     if (!capabilities || !supportsDisplayState(capabilities)) {
-      this.holder.update({ error: "featureNotSupported" });
+      this.holder.update({ error: keyFailure("featureNotSupported") });
       return false;
     }
     const op = this.beginBusy();
@@ -244,7 +245,7 @@ export class SlotOperations {
       if (this.holder.disposed) return false;
       if (this.connectionChangedDuring(ticket, null)) return this.endLost(op);
       if (!ok) {
-        this.endBusy(op, { error: "displaySetFailed" });
+        this.endBusy(op, { error: keyFailure("displaySetFailed") });
         return false;
       }
       this.endBusy(op, {});
@@ -252,7 +253,7 @@ export class SlotOperations {
       return true;
     } catch (error) {
       if (this.holder.disposed) return false;
-      this.endBusy(op, { error: errorText(error) });
+      this.endBusy(op, { error: classifyDeviceFailure(error, "showSlot") });
       return false;
     }
   }
@@ -301,7 +302,7 @@ export class SlotOperations {
     const ticket = this.guard.ticket();
     if (!ticket) return null;
     if (!sameFrameId(ticket.frameId, frameId)) {
-      this.holder.update({ error: "deviceNotConnected" });
+      this.holder.update({ error: keyFailure("deviceNotConnected") });
       return null;
     }
     return { ticket, op: this.beginBusy() };
@@ -336,7 +337,7 @@ export class SlotOperations {
   }
 
   private lostChanges(): AlbumChanges {
-    return this.guard.ticket() ? { error: "deviceNotConnected" } : {};
+    return this.guard.ticket() ? { error: keyFailure("deviceNotConnected") } : {};
   }
 
   private beginBusy(): object {

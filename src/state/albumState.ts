@@ -2,6 +2,7 @@
 // current value, tells watchers of every new one, and owns the parts' timers so that disposal ends
 // them all.
 import { type Cancel, EventStream, type Subscribable } from "../util/eventStream";
+import type { AlbumFailure } from "./failure";
 
 export interface AlbumState {
   /** Entry i stands for slot i + 1; empty while the list is not known. */
@@ -23,8 +24,8 @@ export interface AlbumState {
   readonly queuedSlots: readonly number[];
   /** Slots whose last download failed. */
   readonly failedSlots: readonly number[];
-  /** An error key ("deviceNotConnected", "imageWriteInProgress", …) or a failure's text. */
-  readonly error: string | null;
+  /** The last operation's refusal ("deviceNotConnected", "imageWriteInProgress", …) or caught failure. */
+  readonly error: AlbumFailure | null;
 }
 
 const NO_SLOTS: readonly number[] = Object.freeze([]);
@@ -46,7 +47,7 @@ export const INITIAL_ALBUM: AlbumState = Object.freeze({
 
 export type AlbumChanges = Partial<Omit<AlbumState, "error">> & {
   /** A new error (ignored when `clearError`). */
-  readonly error?: string;
+  readonly error?: AlbumFailure;
   readonly clearError?: boolean;
 };
 

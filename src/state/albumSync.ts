@@ -2,11 +2,11 @@
 // the capabilities arrive after a sync that used the fallback, retrying failures with a growing wait.
 import type { BleCommandClient } from "../protocol/bleCommandClient";
 import { type SessionCapabilities, sameCapabilities, V1_CAPABILITIES } from "../protocol/session";
-import { errorText } from "../util/errors";
 import type { AlbumFrameGuard, LinkTicket } from "./albumFrameGuard";
 import type { AlbumStateHolder, AlbumTimer } from "./albumState";
 import type { ConnectionState } from "./connectionController";
 import type { DeviceStatusState } from "./deviceStatusController";
+import { classifyDeviceFailure } from "./failure";
 import { type LocalStore, sameFrameId } from "./localStore";
 
 /** The first wait after a failed sync; it doubles with every further failure up to the cap. */
@@ -76,8 +76,8 @@ export class AlbumSync {
 
   /**
    * Reads the connected frame's slot list (with the V1 query while no capabilities are known). Does
-   * nothing when not connected or when a sync of this connection runs. Never fails: a failure leaves
-   * its text in the state and, while the frame's capabilities are not yet synced, is retried after
+   * nothing when not connected or when a sync of this connection runs. Never fails: a failure is left
+   * in the state and, while the frame's capabilities are not yet synced, is retried after
    * 1 s, 2 s, 4 s … up to 30 s. However it ends, it ends the loading of its frame's view.
    */
   async sync(): Promise<void> {
@@ -105,7 +105,8 @@ export class AlbumSync {
       failed = true;
       if (this.guard.isCurrent(ticket)) {
         this.failures++;
-        if (this.guard.shows(ticket.frameId)) this.holder.update({ error: errorText(error), loading: false });
+        if (this.guard.shows(ticket.frameId))
+          this.holder.update({ error: classifyDeviceFailure(error, "slotSync"), loading: false });
       }
     } finally {
       if (this.inFlight === ticket) this.inFlight = null;

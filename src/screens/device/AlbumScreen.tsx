@@ -20,6 +20,7 @@ import { connectionEntry, deviceStatusEntry } from "../../app/connectionProvider
 import { photoPickerEntry } from "../../app/photoProviders";
 import { useEntry, useEntryState } from "../../app/providerGraph";
 import { localStoreEntry } from "../../app/providers";
+import { type AlbumFailure, sameFailure } from "../../state/failure";
 import { sameFrameId } from "../../state/localStore";
 import { debugLog } from "../../util/debugLog";
 import { errorText } from "../../util/errors";
@@ -37,7 +38,7 @@ import {
   toggleAll,
   toggleSlot,
 } from "./albumModel";
-import { useAlbumTexts, useNotice, useUserMessage } from "./albumShell";
+import { useAlbumTexts, useFailureMessage, useNotice } from "./albumShell";
 import { CropperOutlet } from "./CropperPage";
 import { SlotTile } from "./SlotTile";
 import { UploadSheet } from "./UploadSheet";
@@ -56,7 +57,7 @@ interface OpenSheet {
 export function AlbumScreen({ frameId }: { frameId: string }) {
   const t = useAlbumTexts();
   const notice = useNotice();
-  const userMessage = useUserMessage();
+  const failureMessage = useFailureMessage();
   const router = useIonRouter();
   const album = useEntry(albumEntry);
   const connection = useEntryState(connectionEntry);
@@ -104,11 +105,11 @@ export function AlbumScreen({ frameId }: { frameId: string }) {
   }, [album]);
 
   // Every new error of the album controller becomes a notice.
-  const lastError = useRef<string | null>(error);
+  const lastError = useRef<AlbumFailure | null>(error);
   useEffect(() => {
-    if (error !== null && error !== lastError.current) notice(userMessage(error));
+    if (error !== null && !sameFailure(error, lastError.current)) notice(failureMessage(error));
     lastError.current = error;
-  }, [error, notice, userMessage]);
+  }, [error, notice, failureMessage]);
 
   // A link to another frame closes the album of this one.
   useEffect(() => {

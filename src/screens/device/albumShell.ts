@@ -2,7 +2,8 @@
 import { useCallback } from "react";
 import { showNotice } from "../../app/notices";
 import { useTexts } from "../../app/texts/useTexts";
-import { userMessage } from "./userMessage";
+import type { Failure } from "../../state/failure";
+import { failureMessage } from "./failureMessage";
 
 export type AlbumTexts = ReturnType<typeof useTexts>["album"];
 
@@ -15,8 +16,8 @@ export function useNotice(): (text: string) => void {
   return showNotice;
 }
 
-/** The message a user sees for a controller's error key or failure text, in the active language. */
-export function useUserMessage(): (error: string) => string {
+/** The message a user sees for a controller's failure, in the active language. */
+export function useFailureMessage(): (failure: Failure) => string {
   const { language } = useTexts();
-  return useCallback((error: string) => userMessage(error, language), [language]);
+  return useCallback((failure: Failure) => failureMessage(failure, language), [language]);
 }
