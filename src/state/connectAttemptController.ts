@@ -3,14 +3,16 @@
 import type { BleLinkManager } from "../link/bleLinkManager";
 import { errorText } from "../util/errors";
 import { EventStream, type Subscribable } from "../util/eventStream";
+import { type ConnectFailure, keyFailure } from "./failure";
 import { sameFrameId } from "./localStore";
 
 export interface ConnectAttemptState {
   readonly isConnecting: boolean;
-  /** "connectFailed" or "connectException"; kept until the next connect starts. */
-  readonly error: string | null;
-  /** Text of the exception, for "connectException" only. */
-  readonly errorDetail: string | null;
+  /**
+   * "connectFailed", or "connectException" with the text form of what the connect threw; kept until
+   * the next connect starts.
+   */
+  readonly error: ConnectFailure | null;
 }
 
 /** Each value is built from scratch: fields not given are false or null. */
@@ -18,7 +20,6 @@ function attemptState(fields: Partial<ConnectAttemptState> = {}): ConnectAttempt
   return Object.freeze({
     isConnecting: fields.isConnecting ?? false,
     error: fields.error ?? null,
-    errorDetail: fields.errorDetail ?? null,
   });
 }
 
@@ -103,11 +104,11 @@ export class ConnectAttemptController {
       ok = await this.link.connect(frameId);
     } catch (error) {
       if (!this.isCurrent(g)) return false;
-      this.publish(attemptState({ error: "connectException", errorDetail: errorText(error) }));
+      this.publish(attemptState({ error: Object.freeze({ kind: "connectException", detail: errorText(error) }) }));
       return false;
     }
     if (!this.isCurrent(g)) return ok;
-    this.publish(ok ? attemptState() : attemptState({ error: "connectFailed" }));
+    this.publish(ok ? attemptState() : attemptState({ error: keyFailure("connectFailed") }));
     return ok;
   }
 

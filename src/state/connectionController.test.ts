@@ -153,8 +153,8 @@ describe("connect attempts", () => {
     expect(await Promise.all([first, second])).toEqual([true, true]);
     expect(dial).toHaveBeenCalledTimes(1);
     expect(attempts).toEqual([
-      { isConnecting: true, error: null, errorDetail: null },
-      { isConnecting: false, error: null, errorDetail: null },
+      { isConnecting: true, error: null },
+      { isConnecting: false, error: null },
     ]);
   });
 
@@ -201,7 +201,7 @@ describe("connect attempts", () => {
     expect(rig.connection.state).toMatchObject({ status: "connected", frameId: A, capabilities });
     expect(rig.frame(A).requestsOf(0x09)).toEqual([]); // never asked again on the same link
     expect(rig.frame(A).timezoneTexts).toEqual([]); // the time zone is not sent twice
-    expect(rig.connectAttempt.state).toEqual({ isConnecting: false, error: null, errorDetail: null });
+    expect(rig.connectAttempt.state).toEqual({ isConnecting: false, error: null });
   });
 
   it("fault: a failed connect that tears down the committed link announces it, and the command client resets", async () => {
@@ -232,8 +232,8 @@ describe("connect attempts", () => {
 
     expect(await toA).toBe(false);
     expect(await toB).toBe(true);
-    expect(attempts.map((s) => s.error)).not.toContain("connectFailed");
-    expect(rig.connectAttempt.state).toEqual({ isConnecting: false, error: null, errorDetail: null });
+    expect(attempts.map((s) => s.error)).toEqual(attempts.map(() => null));
+    expect(rig.connectAttempt.state).toEqual({ isConnecting: false, error: null });
     expect(rig.connection.state.frameId).toBe(B);
     expect(rig.central.connectionState(A)).toBe("disconnected");
   });
@@ -258,7 +258,7 @@ describe("connect attempts", () => {
   ])("publishes connectFailed when $name", async ({ frame, central }) => {
     rig = createRig({ frames: [{ deviceId: A, ...frame }], central });
     expect(await rig.connect(A)).toBe(false);
-    expect(rig.connectAttempt.state).toEqual({ isConnecting: false, error: "connectFailed", errorDetail: null });
+    expect(rig.connectAttempt.state).toEqual({ isConnecting: false, error: { kind: "connectFailed" } });
   });
 
   it("publishes connectException with the exception's text, cleared by the next connect", async () => {
@@ -267,13 +267,12 @@ describe("connect attempts", () => {
     expect(await rig.connect(A)).toBe(false);
     expect(rig.connectAttempt.state).toEqual({
       isConnecting: false,
-      error: "connectException",
-      errorDetail: "Exception: radio on fire",
+      error: { kind: "connectException", detail: "Exception: radio on fire" },
     });
 
     const attempts = record<ConnectAttemptState>(rig.connectAttempt);
     expect(await rig.connect(A)).toBe(true);
-    expect(attempts[0]).toEqual({ isConnecting: true, error: null, errorDetail: null });
+    expect(attempts[0]).toEqual({ isConnecting: true, error: null });
     expect(rig.connectAttempt.state.error).toBeNull();
   });
 
@@ -289,10 +288,10 @@ describe("connect attempts", () => {
     await rig.settle(300);
     expect(await pending).toBe(true);
     expect(rig.connection.state.frameId).toBe(A);
-    expect(oldStates).toEqual([{ isConnecting: true, error: null, errorDetail: null }]);
+    expect(oldStates).toEqual([{ isConnecting: true, error: null }]);
 
     const fresh = rig.read(connectAttemptEntry);
     expect(fresh).not.toBe(old);
-    expect(fresh.state).toEqual({ isConnecting: false, error: null, errorDetail: null });
+    expect(fresh.state).toEqual({ isConnecting: false, error: null });
   });
 });

@@ -103,7 +103,11 @@ describe("fetchConfig", () => {
     await rig.settle(20_000);
 
     expect(rig.frame(A).requestsOf(0x08)).toHaveLength(3);
-    expect(rig.deviceStatus.state).toMatchObject({ error: "fetchDeviceConfigFailed", isLoading: false, info: null });
+    expect(rig.deviceStatus.state).toMatchObject({
+      error: { kind: "fetchDeviceConfigFailed" },
+      isLoading: false,
+      info: null,
+    });
     expect(rig.log.filter((l) => l.startsWith("fetchConfig 失败"))).toEqual([
       "fetchConfig 失败 (retriesLeft=2): TimeoutException after 0:00:04.000000: Future not completed",
       "fetchConfig 失败 (retriesLeft=1): TimeoutException after 0:00:04.000000: Future not completed",
@@ -123,7 +127,7 @@ describe("fetchConfig", () => {
     await rig.settle(5_000);
 
     expect(rig.frame(A).requestsOf(0x08)).toHaveLength(1);
-    expect(rig.deviceStatus.state).toMatchObject({ error: "fetchDeviceConfigFailed", isLoading: false });
+    expect(rig.deviceStatus.state).toMatchObject({ error: { kind: "fetchDeviceConfigFailed" }, isLoading: false });
     expect(rig.log.filter((l) => l.startsWith("fetchConfig"))).toEqual([
       "fetchConfig 失败 (retriesLeft=2): Exception: 设备返回的文本不是有效的 UTF-8",
     ]);
@@ -146,7 +150,7 @@ describe("fetchConfig", () => {
     await connectedRig();
     rig.frame(A).injectFault({ cmd: 0x07 }, { kind: "status", status: 1 });
     await rig.deviceStatus.updateConfig(60, false);
-    expect(rig.deviceStatus.state.error).toBe("setDeviceConfigFailed");
+    expect(rig.deviceStatus.state.error).toEqual({ kind: "setDeviceConfigFailed" });
 
     rig.frame(A).dropLink();
     await rig.settle();
@@ -356,14 +360,14 @@ describe("setting changes", () => {
       connect: true,
       fault: false,
       frameId: B,
-      result: { error: "deviceNotConnected", changed: true },
+      result: { error: { kind: "deviceNotConnected" }, changed: true },
     },
     {
       name: "the frame refuses",
       connect: true,
       fault: true,
       frameId: A,
-      result: { error: "renameDeviceFailed", changed: true },
+      result: { error: { kind: "renameDeviceFailed" }, changed: true },
     },
   ])("a rename when $name returns false", async (c) => {
     rig = createRig({ frames: [{ deviceId: A, name: "Kitchen" }] });
@@ -374,7 +378,7 @@ describe("setting changes", () => {
 
     expect(await rig.deviceStatus.updateDeviceName("Den", c.frameId)).toBe(false);
     expect(seen.length > 0).toBe(c.result.changed);
-    expect(rig.deviceStatus.state.error).toBe(c.result.error);
+    expect(rig.deviceStatus.state.error).toEqual(c.result.error);
     expect(rig.deviceStatus.state.isLoading).toBe(false);
     expect(rig.frame(A).name).toBe("Kitchen");
     expect(rig.localStore.frameName(A)).toBe(c.connect ? "Kitchen" : null);
@@ -395,7 +399,7 @@ describe("setting changes", () => {
 
   it.each([
     { name: "nothing is connected", connect: false, error: null },
-    { name: "the frame refuses", connect: true, error: "setDeviceConfigFailed" },
+    { name: "the frame refuses", connect: true, error: { kind: "setDeviceConfigFailed" } },
   ])("a configuration change when $name returns false", async (c) => {
     rig = createRig({ frames: [{ deviceId: A }] });
     rig.deviceStatus;
@@ -404,7 +408,7 @@ describe("setting changes", () => {
     const before = rig.deviceStatus.state.config;
 
     expect(await rig.deviceStatus.updateConfig(60, true)).toBe(false);
-    expect(rig.deviceStatus.state.error).toBe(c.error);
+    expect(rig.deviceStatus.state.error).toEqual(c.error);
     expect(rig.deviceStatus.state.config).toEqual(before);
     expect(rig.frame(A).config).toEqual({ refreshTime: 86_400, iceboxSwitch: false });
     if (c.connect) expect(rig.log).toContainEqual(expect.stringMatching(/^updateConfig 失败: Exception: \S/));

@@ -16,6 +16,7 @@ import { debugLog } from "../util/debugLog";
 import { errorText } from "../util/errors";
 import { type Cancel, EventStream, type Subscribable } from "../util/eventStream";
 import { type ConnectionState, isConnectedTo } from "./connectionController";
+import { keyFailure, type StatusFailure } from "./failure";
 import { DEFAULT_FRAME_NAME, isBeingPaired, type LocalStore, type StatusCacheObject, sameFrameId } from "./localStore";
 
 export interface DeviceStatusState {
@@ -28,7 +29,7 @@ export interface DeviceStatusState {
   /** An operation of this controller is talking to the frame (or a switch to another frame is under way). */
   readonly isLoading: boolean;
   /** "fetchDeviceConfigFailed", "renameDeviceFailed", "setDeviceConfigFailed" or "deviceNotConnected". */
-  readonly error: string | null;
+  readonly error: StatusFailure | null;
 }
 
 export const EMPTY_STATUS: DeviceStatusState = Object.freeze({
@@ -48,8 +49,8 @@ export interface StatusChanges {
   readonly info?: DeviceInfo | null;
   readonly display?: DisplayState | null;
   readonly isLoading?: boolean;
-  /** A new error key (ignored when `clearError`). */
-  readonly error?: string;
+  /** A new error (ignored when `clearError`). */
+  readonly error?: StatusFailure;
   readonly clearError?: boolean;
 }
 
@@ -321,7 +322,7 @@ export class DeviceStatusController {
         if (this.fetchInFlight === marker) this.fetchInFlight = null;
         return await this.fetchConfig(retriesLeft - 1);
       }
-      this.publish(copyStatus(this.current, { error: "fetchDeviceConfigFailed", isLoading: false }));
+      this.publish(copyStatus(this.current, { error: keyFailure("fetchDeviceConfigFailed"), isLoading: false }));
     } finally {
       finish();
       if (this.fetchInFlight === marker) this.fetchInFlight = null;
@@ -393,13 +394,13 @@ export class DeviceStatusController {
     const { status, frameId: connected } = this.connection.state;
     if (status !== "connected" || connected === null) return false;
     if (!sameFrameId(connected, frameId)) {
-      this.publish(copyStatus(this.current, { error: "deviceNotConnected" }));
+      this.publish(copyStatus(this.current, { error: keyFailure("deviceNotConnected") }));
       return false;
     }
     return this.runWrite(connected, {
       write: () => this.client.writeDeviceName(name),
       failureLine: "updateDeviceName 失败",
-      failureKey: "renameDeviceFailed",
+      failure: keyFailure("renameDeviceFailed"),
       // The frame took the name even if the user has moved on: keep the stored name in step.
       written: () => void this.store.setFrameName(connected, name),
       changes: { deviceName: name },
@@ -414,7 +415,7 @@ export class DeviceStatusController {
     return this.runWrite(connected, {
       write: () => this.client.writeConfig(config),
       failureLine: "updateConfig 失败",
-      failureKey: "setDeviceConfigFailed",
+      failure: keyFailure("setDeviceConfigFailed"),
       changes: { config },
     });
   }
@@ -438,7 +439,7 @@ export class DeviceStatusController {
     op: {
       write: () => Promise<void>;
       failureLine: string;
-      failureKey: string;
+      failure: StatusFailure;
       written?: () => void;
       changes: StatusChanges;
     },
@@ -463,10 +464,7 @@ export class DeviceStatusController {
       return !failed;
     }
     this.publish(
-      copyStatus(
-        this.current,
-        failed ? { error: op.failureKey, isLoading: false } : { ...op.changes, isLoading: false },
-      ),
+      copyStatus(this.current, failed ? { error: op.failure, isLoading: false } : { ...op.changes, isLoading: false }),
     );
     return !failed;
   }

@@ -169,17 +169,21 @@ describe("a deleted frame's status cache comes back (fault)", () => {
 });
 
 describe("a connect to the chosen frame that ends without a link (fault: both views stayed loading)", () => {
-  it.each<{ name: string; fail: () => void; error: string | null }>([
-    { name: "B refuses the dial", fail: () => (rig.frame(B).radio.dial = "refuse"), error: "connectFailed" },
-    { name: "B is out of range", fail: () => (rig.frame(B).radio.dial = "hang"), error: "connectFailed" },
-    { name: "B's discovery fails", fail: () => (rig.frame(B).radio.discovery = "fail"), error: "connectFailed" },
+  it.each<{ name: string; fail: () => void; error: { kind: "connectFailed" } | null }>([
+    { name: "B refuses the dial", fail: () => (rig.frame(B).radio.dial = "refuse"), error: { kind: "connectFailed" } },
+    { name: "B is out of range", fail: () => (rig.frame(B).radio.dial = "hang"), error: { kind: "connectFailed" } },
+    {
+      name: "B's discovery fails",
+      fail: () => (rig.frame(B).radio.discovery = "fail"),
+      error: { kind: "connectFailed" },
+    },
     {
       name: "another flow abandons B's set-up",
       fail: () => {
         rig.frame(B).radio.discovery = "hang";
         setTimeout(() => void rig.linkManager.cancelAll(), 1_000);
       },
-      error: "connectFailed",
+      error: { kind: "connectFailed" },
     },
     {
       name: "B drops the link during its session set-up",

@@ -50,7 +50,6 @@ import { CarouselSettle, initialPage, recentreTarget, sameId, targetPage } from 
 import {
   cardColour,
   cardScreen,
-  connectErrorNotice,
   frameSetChanged,
   frameTitle,
   indexOfFrame,
@@ -225,13 +224,9 @@ export default function DeviceHome() {
   useEffect(
     () =>
       attemptController.states.subscribe((s) => {
-        const e = connectErrorNotice(s);
-        if (!e || !alive.current) return;
-        if ("raw" in e) notice(e.raw);
-        else if (e.key === "connectFailed") notice(t("connectFailed"));
-        else notice(t("connectException") + e.detail);
+        if (s.error !== null && alive.current) notice(ports.failureMessage(s.error, language));
       }),
-    [attemptController, notice, t],
+    [attemptController, notice, ports, language],
   );
 
   /** After the pairing sheet closed, however it closed. */
@@ -338,7 +333,7 @@ export default function DeviceHome() {
     if (ok) notice(t("renamed"));
     else {
       const error = statusController.state.error;
-      if (error !== null) notice(ports.userMessage(error, language));
+      if (error !== null) notice(ports.failureMessage(error, language));
     }
   };
 

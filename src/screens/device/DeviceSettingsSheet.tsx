@@ -19,6 +19,7 @@ import { useEntry, useEntryState } from "../../app/providerGraph";
 import { localStoreEntry } from "../../app/providers";
 import { type DeviceTextKey, deviceText } from "../../app/texts/deviceTexts";
 import { estimateTimeLeft } from "../../state/batteryHistory";
+import { sameFailure } from "../../state/failure";
 import { estimateText } from "./batteryChartModel";
 import {
   configEditable,
@@ -76,7 +77,7 @@ export default function DeviceSettingsSheet(props: {
   useEffect(() => {
     let last = statusController.state.error;
     return statusController.states.subscribe((s) => {
-      if (s.error !== null && s.error !== last) notice(ports.userMessage(s.error, language));
+      if (s.error !== null && !sameFailure(s.error, last)) notice(ports.failureMessage(s.error, language));
       last = s.error;
     });
   }, [statusController, notice, ports, language]);

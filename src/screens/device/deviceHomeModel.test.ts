@@ -9,7 +9,6 @@ import {
   batteryIcon,
   cardColour,
   cardScreen,
-  connectErrorNotice,
   frameSetChanged,
   frameTitle,
   isConnectedHere,
@@ -165,24 +164,6 @@ describe("offline card and online panel", () => {
     expect(cardScreen(EMPTY_STATUS)).toEqual({ kind: "placeholder" });
     expect(cardScreen(display(7))).toEqual({ kind: "picture", slot: 7 });
     expect(cardScreen(display(0))).toEqual({ kind: "noImage" });
-  });
-});
-
-describe("connect error notices", () => {
-  it.each([
-    [{ error: null, errorDetail: null }, null],
-    [{ error: "connectFailed", errorDetail: null }, { key: "connectFailed" }],
-    [
-      { error: "connectException", errorDetail: null },
-      { key: "connectException", detail: "" },
-    ],
-    [
-      { error: "connectException", errorDetail: "Exception: boom" },
-      { key: "connectException", detail: "Exception: boom" },
-    ],
-    [{ error: "somethingElse", errorDetail: null }, { raw: "somethingElse" }],
-  ])("%o", (fields, want) => {
-    expect(connectErrorNotice({ isConnecting: false, ...fields })).toEqual(want);
   });
 });
 

@@ -134,20 +134,6 @@ export function cardScreen(status: DeviceStatusState): CardScreen {
   return display.activeImageId !== 0 ? { kind: "picture", slot: display.activeImageId } : { kind: "noImage" };
 }
 
-/** The notice for a connect attempt's error key: the two known texts, or the key itself. */
-export function connectErrorNotice(
-  attempt: ConnectAttemptState,
-):
-  | { readonly key: "connectFailed" }
-  | { readonly key: "connectException"; readonly detail: string }
-  | { readonly raw: string }
-  | null {
-  if (attempt.error === null) return null;
-  if (attempt.error === "connectFailed") return { key: "connectFailed" };
-  if (attempt.error === "connectException") return { key: "connectException", detail: attempt.errorDetail ?? "" };
-  return { raw: attempt.error };
-}
-
 /** The paired list and the current frame as they were before the frame list opened, to notice changes. */
 export function frameSetChanged(
   before: { readonly paired: readonly string[]; readonly current: string | null },

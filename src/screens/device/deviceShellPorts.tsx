@@ -8,15 +8,16 @@ import { localAlbumLocation } from "../../app/shell/locations";
 import { routerEntry } from "../../app/shell/shellProviders";
 import type { Language } from "../../app/texts/deviceTexts";
 import { useActiveLanguage } from "../../app/texts/useTexts";
-import { userMessage } from "./userMessage";
+import type { Failure } from "../../state/failure";
+import { failureMessage } from "./failureMessage";
 
 export interface DeviceShellPorts {
   /** Opens the pairing sheet; `onClosed` runs whenever it closes, however it closed. */
   openPairingSheet(onClosed: () => void): void;
   /** Pushes the album of a frame. */
   openAlbum(frameId: string): void;
-  /** The message for a controller's error text. */
-  userMessage(error: string, language: Language): string;
+  /** The message for a controller's failure. */
+  failureMessage(failure: Failure, language: Language): string;
 }
 
 export function useDevicePorts(): DeviceShellPorts {
@@ -28,7 +29,7 @@ export function useDevicePorts(): DeviceShellPorts {
         void welcome.openPairingSheet().finally(onClosed);
       },
       openAlbum: (frameId) => router.push(localAlbumLocation(frameId)),
-      userMessage,
+      failureMessage,
     }),
     [router, welcome],
   );
