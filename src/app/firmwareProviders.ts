@@ -1,7 +1,7 @@
 // Provider entries of the firmware update: the service client, the downloader and the OTA controller
 // are kept until the app ends; the update flow lives only while the firmware dialog watches it.
 import { FirmwareDownloader } from "../firmware/firmwareDownloader";
-import { FirmwareNetworkException } from "../firmware/firmwareErrors";
+import { FirmwareNetworkError } from "../firmware/firmwareErrors";
 import { FirmwareServiceClient } from "../firmware/firmwareServiceClient";
 import { FirmwareUpdateController } from "../firmware/firmwareUpdateController";
 import { OtaController } from "../firmware/otaController";
@@ -32,7 +32,7 @@ export const firmwareServiceClientEntry = entry<Pick<FirmwareServiceClient, "che
     const { service, httpClientFactory } = ref.watch(firmwareServiceConfigEntry);
     if (!service) {
       return {
-        checkFirmware: () => Promise.reject(new FirmwareNetworkException(NO_FIRMWARE_SERVICE)),
+        checkFirmware: () => Promise.reject(new FirmwareNetworkError(NO_FIRMWARE_SERVICE)),
       };
     }
     return new FirmwareServiceClient({ ...service, httpClientFactory });

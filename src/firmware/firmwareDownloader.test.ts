@@ -7,7 +7,7 @@ import type { HttpClientFactory } from "../platform/httpClient";
 import { stubHttpsOriginRedirect } from "../platform/httpClientContract.testing";
 import { captureLog } from "../util/debugLog";
 import { FirmwareDownloader } from "./firmwareDownloader";
-import { FirmwareNetworkException, FirmwareVerifyException } from "./firmwareErrors";
+import { FirmwareNetworkError, FirmwareVerifyError } from "./firmwareErrors";
 import type { FirmwareRelease } from "./firmwareTypes";
 
 let service: FirmwareService;
@@ -173,7 +173,7 @@ describe("refused downloads leave no file", () => {
     const { files, downloader } = setup();
     const before = downloads;
     const error = await failure(downloader.downloadFirmware(r120(overrides)));
-    expect(error).toBeInstanceOf(FirmwareVerifyException);
+    expect(error).toBeInstanceOf(FirmwareVerifyError);
     expect(String(error)).toBe(`FirmwareVerifyException(${message})`);
     expect(log.lines).toEqual([line]);
     expect(files.paths()).toEqual([]);
@@ -184,7 +184,7 @@ describe("refused downloads leave no file", () => {
     service.setFaults(["wrongSize"]);
     const { files, downloader } = setup();
     const error = await failure(downloader.downloadFirmware(r120()));
-    expect(error).toBeInstanceOf(FirmwareVerifyException);
+    expect(error).toBeInstanceOf(FirmwareVerifyError);
     expect(error.message).toBe("size mismatch: want 1048576 got 1048575");
     expect(log.lines).toContain("[FW/download] size mismatch: want=1048576 got=1048575");
     expect(log.lines.at(-1)).toBe("[FW/download] stale file deleted: /tmp/firmware_r120.bin");
@@ -196,7 +196,7 @@ describe("refused downloads leave no file", () => {
     const { files, downloader } = setup();
     const want = r120().sha256;
     const error = await failure(downloader.downloadFirmware(r120()));
-    expect(error).toBeInstanceOf(FirmwareVerifyException);
+    expect(error).toBeInstanceOf(FirmwareVerifyError);
     const got = /^sha256 mismatch: want ([0-9a-f]{64}) got ([0-9a-f]{64})$/.exec(error.message);
     expect(got?.[1]).toBe(want);
     expect(got?.[2]).not.toBe(want);
@@ -211,7 +211,7 @@ describe("refused downloads leave no file", () => {
     const { files, downloader } = setup();
     const largest = largestFileOf(files);
     const error = await failure(downloader.downloadFirmware(r120()));
-    expect(error).toBeInstanceOf(FirmwareVerifyException);
+    expect(error).toBeInstanceOf(FirmwareVerifyError);
     const got = Number(/^size mismatch: want 1048576 got (\d+)$/.exec(error.message)?.[1]);
     expect(got).toBeGreaterThan(1_048_576);
     expect(log.lines).toContain(`[FW/download] size mismatch: want=1048576 got=${got}`);
@@ -234,7 +234,7 @@ describe("refused downloads leave no file", () => {
     await new Promise((resolve) => setImmediate(resolve));
     process.off("warning", onWarning);
     expect(warnings).toEqual([]);
-    expect(error).toBeInstanceOf(FirmwareVerifyException);
+    expect(error).toBeInstanceOf(FirmwareVerifyError);
     expect(error.message).toBe("image too large: more than 15532032 bytes"); // 65,536 chunks of 237 bytes
     expect(log.lines.some((line) => line.startsWith("[FW/download] image too large: max=15532032 got="))).toBe(true);
     expect(largest()).toBeLessThanOrEqual(15_532_032);
@@ -250,7 +250,7 @@ describe("refused downloads leave no file", () => {
     const error = await failure(
       downloader.downloadFirmware(r120({ downloadUrl: "https://cdn.secure.example/r120.bin" })),
     );
-    expect(error).toBeInstanceOf(FirmwareNetworkException);
+    expect(error).toBeInstanceOf(FirmwareNetworkError);
     expect(error.message).toBe(
       `redirect refused: https://cdn.secure.example sent it on to http://${new URL(target).host} without https`,
     );
@@ -263,7 +263,7 @@ describe("refused downloads leave no file", () => {
     const { files, downloader } = setup();
     await files.write("/tmp/firmware_r120.bin", new Uint8Array([9])); // an earlier copy goes too
     const error = await failure(downloader.downloadFirmware(r120()));
-    expect(error).toBeInstanceOf(FirmwareNetworkException);
+    expect(error).toBeInstanceOf(FirmwareNetworkError);
     expect(String(error)).toBe("FirmwareNetworkException(HTTP status 404)");
     expect(log.lines).toContain("[FW/download] download failed: badResponse http=404 HTTP status 404");
     expect(files.paths()).toEqual([]);
@@ -275,7 +275,7 @@ describe("refused downloads leave no file", () => {
     const url = closed.imageUrl("r120");
     await closed.close();
     const error = await failure(downloader.downloadFirmware(r120({ downloadUrl: url })));
-    expect(error).toBeInstanceOf(FirmwareNetworkException);
+    expect(error).toBeInstanceOf(FirmwareNetworkError);
     expect(error.message).toContain("ECONNREFUSED");
   });
 

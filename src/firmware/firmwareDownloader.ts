@@ -11,7 +11,7 @@ import {
 import { MAX_FIRMWARE_BYTES } from "../protocol/firmwareTransfer";
 import { bytesToHex } from "../util/bytes";
 import { debugLog } from "../util/debugLog";
-import { FirmwareNetworkException, FirmwareVerifyException } from "./firmwareErrors";
+import { FirmwareNetworkError, FirmwareVerifyError } from "./firmwareErrors";
 import { type DownloadedFirmware, type FirmwareRelease, redactUrl, shortDigest } from "./firmwareTypes";
 
 const CONNECT_TIMEOUT_MS = 15_000;
@@ -61,15 +61,15 @@ function progressLogger(): (received: number, total: number) => void {
 }
 
 /** `got` is what was received: the file's length, or where reading stopped past the announced size. */
-function sizeMismatch(want: number, got: number): FirmwareVerifyException {
+function sizeMismatch(want: number, got: number): FirmwareVerifyError {
   debugLog(`[FW/download] size mismatch: want=${want} got=${got}`);
-  return new FirmwareVerifyException(`size mismatch: want ${want} got ${got}`);
+  return new FirmwareVerifyError(`size mismatch: want ${want} got ${got}`);
 }
 
 /** `got` is the size the release announced, or how far reading got without one. */
-function tooLarge(got: number): FirmwareVerifyException {
+function tooLarge(got: number): FirmwareVerifyError {
   debugLog(`[FW/download] image too large: max=${MAX_FIRMWARE_BYTES} got=${got}`);
-  return new FirmwareVerifyException(`image too large: more than ${MAX_FIRMWARE_BYTES} bytes`);
+  return new FirmwareVerifyError(`image too large: more than ${MAX_FIRMWARE_BYTES} bytes`);
 }
 
 export class FirmwareDownloader {
@@ -86,20 +86,20 @@ export class FirmwareDownloader {
   }
 
   /**
-   * Downloads and verifies the release's image. Fails with FirmwareVerifyException when there is no
+   * Downloads and verifies the release's image. Fails with FirmwareVerifyError when there is no
    * download URL or no digest to check against, or when size or digest differ; with
-   * FirmwareNetworkException on a transport failure or a non-2xx status; with the platform's own error
+   * FirmwareNetworkError on a transport failure or a non-2xx status; with the platform's own error
    * when the temporary directory or the file fails. After any failure the target file is gone.
    */
   async downloadFirmware(release: FirmwareRelease, onProgress?: DownloadProgress): Promise<DownloadedFirmware> {
     if (release.downloadUrl === "") {
       debugLog("[FW/download] empty download_url");
-      throw new FirmwareVerifyException("empty download_url");
+      throw new FirmwareVerifyError("empty download_url");
     }
     // An image nobody can check must never reach a frame, so it is not even fetched.
     if (release.sha256 === "") {
       debugLog("[FW/download] missing sha256, refusing unverifiable firmware");
-      throw new FirmwareVerifyException("missing sha256");
+      throw new FirmwareVerifyError("missing sha256");
     }
     // The push would fail only after the largest image's worth of chunks: nothing to fetch for that.
     if (release.sizeBytes > MAX_FIRMWARE_BYTES) throw tooLarge(release.sizeBytes);
@@ -111,7 +111,7 @@ export class FirmwareDownloader {
     try {
       return await this.fetchAndVerify(release, path, onProgress);
     } catch (error) {
-      if (!(error instanceof FirmwareVerifyException) && !(error instanceof FirmwareNetworkException)) {
+      if (!(error instanceof FirmwareVerifyError) && !(error instanceof FirmwareNetworkError)) {
         debugLog("[FW/download] unexpected error");
       }
       await this.deleteStale(path);
@@ -148,7 +148,7 @@ export class FirmwareDownloader {
       }
       if (!(error instanceof HttpTransportError)) throw error;
       debugLog(`[FW/download] download failed: ${error.kind} http=${error.status ?? "-"} ${error.message}`);
-      throw new FirmwareNetworkException(error.message || error.kind, { cause: error });
+      throw new FirmwareNetworkError(error.message || error.kind, { cause: error });
     }
 
     const size = await this.files.length(path);
@@ -162,7 +162,7 @@ export class FirmwareDownloader {
     debugLog(`[FW/download] sha256 actual=${shortDigest(actual)}`);
     if (release.sha256.toLowerCase() !== actual) {
       debugLog(`[FW/download] sha256 mismatch: want=${shortDigest(release.sha256)} got=${shortDigest(actual)}`);
-      throw new FirmwareVerifyException(`sha256 mismatch: want ${release.sha256} got ${actual}`);
+      throw new FirmwareVerifyError(`sha256 mismatch: want ${release.sha256} got ${actual}`);
     }
 
     debugLog(`[FW/download] verified ok size=${size}`);

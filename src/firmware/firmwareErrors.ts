@@ -1,8 +1,9 @@
 // The typed failures of the firmware service client and the downloader. The update flow tells them
-// apart by class, and shows their text forms (toString) as failure details.
+// apart by class, and shows their text forms (toString) as failure details; those text forms
+// ("FirmwareCheckException(http=…)" and the like) are the firmware logs' established vocabulary.
 
 /** The service answered, but not with a usable success. */
-export class FirmwareCheckException extends Error {
+export class FirmwareCheckError extends Error {
   /** HTTP status, −1 when there was none. */
   readonly http: number;
   readonly errCode: number;
@@ -12,7 +13,7 @@ export class FirmwareCheckException extends Error {
     super(
       `FirmwareCheckException(http=${fields.http}, err_code=${fields.errCode}, err_msg=${fields.errMsg}, trace_id=${fields.traceId})`,
     );
-    this.name = "FirmwareCheckException";
+    this.name = "FirmwareCheckError";
     this.http = fields.http;
     this.errCode = fields.errCode;
     this.errMsg = fields.errMsg;
@@ -24,10 +25,10 @@ export class FirmwareCheckException extends Error {
 }
 
 /** No answer: time-out, connection failure, cancellation, certificate failure, or (downloads) a non-2xx status. */
-export class FirmwareNetworkException extends Error {
+export class FirmwareNetworkError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
-    this.name = "FirmwareNetworkException";
+    this.name = "FirmwareNetworkError";
   }
   override toString(): string {
     return `FirmwareNetworkException(${this.message})`;
@@ -35,10 +36,10 @@ export class FirmwareNetworkException extends Error {
 }
 
 /** A download that must not reach a frame: no URL, no digest, or a size or digest that does not match. */
-export class FirmwareVerifyException extends Error {
+export class FirmwareVerifyError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = "FirmwareVerifyException";
+    this.name = "FirmwareVerifyError";
   }
   override toString(): string {
     return `FirmwareVerifyException(${this.message})`;

@@ -11,7 +11,7 @@ import { createFetchHttpClient } from "../platform/fetchHttpClient";
 import type { HttpClient, HttpResponse } from "../platform/httpClient";
 import { stubHttpsOriginRedirect } from "../platform/httpClientContract.testing";
 import { captureLog } from "../util/debugLog";
-import { FirmwareCheckException, FirmwareNetworkException } from "./firmwareErrors";
+import { FirmwareCheckError, FirmwareNetworkError } from "./firmwareErrors";
 import { FirmwareRequestSigner } from "./firmwareRequestSigner";
 import { FirmwareServiceClient, type FirmwareServiceClientOptions } from "./firmwareServiceClient";
 
@@ -134,9 +134,9 @@ describe("signed request", () => {
   ])("the service refuses %s with 401", async (_label, options, errCode, errMsg) => {
     await startService();
     const error = await checkError(client(options).checkFirmware(h1));
-    expect(error).toBeInstanceOf(FirmwareCheckException);
+    expect(error).toBeInstanceOf(FirmwareCheckError);
     expect(error).toMatchObject({ http: 401, errCode, errMsg });
-    expect((error as FirmwareCheckException).traceId).toMatch(/^[0-9a-f]{16}$/);
+    expect((error as FirmwareCheckError).traceId).toMatch(/^[0-9a-f]{16}$/);
   });
 
   it("accepts a timestamp 300 s off, and refuses a replayed nonce", async () => {
@@ -195,11 +195,11 @@ describe("answers of the service", () => {
     ["html", { http: 200, errCode: -1, errMsg: "invalid response body" }],
     ["noErrCode", { http: 200, errCode: -1, errMsg: "ok" }],
     ["noData", { http: 200, errCode: 0, errMsg: "ok" }],
-  ])("fault %s fails with FirmwareCheckException", async (fault, expected) => {
+  ])("fault %s fails with FirmwareCheckError", async (fault, expected) => {
     await startService();
     service.setFaults([fault]);
-    const error = (await checkError(client().checkFirmware(h1))) as FirmwareCheckException;
-    expect(error).toBeInstanceOf(FirmwareCheckException);
+    const error = (await checkError(client().checkFirmware(h1))) as FirmwareCheckError;
+    expect(error).toBeInstanceOf(FirmwareCheckError);
     expect(error).toMatchObject(expected);
     expect(error.toString()).toBe(
       `FirmwareCheckException(http=${expected.http}, err_code=${expected.errCode}, err_msg=${expected.errMsg}, trace_id=${error.traceId})`,
@@ -248,7 +248,7 @@ describe("answers of the service", () => {
 });
 
 describe("no answer", () => {
-  it("fails with FirmwareNetworkException when nothing arrives within 10 s", async () => {
+  it("fails with FirmwareNetworkError when nothing arrives within 10 s", async () => {
     await startService();
     service.setFaults(["slow"]);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
@@ -260,7 +260,7 @@ describe("no answer", () => {
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     const error = await outcome;
-    expect(error).toBeInstanceOf(FirmwareNetworkException);
+    expect(error).toBeInstanceOf(FirmwareNetworkError);
     expect((error as Error).message).toBe("receive timeout: no response within 10 s");
     expect(String(error)).toBe("FirmwareNetworkException(receive timeout: no response within 10 s)");
     expect(log.lines).toContain(
@@ -268,12 +268,12 @@ describe("no answer", () => {
     );
   });
 
-  it("fails with FirmwareNetworkException when the connection is refused", async () => {
+  it("fails with FirmwareNetworkError when the connection is refused", async () => {
     await startService();
     const url = service.url;
     await service.close();
     const error = await checkError(client({ baseUrl: url }).checkFirmware(h1));
-    expect(error).toBeInstanceOf(FirmwareNetworkException);
+    expect(error).toBeInstanceOf(FirmwareNetworkError);
     expect((error as Error).message).toContain("ECONNREFUSED");
     expect(log.lines.some((l) => l.startsWith("[FW/check] check network failed: connectionError "))).toBe(true);
   });
@@ -296,7 +296,7 @@ describe("where the signed check may go", () => {
     const elsewhere = await redirector(`${service.url}v1/firmware/check`);
     try {
       const error = await checkError(client({ baseUrl: elsewhere.url }).checkFirmware(h1));
-      expect(error).toBeInstanceOf(FirmwareNetworkException);
+      expect(error).toBeInstanceOf(FirmwareNetworkError);
       expect(String(error)).toBe(
         `FirmwareNetworkException(redirect refused: this request must not leave ${elsewhere.url.slice(0, -1)} for ${service.url.slice(0, -1)})`,
       );
@@ -311,7 +311,7 @@ describe("where the signed check may go", () => {
     await startService();
     stubHttpsOriginRedirect("https://firmware.secure.example", `${service.url}v1/firmware/check`);
     const error = await checkError(client({ baseUrl: "https://firmware.secure.example/" }).checkFirmware(h1));
-    expect(error).toBeInstanceOf(FirmwareNetworkException);
+    expect(error).toBeInstanceOf(FirmwareNetworkError);
     expect((error as Error).message).toBe(
       `redirect refused: https://firmware.secure.example sent it on to http://${new URL(service.url).host} without https`,
     );
@@ -332,11 +332,11 @@ describe("where the signed check may go", () => {
     );
   });
 
-  it("an endless answer stops at 64 KiB and fails with FirmwareCheckException", async () => {
+  it("an endless answer stops at 64 KiB and fails with FirmwareCheckError", async () => {
     await startService();
     service.setFaults(["endlessCheck"]);
     const error = await checkError(client().checkFirmware(h1));
-    expect(error).toBeInstanceOf(FirmwareCheckException);
+    expect(error).toBeInstanceOf(FirmwareCheckError);
     expect(error).toMatchObject({ http: 200, errCode: -1, errMsg: "response body too large", traceId: "" });
     expect(log.lines).toContain("[FW/check] response body too large, http=200 limit=65536");
     // Reading stopped: the service got no further than the sockets' buffers (it would go on to 64 MiB).

@@ -10,7 +10,7 @@ import {
 } from "../platform/httpClient";
 import { debugLog } from "../util/debugLog";
 import { errorMessage } from "../util/errors";
-import { FirmwareCheckException, FirmwareNetworkException } from "./firmwareErrors";
+import { FirmwareCheckError, FirmwareNetworkError } from "./firmwareErrors";
 import { FirmwareRequestSigner } from "./firmwareRequestSigner";
 import { type FirmwareCheckRequest, type FirmwareRelease, redactUrl, shortDigest } from "./firmwareTypes";
 
@@ -118,8 +118,8 @@ export class FirmwareServiceClient {
 
   /**
    * The release the service offers for this frame (upToDate true when there is nothing newer).
-   * Fails with FirmwareNetworkException when no answer arrives within 10 s, the connection fails or the
-   * service redirects elsewhere (another origin, or from https to http), with FirmwareCheckException
+   * Fails with FirmwareNetworkError when no answer arrives within 10 s, the connection fails or the
+   * service redirects elsewhere (another origin, or from https to http), with FirmwareCheckError
    * when the answer is not a usable success or passes 64 KiB, and with a TypeError when a
    * field of the answer has the wrong JSON type.
    */
@@ -142,7 +142,7 @@ export class FirmwareServiceClient {
     } catch (error) {
       if (error instanceof HttpBodyTooLargeError) {
         debugLog(`[FW/check] response body too large, http=${error.status} limit=${MAX_CHECK_RESPONSE_BYTES}`);
-        throw new FirmwareCheckException({
+        throw new FirmwareCheckError({
           http: error.status,
           errCode: -1,
           errMsg: "response body too large",
@@ -151,7 +151,7 @@ export class FirmwareServiceClient {
       }
       if (!(error instanceof HttpTransportError)) throw error;
       debugLog(`[FW/check] check network failed: ${error.kind} ${error.message}`);
-      throw new FirmwareNetworkException(error.message || error.kind, { cause: error });
+      throw new FirmwareNetworkError(error.message || error.kind, { cause: error });
     }
 
     const status = response.status;
@@ -160,7 +160,7 @@ export class FirmwareServiceClient {
     const envelope = envelopeOf(response.body);
     if (!envelope) {
       debugLog(`[FW/check] invalid response body, http=${status}`);
-      throw new FirmwareCheckException({ http: status, errCode: -1, errMsg: "invalid response body", traceId: "" });
+      throw new FirmwareCheckError({ http: status, errCode: -1, errMsg: "invalid response body", traceId: "" });
     }
 
     const errCode = Math.trunc(member(envelope, "err_code", "number", -1));
@@ -179,6 +179,6 @@ export class FirmwareServiceClient {
       return release;
     }
     debugLog(`[FW/check] check rejected http=${status} err_code=${errCode} err_msg=${errMsg} trace_id=${traceId}`);
-    throw new FirmwareCheckException({ http: status, errCode, errMsg, traceId });
+    throw new FirmwareCheckError({ http: status, errCode, errMsg, traceId });
   }
 }

@@ -278,7 +278,7 @@ describe("firmware update entry", () => {
     });
     const client = g.read(firmwareServiceClientEntry);
     await expect(client.checkFirmware({ hardwareVersion: "H1", currentVersion: "1.0.0" })).rejects.toMatchObject({
-      name: "FirmwareNetworkException",
+      name: "FirmwareNetworkError",
       message: NO_FIRMWARE_SERVICE,
     });
     g.dispose();

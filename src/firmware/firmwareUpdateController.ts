@@ -6,10 +6,10 @@ import { debugLog } from "../util/debugLog";
 import { errorText } from "../util/errors";
 import { type Cancel, EventStream, type Subscribable } from "../util/eventStream";
 import type { FirmwareDownloader } from "./firmwareDownloader";
-import { FirmwareCheckException, FirmwareNetworkException, FirmwareVerifyException } from "./firmwareErrors";
+import { FirmwareCheckError, FirmwareNetworkError, FirmwareVerifyError } from "./firmwareErrors";
 import type { FirmwareServiceClient } from "./firmwareServiceClient";
 import type { DownloadedFirmware, FirmwareRelease } from "./firmwareTypes";
-import type { OtaController, OtaState } from "./otaController";
+import { type OtaController, type OtaState, otaFailureText } from "./otaController";
 
 export const FIRMWARE_UPDATE_PHASES = [
   "idle",
@@ -107,8 +107,8 @@ export class FirmwareUpdateController {
     try {
       release = await this.service.checkFirmware({ hardwareVersion, currentVersion });
     } catch (error) {
-      if (error instanceof FirmwareNetworkException) this.fail("network", error.message);
-      else if (error instanceof FirmwareCheckException) {
+      if (error instanceof FirmwareNetworkError) this.fail("network", error.message);
+      else if (error instanceof FirmwareCheckError) {
         this.fail(error.http === 401 ? "authFailed" : "checkFailed", String(error));
       } else {
         debugLog("[FW/flow] checkUpdate unexpected error");
@@ -149,8 +149,8 @@ export class FirmwareUpdateController {
         this.publish(copyUpdate(this.current, { progress }));
       });
     } catch (error) {
-      if (error instanceof FirmwareNetworkException) this.fail("network", error.message);
-      else if (error instanceof FirmwareVerifyException) this.fail("verifyFailed", error.message);
+      if (error instanceof FirmwareNetworkError) this.fail("network", error.message);
+      else if (error instanceof FirmwareVerifyError) this.fail("verifyFailed", error.message);
       else {
         debugLog("[FW/flow] download unexpected error");
         this.fail("downloadFailed", errorText(error));
@@ -204,8 +204,9 @@ export class FirmwareUpdateController {
         return true;
       }
       const otaError = this.ota.state.error;
-      debugLog(`[FW/flow] startOtaUpgrade returned false, ota error=${otaError}`);
-      this.fail("pushFailed", otaError ?? "ota failed");
+      const otaText = otaError === null ? null : otaFailureText(otaError);
+      debugLog(`[FW/flow] startOtaUpgrade returned false, ota error=${otaText}`);
+      this.fail("pushFailed", otaText ?? "ota failed");
       return false;
     } catch (error) {
       debugLog("[FW/flow] push unexpected error");

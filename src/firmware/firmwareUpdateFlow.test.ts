@@ -278,7 +278,7 @@ describe("firmware update against the local service and a virtual frame", () => 
 
     expect(await f.flow.downloadAndPush()).toBe(false);
 
-    expect(f.ota.state).toMatchObject({ status: "failed", error: "deviceNotConnected" });
+    expect(f.ota.state).toMatchObject({ status: "failed", error: { kind: "deviceNotConnected" } });
     expect(f.flow.state).toMatchObject({ phase: "failed", errorKind: "pushFailed", errorDetail: "deviceNotConnected" });
     expect(f.flowLog()).toContain(`[FW/flow] temp file cleaned: ${PATH}`);
     expect(f.rig.files.paths()).toEqual([]);
@@ -295,9 +295,13 @@ describe("firmware update against the local service and a virtual frame", () => 
     const reset = f.otaStates.indexOf(INITIAL_OTA_STATE);
     expect(f.otaStates[reset - 1]).toMatchObject({ status: "sending", sent: 20 * 234 });
     expect(f.otaStates.slice(reset + 1)).toEqual([
-      { ...INITIAL_OTA_STATE, status: "failed", error: expect.stringContaining("disconnected") },
+      { ...INITIAL_OTA_STATE, status: "failed", error: { kind: "linkLost" } },
     ]);
-    expect(f.flow.state).toMatchObject({ phase: "failed", errorKind: "pushFailed", errorDetail: f.ota.state.error });
+    expect(f.flow.state).toMatchObject({
+      phase: "failed",
+      errorKind: "pushFailed",
+      errorDetail: "Exception: 设备已断开,操作取消 (disconnected)",
+    });
     // The reset state carries no total, so the flow keeps the last push progress it saw.
     expect(f.flow.state.progress).toBeCloseTo((20 * 234) / 12_000, 10);
     expect(f.rig.files.paths()).toEqual([]);
@@ -331,7 +335,11 @@ describe("firmware update against the local service and a virtual frame", () => 
     await until(() => f.ota.state.status === "sending" && f.ota.state.sent > 0);
     const running = f.ota.state;
     expect(await f.ota.startOtaUpgrade(Uint8Array.of(1, 2, 3), "6.6.6")).toBe(false);
-    expect(f.ota.state).toMatchObject({ status: "sending", total: running.total, error: "otaAlreadyInProgress" });
+    expect(f.ota.state).toMatchObject({
+      status: "sending",
+      total: running.total,
+      error: { kind: "otaAlreadyInProgress" },
+    });
 
     expect(await result).toBe(true);
     expect(f.flow.state.phase).toBe("success");

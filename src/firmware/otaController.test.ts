@@ -4,7 +4,7 @@ import { otaEntry } from "../app/firmwareProviders";
 import { FrameStatus, type VirtualFrameOptions } from "../sim/virtualFrame";
 import { createRig, type Rig } from "../state/testing/rig";
 import { bytesToHex } from "../util/bytes";
-import { INITIAL_OTA_STATE, type OtaController, type OtaState } from "./otaController";
+import { INITIAL_OTA_STATE, type OtaController, type OtaFailure, type OtaState, otaFailureText } from "./otaController";
 
 const A = "AA:BB:CC:DD:EE:01";
 const md5Hex = (bytes: Uint8Array) =>
@@ -107,7 +107,7 @@ describe("startOtaUpgrade", () => {
   it("refuses when the frame is not connected, without writing anything", async () => {
     await open({}, { connect: false });
     expect(await push(image(100))).toBe(false);
-    expect(ota.state).toEqual({ ...INITIAL_OTA_STATE, status: "failed", error: "deviceNotConnected" });
+    expect(ota.state).toEqual({ ...INITIAL_OTA_STATE, status: "failed", error: { kind: "deviceNotConnected" } });
     expect(rig.frame(A).requests).toEqual([]);
   });
 
@@ -122,7 +122,7 @@ describe("startOtaUpgrade", () => {
     const running = ota.state;
 
     expect(await ota.startOtaUpgrade(image(10), "9.9.9")).toBe(false);
-    expect(ota.state).toEqual({ ...running, error: "otaAlreadyInProgress" });
+    expect(ota.state).toEqual({ ...running, error: { kind: "otaAlreadyInProgress" } });
 
     await rig.settleUntil(() => first !== null);
     expect(first).toBe(true);
@@ -132,22 +132,31 @@ describe("startOtaUpgrade", () => {
   });
 
   it.each([
-    ["start refused", { cmd: 0x10 }, FrameStatus.badSize, "Exception: 设备拒绝 OTA 升级 (代码: 0x05)", 0],
+    [
+      "start refused",
+      { cmd: 0x10 },
+      FrameStatus.badSize,
+      { kind: "refused", op: "otaStart", status: 0x05 },
+      "Exception: 设备拒绝 OTA 升级 (代码: 0x05)",
+      0,
+    ],
     [
       "chunk 3 refused",
       { cmd: 0x11, chunk: 3 },
       FrameStatus.badSequence,
+      { kind: "refused", op: "otaChunk", status: 0x02, chunk: 3 },
       "Exception: 设备写入固件分包 3 失败 (代码: 0x02)",
       4,
     ],
-  ])("fails with the frame's code when the %s", async (_name, match, status, error, chunksSent) => {
+  ])("fails with the frame's code when the %s", async (_name, match, status, error, text, chunksSent) => {
     await open();
     rig.frame(A).injectFault(match, { kind: "status", status });
 
     expect(await push(image(2000))).toBe(false);
 
     expect(ota.state.status).toBe("failed");
-    expect(ota.state.error).toBe(error);
+    expect(ota.state.error).toEqual(error);
+    expect(otaFailureText(error as OtaFailure)).toBe(text);
     expect(ota.state.total).toBe(2000);
     expect(rig.frame(A).requestsOf(0x11)).toHaveLength(chunksSent);
     expect(rig.frame(A).firmware).toBeUndefined();
@@ -165,7 +174,7 @@ describe("startOtaUpgrade", () => {
     expect(reset).toBeGreaterThan(0);
     expect(states[reset - 1]).toMatchObject({ status: "sending", sent: 2 * 234 });
     expect(states.slice(reset + 1)).toEqual([
-      { status: "failed", progress: 0, sent: 0, total: 0, error: expect.stringContaining("disconnected") },
+      { status: "failed", progress: 0, sent: 0, total: 0, error: { kind: "linkLost" } },
     ]);
     expect(rig.connection.state.status).toBe("disconnected");
   });

@@ -4,12 +4,26 @@
 import { md5 } from "@noble/hashes/legacy.js";
 import type { BleLinkManager } from "../link/bleLinkManager";
 import type { BleCommandClient } from "../protocol/bleCommandClient";
+import { classifyDeviceFailure, type DeviceFailure, type DeviceOp, deviceFailureText } from "../protocol/deviceFailure";
 import { otaChunkLength } from "../protocol/firmwareTransfer";
 import type { ConnectionState } from "../state/connectionController";
-import { errorText } from "../util/errors";
 import { type Cancel, EventStream, type Subscribable } from "../util/eventStream";
 
 export type OtaStatus = "idle" | "starting" | "sending" | "success" | "failed";
+
+/** Why a push failed: refused before it began ("deviceNotConnected", "otaAlreadyInProgress"), or the transfer's failure. */
+export type OtaFailure =
+  { readonly kind: "deviceNotConnected" } | { readonly kind: "otaAlreadyInProgress" } | DeviceFailure;
+
+const DEVICE_NOT_CONNECTED: OtaFailure = Object.freeze({ kind: "deviceNotConnected" });
+const ALREADY_IN_PROGRESS: OtaFailure = Object.freeze({ kind: "otaAlreadyInProgress" });
+
+/** The failure as text, for the update flow's detail and log line: the key, or the transfer's text form. */
+export function otaFailureText(failure: OtaFailure): string {
+  return failure.kind === "deviceNotConnected" || failure.kind === "otaAlreadyInProgress"
+    ? failure.kind
+    : deviceFailureText(failure);
+}
 
 export interface OtaState {
   readonly status: OtaStatus;
@@ -19,8 +33,8 @@ export interface OtaState {
   readonly sent: number;
   /** Bytes of the image being pushed; 0 when no push has started since the last reset. */
   readonly total: number;
-  /** "deviceNotConnected", "otaAlreadyInProgress" or the transfer's failure text. */
-  readonly error: string | null;
+  /** "deviceNotConnected", "otaAlreadyInProgress" or the transfer's failure. */
+  readonly error: OtaFailure | null;
 }
 
 export const INITIAL_OTA_STATE: OtaState = Object.freeze({
@@ -32,7 +46,7 @@ export const INITIAL_OTA_STATE: OtaState = Object.freeze({
 });
 
 /** What a copy may change: total only comes with a fresh state, and error stays unless a new one is given. */
-type OtaChanges = Partial<Pick<OtaState, "status" | "progress" | "sent">> & { readonly error?: string };
+type OtaChanges = Partial<Pick<OtaState, "status" | "progress" | "sent">> & { readonly error?: OtaFailure };
 
 function copyOta(s: OtaState, changes: OtaChanges): OtaState {
   return Object.freeze({
@@ -81,27 +95,29 @@ export class OtaController {
   /**
    * Sends the image to the connected frame: the start frame with its MD5 and `version`, then every
    * chunk in order. True when every chunk went through; false otherwise, with the reason in the
-   * state's error ("deviceNotConnected", "otaAlreadyInProgress" or the transfer's failure text).
+   * state's error ("deviceNotConnected", "otaAlreadyInProgress" or the transfer's failure).
    * Never throws.
    */
   async startOtaUpgrade(image: Uint8Array, version: string): Promise<boolean> {
     if (this.disposed) return false;
     const connection = this.connection.state;
     if (connection.status !== "connected") {
-      this.publish(copyOta(this.current, { status: "failed", error: "deviceNotConnected" }));
+      this.publish(copyOta(this.current, { status: "failed", error: DEVICE_NOT_CONNECTED }));
       return false;
     }
     if (this.current.status === "starting" || this.current.status === "sending") {
-      this.publish(copyOta(this.current, { error: "otaAlreadyInProgress" }));
+      this.publish(copyOta(this.current, { error: ALREADY_IN_PROGRESS }));
       return false;
     }
 
     const total = image.length;
     this.publish(Object.freeze({ status: "starting", progress: 0, sent: 0, total, error: null }));
+    let op: DeviceOp = "otaStart";
     try {
       await this.client.otaStart(total, md5(image), version);
       if (this.disposed) return false;
       this.publish(copyOta(this.current, { status: "sending" }));
+      op = "otaChunk";
 
       // Computed once: an MTU change during the push must not move the chunk borders the frame counts.
       const chunk = otaChunkLength(connection.capabilities ?? undefined, this.link.mtu);
@@ -116,7 +132,7 @@ export class OtaController {
       return true;
     } catch (error) {
       if (this.disposed) return false;
-      this.publish(copyOta(this.current, { status: "failed", error: errorText(error) }));
+      this.publish(copyOta(this.current, { status: "failed", error: classifyDeviceFailure(error, op) }));
       return false;
     }
   }

@@ -3,6 +3,7 @@
 // from a device operation is sorted by its class (`classifyDeviceFailure`). Screens choose the text a
 // user sees by the kind alone, so rewording a message never changes which notice follows.
 import type { FirmwareUpdateErrorKind } from "../firmware/firmwareUpdateController";
+import type { OtaFailure } from "../firmware/otaController";
 import { type DeviceFailure, deviceFailureText } from "../protocol/deviceFailure";
 
 export { classifyDeviceFailure, type DeviceFailure, type DeviceOp } from "../protocol/deviceFailure";
@@ -35,8 +36,7 @@ export type StatusFailure = KeyFailure<
   "fetchDeviceConfigFailed" | "renameDeviceFailed" | "setDeviceConfigFailed" | "deviceNotConnected"
 >;
 
-/** What the firmware push leaves in `OtaState.error`. */
-export type OtaFailure = KeyFailure<"deviceNotConnected" | "otaAlreadyInProgress"> | DeviceFailure;
+export type { OtaFailure };
 
 /** What a connect attempt leaves: the link manager's connect yielded false, or threw (its text form). */
 export type ConnectFailure =

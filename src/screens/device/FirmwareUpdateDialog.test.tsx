@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { firmwareServiceClientEntry } from "../../app/firmwareProviders";
 import { systemLocalesEntry } from "../../app/localeProviders";
 import { overrideWithValue, ProviderGraphScope } from "../../app/providerGraph";
-import { FirmwareCheckException, FirmwareNetworkException } from "../../firmware/firmwareErrors";
+import { FirmwareCheckError, FirmwareNetworkError } from "../../firmware/firmwareErrors";
 import { InMemorySystemLocales } from "../../platform/systemLocales";
 import { createRig, type Rig } from "../../state/testing/rig";
 import FirmwareUpdateDialog from "./FirmwareUpdateDialog";
@@ -55,14 +55,14 @@ const buttons = () =>
 
 // What the local service answers a frame whose hardware its catalogue does not list.
 const unknownHardware = () =>
-  new FirmwareCheckException({
+  new FirmwareCheckError({
     http: 200,
     errCode: 1002,
     errMsg: "unknown hardware_version V1.2",
     traceId: "653d462612c2f388",
   });
 const badSignature = () =>
-  new FirmwareCheckException({ http: 401, errCode: 40105, errMsg: "signature mismatch", traceId: "0a1b2c3d4e5f6071" });
+  new FirmwareCheckError({ http: 401, errCode: 40105, errMsg: "signature mismatch", traceId: "0a1b2c3d4e5f6071" });
 
 describe("firmware dialog after a failed check", () => {
   it.each([
@@ -97,7 +97,7 @@ describe("firmware dialog after a failed check", () => {
     {
       case: "unreachable service",
       locale: "zh-CN",
-      failure: () => new FirmwareNetworkException("fetch failed"),
+      failure: () => new FirmwareNetworkError("fetch failed"),
       text: "检查更新失败",
       buttons: ["关闭", "重试"],
     },

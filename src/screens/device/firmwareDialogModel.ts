@@ -3,6 +3,7 @@
 import type { Language } from "../../app/texts/deviceTexts";
 import { type DeviceTextKey, deviceText } from "../../app/texts/deviceTexts";
 import type { FirmwareUpdateErrorKind, FirmwareUpdateState } from "../../firmware/firmwareUpdateController";
+import { failureMessage } from "./failureMessage";
 
 /** n < 1 gives "-"; otherwise up to three divisions by 1024, two decimals once divided. */
 export function sizeText(n: number): string {
@@ -17,21 +18,6 @@ export function sizeText(n: number): string {
   return `${divisions === 0 ? value.toFixed(0) : value.toFixed(2)} ${units[divisions]}`;
 }
 
-export function failureTextKey(kind: FirmwareUpdateErrorKind): DeviceTextKey {
-  switch (kind) {
-    case "authFailed":
-      return "fwAuthFailed";
-    case "downloadFailed":
-      return "fwDownloadFailed";
-    case "verifyFailed":
-      return "fwVerifyFailed";
-    case "pushFailed":
-      return "fwPushFailed";
-    default:
-      return "fwCheckFailed";
-  }
-}
-
 /**
  * Whether a failure's detail is shown under its text. A failure told as a failed check (the service
  * refused or could not be read or reached, or something unexpected broke the check) shows its text
@@ -39,8 +25,7 @@ export function failureTextKey(kind: FirmwareUpdateErrorKind): DeviceTextKey {
  * trace id meant for a developer, and the flow's failure line already leaves it in the debug log.
  */
 export function showsFailureDetail(kind: FirmwareUpdateErrorKind): boolean {
-  const key = failureTextKey(kind);
-  return key !== "fwCheckFailed" && key !== "fwAuthFailed";
+  return kind === "downloadFailed" || kind === "verifyFailed" || kind === "pushFailed";
 }
 
 export type DialogButton = "close" | "later" | "updateNow" | "retryUpdate" | "retryCheck";
@@ -146,7 +131,11 @@ export function dialogContent(state: FirmwareUpdateState, swVersion: string, lan
     case "failed":
       return {
         kind: "failed",
-        text: t(failureTextKey(state.errorKind)),
+        // A failed phase always names its kind; without one it reads as a failed check.
+        text: failureMessage(
+          { kind: "firmware", firmwareKind: state.errorKind === "none" ? "unknown" : state.errorKind },
+          language,
+        ),
         detail: state.errorDetail && showsFailureDetail(state.errorKind) ? state.errorDetail : null,
       };
   }
