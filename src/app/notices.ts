@@ -1,5 +1,5 @@
 // The app-wide notice: one message bar at a time, replacing the one showing, for 4 s. Screens call
-// `showNotice(text)` with a text from the string tables (or from `userMessage`).
+// `showNotice(text)` with a text from the string tables (or from `failureMessage`).
 import { EventStream, type Subscribable } from "../util/eventStream";
 
 export const NOTICE_DURATION_MS = 4000;

@@ -46,10 +46,12 @@ export interface PairingSucceeded {
   readonly name: string;
 }
 
+/** The scan failed, found nothing in its 30 s, or the connect to the chosen device did not succeed. */
+export type PairingFailureKey = "connectFailed" | "scanFailed" | "deviceNotFound";
+
 export interface PairingFailed {
   readonly kind: "failed";
-  /** "connectFailed", "scanFailed" or "deviceNotFound". */
-  readonly error: string;
+  readonly error: PairingFailureKey;
 }
 
 export type PairingState =

@@ -1,5 +1,5 @@
-// Error helpers. Device-level failures are plain Errors whose message is the exact quoted text;
-// other layers search those texts, so they are part of the interface.
+// Error helpers. Failures are typed Errors, told apart by class, never by the words of a message;
+// `errorText` gives the text form that log lines, failure details and untyped platform failures carry.
 
 /** The text form of a failure: "Exception: " + message for Errors, the value's text otherwise. */
 export function errorText(error: unknown): string {

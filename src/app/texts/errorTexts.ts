@@ -1,4 +1,5 @@
-// The messages that error keys and failure texts turn into (see screens/device/userMessage.ts).
+// The messages that failures turn into, by kind (screens/device/failureMessage.ts) and, for the
+// platform's own texts, by phrase (screens/device/userMessage.ts).
 import { defineTexts } from "./textTable";
 
 export const errorTexts = defineTexts({

@@ -3,7 +3,7 @@
 // A run picks up where a failed one stopped: images already written are skipped, and the final refresh
 // happens even when the last image was written by an earlier run.
 import { debugLog } from "../../util/debugLog";
-import { errorText } from "../../util/errors";
+import { errorMessage, errorText } from "../../util/errors";
 
 /** The status texts of one run, in the language active when it started. */
 export interface UploadRunTexts {
@@ -55,10 +55,12 @@ export class ImageSendRefusedError extends Error {
   }
 }
 
-/** A failure's text as a notice shows it: without any "Exception:" and trimmed. */
+/**
+ * A failure's text as a notice shows it: its message, with any "Exception:" that a message quoting
+ * another failure carries taken out, and trimmed.
+ */
 export function noticeText(error: unknown): string {
-  const text = error instanceof ImageSendRefusedError ? error.message : errorText(error);
-  return text.replaceAll("Exception:", "").trim();
+  return errorMessage(error).replaceAll("Exception:", "").trim();
 }
 
 /** The first index after `after` not yet written, or null. */

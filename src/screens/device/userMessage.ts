@@ -1,6 +1,6 @@
-// Turns a controller's error text (an error key, or the text of a failure from further down, often
-// "Exception: …" and often Chinese) into the message the user sees in the active language, keeping a
-// device result code or a chunk number where it helps.
+// Turns a text the app has no type for (the platform's own message in an `other` failure, often
+// "Exception: …") into the message the user sees in the active language, keeping a result code or a
+// chunk number where it helps. Typed failures never come here: `failureMessage` chooses by kind.
 import { appLocalizations, type Language } from "../../app/texts";
 
 type ErrorTexts = ReturnType<typeof appLocalizations>["errors"];
@@ -30,8 +30,7 @@ interface PhraseRule {
 }
 
 // Tested in this order; the first rule with a phrase contained in the text decides. "(disconnected)"
-// is the link-loss text the command client fails pending requests with: without it a delete, sync
-// or display failure caused by link loss would reach the user raw.
+// is the link-loss text: a failure whose message quotes it is a link loss too, not a text to show raw.
 const PHRASE_RULES: readonly PhraseRule[] = [
   { phrases: ["设备正处于图片传输", "imageWriteInProgress"], message: "imageWriteInProgress", suffix: "none" },
   { phrases: ["设备正处于OTA固件升级", "otaAlreadyInProgress"], message: "otaAlreadyInProgress", suffix: "none" },

@@ -169,7 +169,7 @@ function PairingViewBody(props: {
       return (
         <div className="pairing-center" role="alert">
           <IonIcon icon={alertCircle} className="pairing-error-icon" aria-hidden="true" />
-          <p className="pairing-center__message">{"key" in view.message ? t[view.message.key] : view.message.text}</p>
+          <p className="pairing-center__message">{t[view.message.key]}</p>
           <IonButton shape="round" className="setup-wide-button" onClick={props.onScan}>
             <IonIcon slot="start" icon={refresh} aria-hidden="true" />
             {t.searchAgain}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ScanResult } from "../../platform/bleCentral";
-import { pairingView, signalSteps } from "./pairingSheetModel";
+import { type PairingFailureKey, pairingView, signalSteps } from "./pairingSheetModel";
 
 const result = (fields: Partial<ScanResult>): ScanResult => ({
   deviceId: "AA:00:00:00:00:01",
@@ -46,11 +46,10 @@ describe("pairingView", () => {
     ]);
   });
 
-  it.each([
+  it.each<[PairingFailureKey, { key: PairingFailureKey }]>([
     ["connectFailed", { key: "connectFailed" }],
     ["scanFailed", { key: "scanFailed" }],
     ["deviceNotFound", { key: "deviceNotFound" }],
-    ["somethingElse", { text: "somethingElse" }],
   ])("failure %s → %j", (error, message) => {
     expect(pairingView({ kind: "failed", error })).toEqual({ view: "failed", message });
   });

@@ -1,6 +1,6 @@
 // What the pairing sheet shows for each state of the pairing flow, as plain data.
 import type { ScanResult } from "../../platform/bleCentral";
-import { foundDeviceName, type PairingState } from "../../state/pairingController";
+import { foundDeviceName, type PairingFailureKey, type PairingState } from "../../state/pairingController";
 
 /** Bars of the five-step signal indicator. */
 export function signalSteps(rssi: number): 1 | 2 | 3 | 4 | 5 {
@@ -19,9 +19,7 @@ export interface FoundRow {
   readonly result: ScanResult;
 }
 
-/** The failure keys the sheet has a message for; any other key is shown as it is. */
-export type PairingFailureKey = "connectFailed" | "scanFailed" | "deviceNotFound";
-const FAILURE_KEYS: readonly string[] = ["connectFailed", "scanFailed", "deviceNotFound"];
+export type { PairingFailureKey };
 
 export type PairingView =
   | { readonly view: "checking" }
@@ -34,7 +32,7 @@ export type PairingView =
   | { readonly view: "found"; readonly rows: readonly FoundRow[] }
   | { readonly view: "connecting"; readonly name: string }
   | { readonly view: "succeeded"; readonly name: string }
-  | { readonly view: "failed"; readonly message: { key: PairingFailureKey } | { text: string } };
+  | { readonly view: "failed"; readonly message: { key: PairingFailureKey } };
 
 export function pairingView(state: PairingState): PairingView {
   switch (state.kind) {
@@ -62,7 +60,7 @@ export function pairingView(state: PairingState): PairingView {
     case "failed":
       return {
         view: "failed",
-        message: FAILURE_KEYS.includes(state.error) ? { key: state.error as PairingFailureKey } : { text: state.error },
+        message: { key: state.error },
       };
   }
 }
