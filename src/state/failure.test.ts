@@ -1,22 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { DeviceRefusedError, LinkLostError } from "../protocol/protocolErrors";
-import { classifyDeviceFailure, type Failure, failureText, keyFailure, sameFailure } from "./failure";
+import { DeviceRefusedError } from "../protocol/protocolErrors";
+import { classifyDeviceFailure, type Failure, keyFailure, sameFailure } from "./failure";
 
-describe("failureText", () => {
-  it.each<[Failure, string]>([
-    [keyFailure("deviceNotConnected"), "deviceNotConnected"],
-    [keyFailure("otaAlreadyInProgress"), "otaAlreadyInProgress"],
-    [keyFailure("imageWriteInProgress"), "imageWriteInProgress"],
-    [keyFailure("fetchDeviceConfigFailed"), "fetchDeviceConfigFailed"],
-    [keyFailure("connectFailed"), "connectFailed"],
-    [{ kind: "connectException", detail: "Exception: radio off" }, "connectException"],
-    [{ kind: "firmware", firmwareKind: "verifyFailed" }, "verifyFailed"],
-    [classifyDeviceFailure(new LinkLostError(), "otaChunk"), "Exception: 设备已断开,操作取消 (disconnected)"],
-    [{ kind: "other", text: "Exception: OTA ACK 响应过短" }, "Exception: OTA ACK 响应过短"],
-  ])("%j → %s", (failure, text) => {
-    expect(failureText(failure)).toBe(text);
-  });
-
+describe("keyFailure", () => {
   it("gives one frozen value per key", () => {
     expect(keyFailure("deleteImageFailed")).toBe(keyFailure("deleteImageFailed"));
     expect(Object.isFrozen(keyFailure("deleteImageFailed"))).toBe(true);

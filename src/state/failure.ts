@@ -4,7 +4,7 @@
 // user sees by the kind alone, so rewording a message never changes which notice follows.
 import type { FirmwareUpdateErrorKind } from "../firmware/firmwareUpdateController";
 import type { OtaFailure } from "../firmware/otaController";
-import { type DeviceFailure, deviceFailureText } from "../protocol/deviceFailure";
+import type { DeviceFailure } from "../protocol/deviceFailure";
 
 export { classifyDeviceFailure, type DeviceFailure, type DeviceOp } from "../protocol/deviceFailure";
 
@@ -60,26 +60,6 @@ export function keyFailure<K extends FailureKey>(kind: K): KeyFailure<K> {
     keyed.set(kind, failure);
   }
   return failure as KeyFailure<K>;
-}
-
-/**
- * The text a state's error field held before failures were typed: the error key, or the caught
- * error's text form. For log lines and the firmware flow's failure detail; never for choosing a text.
- */
-export function failureText(failure: Failure): string {
-  switch (failure.kind) {
-    case "linkLost":
-    case "busy":
-    case "refused":
-    case "timeout":
-    case "noCharacteristic":
-    case "other":
-      return deviceFailureText(failure);
-    case "firmware":
-      return failure.firmwareKind;
-    default:
-      return failure.kind;
-  }
 }
 
 /** Whether two failures (or none) are the same, field by field. */
