@@ -9,7 +9,7 @@ import { md5 } from "@noble/hashes/legacy.js";
 import { FirmwareDownloader } from "../src/firmware/firmwareDownloader";
 import { FirmwareServiceClient } from "../src/firmware/firmwareServiceClient";
 import { FirmwareUpdateController } from "../src/firmware/firmwareUpdateController";
-import { OtaController } from "../src/firmware/otaController";
+import { OtaController, otaFailureText } from "../src/firmware/otaController";
 import { BleLinkManager } from "../src/link/bleLinkManager";
 import { uuid16 } from "../src/platform/bleCentral";
 import { createFetchHttpClient } from "../src/platform/fetchHttpClient";
@@ -117,7 +117,7 @@ async function bareGatt(raw: RawLink, chunk: number): Promise<void> {
 }
 
 async function push(ota: OtaController): Promise<void> {
-  if (!(await ota.startOtaUpgrade(firmware, "9.9.9"))) throw new Error(`push failed: ${ota.state.error}`);
+  if (!(await ota.startOtaUpgrade(firmware, "9.9.9"))) throw new Error(`push failed: ${ota.state.error ? otaFailureText(ota.state.error) : "no error"}`);
 }
 
 async function otaBench(): Promise<void> {
