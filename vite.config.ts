@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
@@ -86,5 +87,10 @@ export default defineConfig({
       "test/**/*.test.tsx",
     ],
     testTimeout: 20_000,
+    // Ionic's React wrappers set an element's properties and listen to its events through @lit/react,
+    // whose build for Node is the server-rendering one that does neither. Component tests run in Node
+    // (jsdom), so the wrappers' runtime is bundled for the test and takes the browser build.
+    server: { deps: { inline: ["@stencil/react-output-target"] } },
+    alias: { "@lit/react": fileURLToPath(new URL("./node_modules/@lit/react/index.js", import.meta.url)) },
   },
 });

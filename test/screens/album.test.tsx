@@ -1,0 +1,122 @@
+// @vitest-environment jsdom
+// The local album as a user reaches it (device home → Manage Images) over a virtual frame: which notice
+// follows deleting a picture, making it the wallpaper and Add Image without a link, in both languages.
+import { within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { type Language, type RenderedApp, renderApp, unmountApp } from "../support/renderScreen";
+
+const A = "AA:BB:CC:DD:EE:01";
+// Any 30,000 bytes are a slot picture to the frame; two slots make a grid with more than one tile.
+const PICTURE = new Uint8Array(30_000).fill(0x5a);
+const SLOT_ERASE = 0x32;
+const SHOW_SLOT = 0x36;
+
+const TEXTS = {
+  zh: {
+    connected: "已连接",
+    manageImages: "管理图片",
+    slotsUsed: "槽位占用情况: 2 / 500",
+    deleteSlot1: "删除图片 #1",
+    deleteSheet: "删除图片",
+    deleteConfirm: "删除图片",
+    imageDeleted: "图片删除成功",
+    deleteFailed: "删除图片失败",
+    wallpaperSlot2: "设为壁纸 #2",
+    wallpaperSwitched: "设备显示切换成功",
+    wallpaperFailed: "设置壁纸失败，请稍后重试",
+    addImage: "添加图片",
+    connectToView: "请连接设备后查看相册",
+  },
+  en: {
+    connected: "Connected",
+    manageImages: "Manage Images",
+    slotsUsed: "Slots Used: 2 / 500",
+    deleteSlot1: "Delete Image #1",
+    deleteSheet: "Delete Image",
+    deleteConfirm: "Delete Image",
+    imageDeleted: "Image deleted successfully",
+    deleteFailed: "Failed to delete image",
+    wallpaperSlot2: "Set as Wallpaper #2",
+    wallpaperSwitched: "Device display switched successfully",
+    wallpaperFailed: "Failed to set wallpaper, please try again",
+    addImage: "Add Image",
+    connectToView: "Please connect the device to view the album",
+  },
+} as const satisfies Record<Language, Record<string, string>>;
+
+afterEach(unmountApp);
+
+/** The device home connects the paired frame; Manage Images opens its album. */
+async function openAlbum(language: Language): Promise<RenderedApp> {
+  const t = TEXTS[language];
+  const app = await renderApp({
+    language,
+    at: "/device",
+    frames: [{ deviceId: A, slots: { 1: PICTURE, 2: PICTURE } }],
+    paired: [A],
+  });
+  await app.until(() => within(app.getByTestId("device-home")).getByText(t.connected));
+  app.press(t.manageImages);
+  await app.until(() => app.getByText(t.slotsUsed));
+  return app;
+}
+
+describe.each(["zh", "en"] as const)("album (%s)", (language) => {
+  const t = TEXTS[language];
+
+  for (const { outcome, refuse, notice, tileLeft } of [
+    { outcome: "erases", refuse: false, notice: t.imageDeleted, tileLeft: false },
+    { outcome: "refuses", refuse: true, notice: t.deleteFailed, tileLeft: true },
+  ]) {
+    it(`deleting a picture the frame ${outcome}: “${notice}”`, async () => {
+      const app = await openAlbum(language);
+      if (refuse) app.frame(A).injectFault({ cmd: SLOT_ERASE }, { kind: "status", status: 0x01 });
+      await app.until(() => app.button(t.deleteSlot1));
+
+      app.press(t.deleteSlot1);
+      const sheet = await app.until(() => app.dialog(t.deleteSheet));
+      app.press(t.deleteConfirm, sheet);
+
+      await app.untilNotice(notice);
+      expect(app.notices()).toEqual([notice]);
+      await app.settle(500);
+      expect(app.buttons(t.deleteSlot1)).toHaveLength(tileLeft ? 1 : 0);
+    });
+  }
+
+  for (const { outcome, refuse, notice } of [
+    { outcome: "shows", refuse: false, notice: t.wallpaperSwitched },
+    { outcome: "refuses", refuse: true, notice: t.wallpaperFailed },
+  ]) {
+    it(`a wallpaper the frame ${outcome}: “${notice}”`, async () => {
+      const app = await openAlbum(language);
+      if (refuse) app.frame(A).injectFault({ cmd: SHOW_SLOT }, { kind: "status", status: 0x07 });
+
+      await app.until(() => app.button(t.wallpaperSlot2));
+      app.press(t.wallpaperSlot2);
+
+      await app.untilNotice(notice);
+      expect(app.notices()).toEqual([notice]);
+    });
+  }
+
+  it(`Add Image without a link to the frame: “${t.connectToView}” and no upload sheet`, async () => {
+    // Opened straight at the album, as after the link dropped: nothing connects the frame here.
+    const app = await renderApp({
+      language,
+      at: `/device/local-album/${encodeURIComponent(A)}`,
+      frames: [{ deviceId: A, slots: { 1: PICTURE } }],
+      paired: [A],
+    });
+    await app.until(() => app.button(t.addImage));
+    // Were the photo library asked, this photo would open the upload sheet.
+    app.picker.answerNextPick([app.picker.add(PICTURE)]);
+
+    app.press(t.addImage);
+
+    await app.untilNotice(t.connectToView);
+    expect(app.notices()).toEqual([t.connectToView]);
+    await app.settle(500);
+    expect(app.queryByRole("dialog")).toBeNull();
+  });
+});

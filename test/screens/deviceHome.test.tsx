@@ -1,0 +1,78 @@
+// @vitest-environment jsdom
+// The device home over virtual frames: the status row as the paired frame connects, the notice of a
+// connect that fails, and renaming the connected frame from its title, in both languages.
+import { fireEvent, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { type Language, type RenderedApp, renderApp, unmountApp } from "../support/renderScreen";
+
+const A = "AA:BB:CC:DD:EE:01";
+
+const TEXTS = {
+  zh: {
+    disconnected: "设备未连接",
+    connected: "已连接",
+    connectFailed: "连接失败，请确认设备已开机并在蓝牙范围内",
+    renameTitle: "修改设备名称: Murelo-EE01",
+    renameField: "请输入新的设备名称",
+    renameDialog: "修改设备名称",
+    ok: "确定",
+    renamed: "设备名称修改成功",
+  },
+  en: {
+    disconnected: "Device disconnected",
+    connected: "Connected",
+    connectFailed: "Connection failed, please make sure the device is on and within Bluetooth range",
+    renameTitle: "Rename Device: Murelo-EE01",
+    renameField: "Please enter a new device name",
+    renameDialog: "Rename Device",
+    ok: "OK",
+    renamed: "Device name updated successfully",
+  },
+} as const satisfies Record<Language, Record<string, string>>;
+
+afterEach(unmountApp);
+
+/** The status row of the device home (the message bar has the role too). */
+const statusRow = (app: RenderedApp) => within(app.getByTestId("device-home")).getByRole("status");
+
+describe.each(["zh", "en"] as const)("device home (%s)", (language) => {
+  const t = TEXTS[language];
+
+  it(`the paired frame in range: the status reads “${t.connected}”`, async () => {
+    const app = await renderApp({ language, at: "/device", frames: [{ deviceId: A }], paired: [A] });
+
+    await app.until(() => within(statusRow(app)).getByText(t.connected));
+    expect(within(statusRow(app)).queryByText(t.disconnected)).toBeNull();
+    expect(app.notices()).toEqual([]);
+  });
+
+  for (const { situation, frames } of [
+    { situation: "is out of range", frames: [] },
+    { situation: "refuses the connection", frames: [{ deviceId: A, radio: { dial: "refuse" as const } }] },
+  ]) {
+    it(`a paired frame that ${situation}: “${t.connectFailed}”`, async () => {
+      const app = await renderApp({ language, at: "/device", frames, paired: [A] });
+
+      await app.untilNotice(t.connectFailed, 20_000);
+      expect(app.notices()).toEqual([t.connectFailed]);
+      within(statusRow(app)).getByText(t.disconnected);
+    });
+  }
+
+  it(`renaming the connected frame from its title: “${t.renamed}”, the new title and the frame's new name`, async () => {
+    const app = await renderApp({ language, at: "/device", frames: [{ deviceId: A }], paired: [A] });
+    await app.until(() => app.button(t.renameTitle));
+
+    app.press(t.renameTitle);
+    const dialog = await app.until(() => app.dialog(t.renameDialog));
+    fireEvent.change(within(dialog).getByRole("textbox", { name: t.renameField }), {
+      target: { value: "  Kitchen  " },
+    });
+    app.press(t.ok, dialog);
+
+    await app.untilNotice(t.renamed);
+    expect(app.notices()).toEqual([t.renamed]);
+    expect(app.frame(A).name).toBe("Kitchen");
+    await app.until(() => app.button(t.renameTitle.replace("Murelo-EE01", "Kitchen")));
+  });
+});

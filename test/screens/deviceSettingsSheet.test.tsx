@@ -1,0 +1,117 @@
+// @vitest-environment jsdom
+// The device settings sheet as a user opens it (device home → Device Info) over a virtual frame:
+// which notice follows a new refresh interval the frame takes or refuses, and deleting the frame from
+// the app, in both languages.
+import { createEvent, fireEvent, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { type Language, type RenderedApp, renderApp, unmountApp } from "../support/renderScreen";
+
+const A = "AA:BB:CC:DD:EE:01";
+const DEVICE_CONFIG = 0x07;
+const HOUR = 3600;
+
+const TEXTS = {
+  zh: {
+    connected: "已连接",
+    deviceInfo: "设备信息",
+    intervalBox1h: "自动刷新时间间隔 每 1小时",
+    intervalBox2h: "自动刷新时间间隔 每 2小时",
+    picker: "选择刷新间隔",
+    ok: "确定",
+    saved: "设备配置保存成功",
+    saveFailed: "保存设备配置失败",
+    deleteDevice: "删除设备",
+    deleted: "设备删除成功",
+    noFrameTitle: "蓝牙未连接",
+  },
+  en: {
+    connected: "Connected",
+    deviceInfo: "Device Info",
+    intervalBox1h: "Auto Refresh Interval Every 1 hrs",
+    intervalBox2h: "Auto Refresh Interval Every 2 hrs",
+    picker: "Select Refresh Interval",
+    ok: "OK",
+    saved: "Device configuration saved successfully",
+    saveFailed: "Failed to save device configuration",
+    deleteDevice: "Delete Device",
+    deleted: "Device deleted successfully",
+    noFrameTitle: "Bluetooth Disconnected",
+  },
+} as const satisfies Record<Language, Record<string, string>>;
+
+afterEach(unmountApp);
+
+/** The device home connects the paired frame (refreshing every hour); Device Info opens its sheet. */
+async function openSettings(language: Language): Promise<RenderedApp> {
+  const t = TEXTS[language];
+  const app = await renderApp({
+    language,
+    at: "/device",
+    frames: [{ deviceId: A, config: { refreshTime: HOUR, iceboxSwitch: false } }],
+    paired: [A],
+  });
+  await app.until(() => within(app.getByTestId("device-home")).getByText(t.connected));
+  app.press(t.deviceInfo);
+  // The interval can be changed once the sheet holds the frame's own configuration.
+  await app.until(() => expect(app.button(t.intervalBox1h).hasAttribute("disabled")).toBe(false));
+  return app;
+}
+
+/** Turns the interval wheel to `seconds` as a swipe would, and confirms. */
+async function pickInterval(app: RenderedApp, language: Language, seconds: number): Promise<void> {
+  const t = TEXTS[language];
+  app.press(t.intervalBox1h);
+  // The picker's panel has no name of its own; its title names it to the eye.
+  const picker = await app.until(() => {
+    const panel = app.getByText(t.picker).closest<HTMLElement>("ion-modal");
+    if (!panel || panel.classList.contains("overlay-hidden")) throw new Error("the interval picker is not open");
+    return panel;
+  });
+  const column = picker.querySelector("ion-picker-column");
+  if (!column) throw new Error("the interval picker has no wheel");
+  fireEvent(
+    column,
+    createEvent("ionChange", column, { detail: { value: seconds }, bubbles: true }, { EventType: "CustomEvent" }),
+  );
+  app.press(t.ok, picker);
+}
+
+describe.each(["zh", "en"] as const)("device settings sheet (%s)", (language) => {
+  const t = TEXTS[language];
+
+  it(`a new interval the frame takes: “${t.saved}” and the new interval`, async () => {
+    const app = await openSettings(language);
+
+    await pickInterval(app, language, 2 * HOUR);
+
+    await app.untilNotice(t.saved);
+    expect(app.notices()).toEqual([t.saved]);
+    expect(app.frame(A).config.refreshTime).toBe(2 * HOUR);
+    await app.until(() => app.button(t.intervalBox2h));
+  });
+
+  it(`a new interval the frame refuses: “${t.saveFailed}” and the old interval`, async () => {
+    const app = await openSettings(language);
+    app.frame(A).injectFault({ cmd: DEVICE_CONFIG }, { kind: "status", status: 0x01 });
+
+    await pickInterval(app, language, 2 * HOUR);
+
+    await app.untilNotice(t.saveFailed);
+    expect(app.notices()).toEqual([t.saveFailed]);
+    expect(app.frame(A).config.refreshTime).toBe(HOUR);
+    app.button(t.intervalBox1h);
+  });
+
+  it(`deleting the frame: “${t.deleted}” and the home without a frame`, async () => {
+    const app = await openSettings(language);
+
+    app.press(t.deleteDevice);
+    const alert = await app.until(() => app.dialog(t.deleteDevice));
+    app.press(t.ok, alert);
+
+    await app.untilNotice(t.deleted);
+    expect(app.notices()).toEqual([t.deleted]);
+    await app.until(() => app.getByText(t.noFrameTitle));
+    expect(app.frame(A).connected).toBe(false);
+  });
+});

@@ -1,0 +1,109 @@
+// @vitest-environment jsdom
+// The upload sheet as a user reaches it (album → Add Image → a picked photo → Send to Device) over a
+// virtual frame: which notice follows a sent picture, a picture the frame refuses and a link lost while
+// the picture is on its way, in both languages.
+import { within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import type { Fault, FaultMatch } from "../../src/sim/frameFaults";
+import { committedPhotoBytes } from "../fixtures/testPhotos";
+import { type Language, type RenderedApp, renderApp, unmountApp } from "../support/renderScreen";
+
+const A = "AA:BB:CC:DD:EE:01";
+const PICTURE = new Uint8Array(30_000).fill(0x5a);
+const PHOTO = committedPhotoBytes("coffee-333x251-422.jpg");
+const IMAGE_CHUNK = 0x01;
+const IMAGE_DIGEST = 0x04;
+
+const TEXTS = {
+  zh: {
+    connected: "已连接",
+    manageImages: "管理图片",
+    slotsUsed: "槽位占用情况: 1 / 500",
+    addImage: "添加图片",
+    sheet: "确认上传图片",
+    send: "发送到设备",
+    uploaded: "图片上传成功",
+    flashFailed: "设备写入图片闪存失败",
+    notConnected: "设备未连接",
+    failedToSend1: "发送第 1 张图片时失败",
+  },
+  en: {
+    connected: "Connected",
+    manageImages: "Manage Images",
+    slotsUsed: "Slots Used: 1 / 500",
+    addImage: "Add Image",
+    sheet: "Confirm Upload",
+    send: "Send to Device",
+    uploaded: "Image uploaded successfully",
+    flashFailed: "Failed to write image to device flash",
+    notConnected: "Device not connected",
+    failedToSend1: "Failed to send image 1",
+  },
+} as const satisfies Record<Language, Record<string, string>>;
+
+afterEach(unmountApp);
+
+/** Device home → Manage Images → Add Image with one photo picked: the upload sheet is open. */
+async function openSheet(language: Language): Promise<{ app: RenderedApp; sheet: HTMLElement }> {
+  const t = TEXTS[language];
+  const app = await renderApp({
+    language,
+    at: "/device",
+    frames: [{ deviceId: A, slots: { 1: PICTURE } }],
+    paired: [A],
+  });
+  await app.until(() => within(app.getByTestId("device-home")).getByText(t.connected));
+  app.press(t.manageImages);
+  await app.until(() => app.getByText(t.slotsUsed));
+  app.picker.answerNextPick([app.picker.add(PHOTO)]);
+  app.press(t.addImage);
+  const sheet = await app.until(() => app.dialog(t.sheet));
+  // The sheet's preview cache is ready once Send to Device is enabled.
+  await app.until(() => expect(app.button(t.send, sheet).hasAttribute("disabled")).toBe(false));
+  return { app, sheet };
+}
+
+describe.each(["zh", "en"] as const)("upload sheet (%s)", (language) => {
+  const t = TEXTS[language];
+
+  it(`a picture the frame stores: “${t.uploaded}” and the sheet closes`, async () => {
+    const { app, sheet } = await openSheet(language);
+
+    app.press(t.send, sheet);
+
+    await app.untilNotice(t.uploaded);
+    expect(app.notices()).toEqual([t.uploaded]);
+    await app.until(() => expect(app.queryByRole("dialog", { name: t.sheet })).toBeNull());
+    expect(app.frame(A).occupiedSlots()).toEqual([1, 2]);
+  });
+
+  // The album's error listener speaks first; the sheet's own notice replaces it at once.
+  const failures: { case: string; match: FaultMatch; fault: Fault; first: string }[] = [
+    {
+      case: "the frame refuses the picture's digest",
+      match: { cmd: IMAGE_DIGEST },
+      fault: { kind: "status", status: 0x01 },
+      first: t.flashFailed + (language === "zh" ? " (代码: 0x01)" : " (Code: 0x01)"),
+    },
+    {
+      case: "the link drops in the middle of the picture",
+      match: { cmd: IMAGE_CHUNK, nth: 20 },
+      fault: { kind: "dropLink", at: "afterAck" },
+      first: t.notConnected,
+    },
+  ];
+  for (const { case: situation, match, fault, first } of failures) {
+    it(`${situation}: “${first}”, then “${t.failedToSend1}”, and the sheet stays open`, async () => {
+      const { app, sheet } = await openSheet(language);
+      app.frame(A).injectFault(match, fault);
+
+      app.press(t.send, sheet);
+
+      await app.untilNotice(t.failedToSend1, 30_000);
+      expect(app.notices()).toEqual([first, t.failedToSend1]);
+      // Sending again is offered: the run ended, the sheet did not.
+      expect(app.button(t.send, sheet).hasAttribute("disabled")).toBe(false);
+      expect(app.frame(A).occupiedSlots()).toEqual([1]);
+    });
+  }
+});
