@@ -233,11 +233,17 @@ export async function renderApp(options: RenderAppOptions): Promise<RenderedApp>
 }
 
 /**
- * An Ionic button's native button lives in its shadow root, which Testing Library does not search;
- * the host keeps the label it gives that button: its aria-label, else its text.
+ * An Ionic button's native button lives in its shadow root, which Testing Library does not search.
+ * Its name is the label Ionic moved onto that button from the host (until the host's next render sets
+ * it again), else the host's text.
  */
 function ionButtonName(host: Element): string {
-  return host.getAttribute("aria-label") ?? host.textContent?.trim() ?? "";
+  return (
+    host.shadowRoot?.querySelector("button")?.getAttribute("aria-label") ??
+    host.getAttribute("aria-label") ??
+    host.textContent?.trim() ??
+    ""
+  );
 }
 
 /**

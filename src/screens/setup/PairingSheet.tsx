@@ -22,11 +22,14 @@ export function PairingSheet({ onPaired, onDone }: PairingSheetProps) {
   const state = useEntryState(pairingEntry);
   const started = useRef<object | null>(null);
 
-  // After the sheet's first frame: the checks, then the search. Once per controller.
+  // After the sheet's first frame: the checks, then the search. Once per controller, counted when the
+  // start happens: StrictMode's second mount of the sheet cancels the first mount's frame.
   useEffect(() => {
     if (started.current === controller) return;
-    started.current = controller;
-    const frame = requestAnimationFrame(() => void controller.prepareAndScan());
+    const frame = requestAnimationFrame(() => {
+      started.current = controller;
+      void controller.prepareAndScan();
+    });
     return () => cancelAnimationFrame(frame);
   }, [controller]);
 
