@@ -87,6 +87,7 @@ export default defineConfig({
       "test/**/*.test.tsx",
     ],
     testTimeout: 20_000,
+    setupFiles: ["test/support/quietDebugLog.ts"],
     // Ionic's React wrappers set an element's properties and listen to its events through @lit/react,
     // whose build for Node is the server-rendering one that does neither. Component tests run in Node
     // (jsdom), so the wrappers' runtime is bundled for the test and takes the browser build.
