@@ -117,7 +117,8 @@ async function bareGatt(raw: RawLink, chunk: number): Promise<void> {
 }
 
 async function push(ota: OtaController): Promise<void> {
-  if (!(await ota.startOtaUpgrade(firmware, "9.9.9"))) throw new Error(`push failed: ${ota.state.error ? otaFailureText(ota.state.error) : "no error"}`);
+  if (!(await ota.startOtaUpgrade(firmware, "9.9.9")))
+    throw new Error(`push failed: ${ota.state.error ? otaFailureText(ota.state.error) : "no error"}`);
 }
 
 async function otaBench(): Promise<void> {
