@@ -1,7 +1,7 @@
 // The one owner of the Bluetooth link to a frame: dials, finds the frame service, switches
 // notifications on, republishes every notification and the link state, writes, and tears down.
 // It also carries scanning, adapter state and permissions, which sit on the same central.
-import type { BleCentral, GattService, ScanResult } from "../platform/bleCentral";
+import type { AdapterState, BleCentral, GattService, ScanResult } from "../platform/bleCentral";
 import { sameUuid } from "../platform/bleCentral";
 import { BleIndication } from "../protocol/frame";
 import { CharacteristicNotInitializedError } from "../protocol/protocolErrors";
@@ -496,6 +496,11 @@ export class BleLinkManager implements CommandLink {
   /** Stops a running scan; harmless when none runs. */
   stopScan(): Promise<void> {
     return this.central.stopScan();
+  }
+
+  /** The adapter's state: the current value first, then every change. */
+  adapterStates(): Subscribable<AdapterState> {
+    return this.central.adapterStates();
   }
 
   /** Whether the adapter's current state is on (turning on, unknown and the rest count as off). */

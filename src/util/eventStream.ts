@@ -1,4 +1,5 @@
 // A small typed broadcast stream: many listeners, no replay, optional error and end events.
+import { TimeoutError } from "./errors";
 
 export type Cancel = () => void;
 
@@ -70,14 +71,46 @@ export class EventStream<T> implements Subscribable<T> {
   }
 }
 
-/** Resolves with the first value of a stream that satisfies the predicate. */
-export function firstWhere<T>(stream: Subscribable<T>, predicate: (value: T) => boolean): Promise<T> {
+/** A stream ended before it delivered the value a caller waited for. */
+export class StreamEndedError extends Error {
+  constructor() {
+    super("stream ended");
+    this.name = "StreamEndedError";
+  }
+}
+
+export interface FirstWhereOptions {
+  /** Gives up after this many milliseconds with a `TimeoutError`. */
+  readonly limitMs?: number;
+  /** Gives up when aborted, with the signal's reason. */
+  readonly signal?: AbortSignal;
+}
+
+/**
+ * Resolves with the first value of a stream that satisfies the predicate. Fails with the stream's
+ * error, a `StreamEndedError` when it ends first, a `TimeoutError` after `limitMs`, or the signal's
+ * reason once aborted. However it settles, the subscription, the timer and the abort listener go.
+ */
+export function firstWhere<T>(
+  stream: Subscribable<T>,
+  predicate: (value: T) => boolean,
+  options: FirstWhereOptions = {},
+): Promise<T> {
+  const { limitMs, signal } = options;
   return new Promise<T>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
     let cancel: Cancel | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     let settled = false;
+    const onAbort = () => finish(() => reject(signal?.reason));
     const finish = (fn: () => void) => {
       if (settled) return;
       settled = true;
+      if (timer !== undefined) clearTimeout(timer);
+      signal?.removeEventListener("abort", onAbort);
       fn();
       cancel?.();
     };
@@ -86,8 +119,14 @@ export function firstWhere<T>(stream: Subscribable<T>, predicate: (value: T) => 
         if (predicate(v)) finish(() => resolve(v));
       },
       error: (e) => finish(() => reject(e)),
-      done: () => finish(() => reject(new Error("stream ended"))),
+      done: () => finish(() => reject(new StreamEndedError())),
     });
-    if (settled) cancel();
+    // The stream may have answered while subscribing, before `cancel` was known.
+    if (settled) {
+      cancel();
+      return;
+    }
+    if (limitMs !== undefined) timer = setTimeout(() => finish(() => reject(new TimeoutError(limitMs))), limitMs);
+    signal?.addEventListener("abort", onAbort, { once: true });
   });
 }

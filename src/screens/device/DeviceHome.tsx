@@ -39,13 +39,13 @@ import { useEntry, useEntryState } from "../../app/providerGraph";
 import { linkManagerEntry, localStoreEntry } from "../../app/providers";
 import { deviceRegistryEntry } from "../../app/registryProviders";
 import { type DeviceTextKey, deviceText } from "../../app/texts/deviceTexts";
+import { waitForAdapter } from "../../state/adapterWait";
 import type { AlbumState } from "../../state/albumController";
 import { availableRegistry, type DeviceRecord } from "../../state/deviceRegistryState";
 import { type DeviceStatusState, EMPTY_STATUS } from "../../state/deviceStatusController";
 import { BatteryIcon } from "../common/BatteryIcon";
 import { FrameShell, type ShellScreen } from "../common/FrameShell";
 import { useSlotPicture } from "../common/useSlotPicture";
-import { waitForAdapter } from "./adapterWait";
 import { CarouselSettle, initialPage, recentreTarget, sameId, targetPage } from "./carouselPages";
 import {
   cardColour,
@@ -197,17 +197,19 @@ export default function DeviceHome() {
   // First display: wait up to 2 s for the adapter, then connect the current frame.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on the first display only
   useEffect(() => {
+    const screen = new AbortController();
     const frame = requestAnimationFrame(() => {
       const stored = store.currentFrameId();
       if (!alive.current || connection.status === "connected" || stored === null) return;
-      void waitForAdapter(
-        () => linkManager.isAdapterOn(),
-        () => alive.current,
-      ).then((goOn) => {
-        if (goOn) void attemptController.connect(stored);
-      });
+      waitForAdapter(linkManager.adapterStates(), screen.signal).then(
+        () => void attemptController.connect(stored),
+        () => {},
+      );
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      screen.abort();
+    };
   }, []);
 
   // Pending flag: cleared once the frame is connected here, and when a connect attempt ends.
