@@ -52,6 +52,8 @@ export function loadSetupSheetHost(): Promise<ComponentType> {
   return import("../screens/setup/SetupSheetHost").then((m) => m.SetupSheetHost);
 }
 
+const ROUTER_FUTURE = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
+
 /**
  * `sheetHost`: from `loadSetupSheetHost`. `children`: what start-up adds on top of every screen (the
  * web build's run-mode badge).
@@ -61,7 +63,10 @@ export function AppView(props: { sheetHost: ComponentType; children?: ReactNode 
   return (
     <IonApp data-testid="app-root">
       <DocumentLanguage />
-      <IonReactRouter>
+      {/* React Router 7's behaviour already (navigations as transitions, paths relative to a splat
+          route's own path): the app has no relative links inside splat routes, and opting in ends the
+          router's warnings about the change. */}
+      <IonReactRouter future={ROUTER_FUTURE}>
         <RouterBinder />
         <IonRouterOutlet>{routes}</IonRouterOutlet>
       </IonReactRouter>
