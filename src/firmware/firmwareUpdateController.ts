@@ -9,7 +9,7 @@ import type { FirmwareDownloader } from "./firmwareDownloader";
 import { FirmwareCheckError, FirmwareNetworkError, FirmwareVerifyError } from "./firmwareErrors";
 import type { FirmwareServiceClient } from "./firmwareServiceClient";
 import type { DownloadedFirmware, FirmwareRelease } from "./firmwareTypes";
-import { type OtaController, type OtaState, otaFailureText } from "./otaController";
+import { type OtaController, type OtaFailure, type OtaState, otaFailureText } from "./otaController";
 
 export const FIRMWARE_UPDATE_PHASES = [
   "idle",
@@ -33,6 +33,8 @@ export interface FirmwareUpdateState {
   readonly progress: number;
   readonly errorKind: FirmwareUpdateErrorKind;
   readonly errorDetail: string | null;
+  /** Why a push failed, as the transfer left it (null for every other failure). */
+  readonly pushFailure: OtaFailure | null;
 }
 
 export const INITIAL_FIRMWARE_UPDATE_STATE: FirmwareUpdateState = Object.freeze({
@@ -41,6 +43,7 @@ export const INITIAL_FIRMWARE_UPDATE_STATE: FirmwareUpdateState = Object.freeze(
   progress: 0,
   errorKind: "none",
   errorDetail: null,
+  pushFailure: null,
 });
 
 /** What a copy may change; `clearError` resets errorKind and errorDetail together. */
@@ -50,6 +53,7 @@ interface FirmwareUpdateChanges {
   readonly progress?: number;
   readonly errorKind?: FirmwareUpdateErrorKind;
   readonly errorDetail?: string | null;
+  readonly pushFailure?: OtaFailure | null;
   readonly clearError?: boolean;
 }
 
@@ -61,6 +65,7 @@ function copyUpdate(s: FirmwareUpdateState, changes: FirmwareUpdateChanges): Fir
     progress: changes.progress ?? s.progress,
     errorKind: clear ? "none" : (changes.errorKind ?? s.errorKind),
     errorDetail: clear ? null : changes.errorDetail !== undefined ? changes.errorDetail : s.errorDetail,
+    pushFailure: clear ? null : changes.pushFailure !== undefined ? changes.pushFailure : s.pushFailure,
   });
 }
 
@@ -206,7 +211,7 @@ export class FirmwareUpdateController {
       const otaError = this.ota.state.error;
       const otaText = otaError === null ? null : otaFailureText(otaError);
       debugLog(`[FW/flow] startOtaUpgrade returned false, ota error=${otaText}`);
-      this.fail("pushFailed", otaText ?? "ota failed");
+      this.fail("pushFailed", otaText ?? "ota failed", otaError);
       return false;
     } catch (error) {
       debugLog("[FW/flow] push unexpected error");
@@ -229,10 +234,10 @@ export class FirmwareUpdateController {
     });
   }
 
-  private fail(kind: FirmwareUpdateErrorKind, detail: string): void {
+  private fail(kind: FirmwareUpdateErrorKind, detail: string, pushFailure: OtaFailure | null = null): void {
     debugLog(`[FW/flow] phase → failed kind=${kind} detail=${detail}`);
     if (this.disposed) return;
-    this.publish(copyUpdate(this.current, { phase: "failed", errorKind: kind, errorDetail: detail }));
+    this.publish(copyUpdate(this.current, { phase: "failed", errorKind: kind, errorDetail: detail, pushFailure }));
   }
 
   private publish(next: FirmwareUpdateState): void {

@@ -279,7 +279,12 @@ describe("firmware update against the local service and a virtual frame", () => 
     expect(await f.flow.downloadAndPush()).toBe(false);
 
     expect(f.ota.state).toMatchObject({ status: "failed", error: { kind: "deviceNotConnected" } });
-    expect(f.flow.state).toMatchObject({ phase: "failed", errorKind: "pushFailed", errorDetail: "deviceNotConnected" });
+    expect(f.flow.state).toMatchObject({
+      phase: "failed",
+      errorKind: "pushFailed",
+      errorDetail: "deviceNotConnected",
+      pushFailure: { kind: "deviceNotConnected" },
+    });
     expect(f.flowLog()).toContain(`[FW/flow] temp file cleaned: ${PATH}`);
     expect(f.rig.files.paths()).toEqual([]);
     expect(f.rig.frame(A).requestsOf(0x10)).toEqual([]);
@@ -301,6 +306,7 @@ describe("firmware update against the local service and a virtual frame", () => 
       phase: "failed",
       errorKind: "pushFailed",
       errorDetail: "Exception: 设备已断开,操作取消 (disconnected)",
+      pushFailure: { kind: "linkLost" },
     });
     // The reset state carries no total, so the flow keeps the last push progress it saw.
     expect(f.flow.state.progress).toBeCloseTo((20 * 234) / 12_000, 10);
@@ -319,6 +325,7 @@ describe("firmware update against the local service and a virtual frame", () => 
       phase: "failed",
       errorKind: "pushFailed",
       errorDetail: "Exception: 设备写入固件分包 5 失败 (代码: 0x01)",
+      pushFailure: { kind: "refused", op: "otaChunk", status: 1, chunk: 5 },
     });
     expect(f.flowLog()).toContain(
       "[FW/flow] startOtaUpgrade returned false, ota error=Exception: 设备写入固件分包 5 失败 (代码: 0x01)",

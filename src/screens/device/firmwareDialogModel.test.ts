@@ -141,21 +141,32 @@ describe("content", () => {
     expect(bare).toMatchObject({ size: null, notesHeading: null, notes: null, forced: null });
   });
 
-  // A failed check shows its text alone; the later stages keep their detail below it.
+  // Every failure shows its text in the user's language; only a failed push adds why, also in that
+  // language, and never the developer's detail (an exception's text, a digest, a key).
   it.each([
-    ["network", "Failed to check for updates", null],
-    ["authFailed", "Authentication failed. Please contact support.", null],
-    ["checkFailed", "Failed to check for updates", null],
-    ["downloadFailed", "Download failed. Please try again later.", "x"],
-    ["verifyFailed", "Firmware verification failed. Please retry.", "x"],
-    ["pushFailed", "Failed to push firmware to device", "x"],
-    ["unknown", "Failed to check for updates", null],
-  ] as const)("failure %s", (errorKind, text, detail) => {
-    expect(dialogContent(state({ phase: "failed", errorKind, errorDetail: "x" }), "", "en")).toEqual({
+    ["network", "Failed to check for updates"],
+    ["authFailed", "Authentication failed. Please contact support."],
+    ["checkFailed", "Failed to check for updates"],
+    ["downloadFailed", "Download failed. Please try again later."],
+    ["verifyFailed", "Firmware verification failed. Please retry."],
+    ["pushFailed", "Failed to push firmware to device"],
+    ["unknown", "Failed to check for updates"],
+  ] as const)("failure %s", (errorKind, text) => {
+    const detail = "sha256 mismatch: want 1f… got 2e…";
+    expect(dialogContent(state({ phase: "failed", errorKind, errorDetail: detail }), "", "en")).toEqual({
       kind: "failed",
       text,
-      detail,
+      detail: null,
     });
+  });
+
+  it.each([
+    [{ kind: "deviceNotConnected" }, "en", "Device not connected"],
+    [{ kind: "linkLost" }, "zh", "设备未连接"],
+    [{ kind: "refused", op: "otaChunk", status: 1, chunk: 5 }, "zh", "固件分包写入失败 [分包: 5] (代码: 0x01)"],
+  ] as const)("a failed push says why: %j in %s", (pushFailure, language, detail) => {
+    const failed = state({ phase: "failed", errorKind: "pushFailed", errorDetail: "deviceNotConnected", pushFailure });
+    expect(dialogContent(failed, "", language)).toMatchObject({ kind: "failed", detail });
   });
 
   it("shows the frame's own version when up to date, and no empty detail", () => {

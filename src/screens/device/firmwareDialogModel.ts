@@ -19,13 +19,13 @@ export function sizeText(n: number): string {
 }
 
 /**
- * Whether a failure's detail is shown under its text. A failure told as a failed check (the service
- * refused or could not be read or reached, or something unexpected broke the check) shows its text
- * alone: its detail is an exception's text, in English whatever the language and with codes and a
- * trace id meant for a developer, and the flow's failure line already leaves it in the debug log.
+ * The line under a failure's text: why a push failed, in the user's language (the link went, or the
+ * frame refused chunk n with its code). Other failures show their text alone: their detail is an
+ * exception's text or a digest, in English whatever the language and meant for a developer, and the
+ * flow's failure line already leaves it in the debug log.
  */
-export function showsFailureDetail(kind: FirmwareUpdateErrorKind): boolean {
-  return kind === "downloadFailed" || kind === "verifyFailed" || kind === "pushFailed";
+export function failureDetail(state: FirmwareUpdateState, language: Language): string | null {
+  return state.errorKind === "pushFailed" && state.pushFailure ? failureMessage(state.pushFailure, language) : null;
 }
 
 export type DialogButton = "close" | "later" | "updateNow" | "retryUpdate" | "retryCheck";
@@ -136,7 +136,7 @@ export function dialogContent(state: FirmwareUpdateState, swVersion: string, lan
           { kind: "firmware", firmwareKind: state.errorKind === "none" ? "unknown" : state.errorKind },
           language,
         ),
-        detail: state.errorDetail && showsFailureDetail(state.errorKind) ? state.errorDetail : null,
+        detail: failureDetail(state, language),
       };
   }
 }
