@@ -1,144 +1,619 @@
-// Keeps the layers' import direction: util ← platform ← protocol/link/photo ← state/firmware ← app ←
-// screens. A layer imports its own and the layers below it, never one above. The virtual frames
-// (sim) are for the app's composition root and tests only; the screens are put in place by the
-// view tree's root (route table, application view) only; test support (*.testing.ts, testing/)
-// for tests only; the Capacitor plugins for the platform ports only. Every import of every file under
-// src is read with the TypeScript parser (static, type-only, re-exports and dynamic import()).
+// Keeps the layers in one strict order, from the bottom up:
+//   util ← platform ← protocol ← link ← photo, firmware ← state ← ui ← screens ← app
+// Each layer imports its own files and the layers below it, never a sibling (photo and firmware know
+// nothing of each other) and never one above. The app reaches the screens only through the view
+// tree's root, by lazy imports, so each screen stays its own chunk. No two files import each other,
+// directly or round a longer loop (type imports count too: a type cycle is a design cycle). UI
+// packages stay in ui, screens and app. The virtual frames (sim) use the codec and the BLE port, and
+// only the composition root and tests import them. Test support (*.testing.ts, testing/, test/) is for
+// tests only. A test follows the layer of its folder.
+//
+// Every import of every file under src/ and test/ is read with the TypeScript parser: static, type-only,
+// re-exports, `import type` nodes, dynamic `import()` and workers' `new URL("…", import.meta.url)`.
 import { readdirSync, readFileSync } from "node:fs";
-import { dirname, join, normalize, relative } from "node:path";
+import { dirname, join, posix, relative, sep } from "node:path";
+import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
 
-const SRC = join(dirname(new URL(import.meta.url).pathname));
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-/** What each top folder of src may import, besides itself. */
-const MAY_IMPORT: Readonly<Record<string, readonly string[]>> = {
-  util: [],
-  platform: ["util"],
-  protocol: ["util", "platform", "link", "photo"],
-  link: ["util", "platform", "protocol", "photo"],
-  photo: ["util", "platform", "protocol", "link"],
-  // The virtual frame speaks the frame codec over the BLE port; nothing else.
-  sim: ["util", "platform", "protocol"],
-  state: ["util", "platform", "protocol", "link", "photo", "firmware"],
-  firmware: ["util", "platform", "protocol", "link", "photo", "state"],
-  app: ["util", "platform", "protocol", "link", "photo", "state", "firmware"],
-  screens: ["util", "platform", "protocol", "link", "photo", "state", "firmware", "app"],
-};
+/** The layers from the bottom up; a layer imports only those of a lower rank. Siblings share a rank. */
+const LAYERS: readonly (readonly string[])[] = [
+  ["util"],
+  ["platform"],
+  ["protocol"],
+  ["link"],
+  ["photo", "firmware"],
+  ["state"],
+  ["ui"],
+  ["screens"],
+  ["app"],
+];
+const RANK: ReadonlyMap<string, number> = new Map(LAYERS.flatMap((names, rank) => names.map((n) => [n, rank])));
 
-/** The place that chooses the BLE backend at start-up (and the demo frames it hosts). */
-// The demo's control hook for browser tests reaches the virtual frames the root chose.
-const COMPOSITION_ROOT = new Set([
-  "app/providers.ts",
-  "app/demoBackend.ts",
-  "app/demoFrames.ts",
-  "app/demoControlHook.ts",
-  "app/e2eFrames.ts",
+/**
+ * Layers that draw on fewer than all those below them. Photo work (conversion, previews, picking and
+ * cropping) knows pictures alone, nothing of the device stack.
+ */
+const NARROWER: ReadonlyMap<string, ReadonlySet<string>> = new Map([["photo", new Set(["util", "platform"])]]);
+
+/** What the virtual frames may use: the frame codec over the BLE port. */
+const SIM_MAY_IMPORT: ReadonlySet<string> = new Set(["util", "platform", "protocol"]);
+
+/**
+ * The place that chooses the BLE backend at start-up, and the demo and test hooks that reach the
+ * virtual frames it chose.
+ */
+const COMPOSITION_ROOT: ReadonlySet<string> = new Set([
+  "src/app/providers.ts",
+  "src/app/demoBackend.ts",
+  "src/app/demoFrames.ts",
+  "src/app/demoControlHook.ts",
+  "src/app/e2eFrames.ts",
 ]);
 
 /**
- * The root of the view tree, the only places the app layer names screens: the route table, which
- * loads each screen as its own chunk, and the application view, which holds the sheets shown over
- * every page (welcome guide, pairing).
+ * The root of the view tree, the only places the app layer names screens: the route table, and the
+ * application view, which loads the sheets shown over every page (welcome guide, pairing).
  */
-const VIEW_ROOT = new Set(["app/shell/routes.tsx", "app/appView.tsx"]);
+const VIEW_ROOT: ReadonlySet<string> = new Set(["src/app/shell/routes.tsx", "src/app/appView.tsx"]);
 
 /** Packages that only the platform ports may import. */
 const PLATFORM_PACKAGES = /^@(capacitor|capacitor-community|aparajita)\//;
 
-const isTest = (path: string) => /\.test\.tsx?$/.test(path);
-const isTestSupport = (path: string) => /\.testing(\.tsx?)?$/.test(path) || path.split("/").includes("testing");
+/** Packages that draw or route the view: for ui, screens and app only. */
+const UI_PACKAGES =
+  /^(react|react-dom|react-router|react-router-dom|@ionic\/[^/]+|swiper|react-easy-crop|@tanstack\/react-virtual|ionicons)(\/|$)/;
+const UI_FROM_RANK = RANK.get("ui") as number;
 
-/**
- * Why `file` (a path relative to src) may not import `specifier`, or null when it may. `target` is
- * the specifier resolved relative to src ("../x" when it leaves src), or null for a package.
- */
-function importViolation(file: string, specifier: string, target: string | null): string | null {
-  if (isTest(file) || isTestSupport(file)) return null;
-  const layer = file.split("/")[0];
+/** How a file names another: a lazy import and a worker's URL load it later, but depend on it all the same. */
+type ImportKind = "static" | "type" | "dynamic" | "url";
+
+interface ImportRef {
+  readonly specifier: string;
+  readonly kind: ImportKind;
+  readonly line: number;
+}
+
+type FoundImport = { readonly specifier: string | null; readonly kind: ImportKind; readonly line: number };
+
+const parsed = new Map<string, { readonly text: string; readonly imports: readonly FoundImport[] }>();
+
+/** Every import in a file's text, or a specifier of null where a dynamic import's target is computed. */
+function importsIn(path: string, text: string): readonly FoundImport[] {
+  const known = parsed.get(path);
+  if (known?.text === text) return known.imports;
+  const imports = parseImports(path, text);
+  parsed.set(path, { text, imports });
+  return imports;
+}
+
+function parseImports(path: string, text: string): FoundImport[] {
+  const source = ts.createSourceFile(
+    path,
+    text,
+    ts.ScriptTarget.Latest,
+    false,
+    path.endsWith(".tsx") ? ts.ScriptKind.TSX : ts.ScriptKind.TS,
+  );
+  const found: FoundImport[] = [];
+  const add = (node: ts.Node, specifier: string | null, kind: ImportKind) =>
+    found.push({ specifier, kind, line: source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1 });
+  const literal = (node: ts.Node | undefined): string | null =>
+    node && (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) ? node.text : null;
+  const visit = (node: ts.Node): void => {
+    if (ts.isImportDeclaration(node)) {
+      const typeOnly = node.importClause?.isTypeOnly === true;
+      add(node, literal(node.moduleSpecifier), typeOnly ? "type" : "static");
+    } else if (ts.isExportDeclaration(node) && node.moduleSpecifier) {
+      add(node, literal(node.moduleSpecifier), node.isTypeOnly ? "type" : "static");
+    } else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)) {
+      add(node, literal(node.moduleReference.expression), "static");
+    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
+      add(node, literal(node.arguments[0]), "dynamic");
+    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) {
+      add(node, literal(node.argument.literal), "type");
+    } else if (ts.isNewExpression(node) && isImportMetaUrl(node)) {
+      add(node, literal(node.arguments?.[0]), "url");
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
+/** `new URL(x, import.meta.url)`: how a worker or an asset beside the module is named. */
+function isImportMetaUrl(node: ts.NewExpression): boolean {
+  const base = node.arguments?.[1];
+  return (
+    ts.isIdentifier(node.expression) &&
+    node.expression.text === "URL" &&
+    base !== undefined &&
+    ts.isPropertyAccessExpression(base) &&
+    base.name.text === "url" &&
+    ts.isMetaProperty(base.expression) &&
+    base.expression.keywordToken === ts.SyntaxKind.ImportKeyword
+  );
+}
+
+/** Where a file sits: its layer (null outside the layers), and whether it is a test or test support. */
+interface Place {
+  readonly layer: string | null;
+  readonly test: boolean;
+  readonly support: boolean;
+  readonly inSrc: boolean;
+}
+
+function placeOf(path: string): Place {
+  const parts = path.split("/");
+  const inSrc = parts[0] === "src";
+  const inTest = parts[0] === "test";
+  const top = parts.length > 2 ? parts[1] : null;
+  const known = top !== null && (RANK.has(top) || top === "sim");
+  const test = /\.test\.tsx?$/.test(path);
+  const support =
+    !test && (/\.testing\.tsx?$/.test(path) || (inSrc && parts.includes("testing")) || (inTest && parts.length > 1));
+  const layer = (inSrc || inTest) && known ? top : inSrc && top !== null ? top : null;
+  return { layer, test, support, inSrc };
+}
+
+const CODE = /\.(ts|tsx)$/;
+
+/** The file a relative specifier names: the path itself, or with the extension or index left out. */
+function resolve(from: string, specifier: string, files: ReadonlyMap<string, string>): string {
+  const bare = specifier.replace(/[?#].*$/, "");
+  const path = posix.normalize(posix.join(posix.dirname(from), bare));
+  for (const candidate of [path, `${path}.ts`, `${path}.tsx`, `${path}/index.ts`, `${path}/index.tsx`]) {
+    if (files.has(candidate)) return candidate;
+  }
+  return path;
+}
+
+/** Why `from` may not import what `ref` names, or null when it may. `target` is the resolved path, or null for a package. */
+function violation(from: string, ref: ImportRef, target: string | null): string | null {
+  const here = placeOf(from);
+  const testCode = here.test || here.support;
+  const layer = here.layer;
   if (target === null) {
-    if (PLATFORM_PACKAGES.test(specifier) && layer !== "platform") {
+    if (layer === null) return null;
+    if (PLATFORM_PACKAGES.test(ref.specifier) && layer !== "platform") {
       return "a Capacitor plugin outside src/platform: reach it through a platform port";
+    }
+    const rank = RANK.get(layer) ?? -1;
+    if (UI_PACKAGES.test(ref.specifier) && rank < UI_FROM_RANK) {
+      return `a UI package in "${layer}": only ui, screens and app draw the view`;
     }
     return null;
   }
-  if (target.startsWith("..")) return "production code outside src";
-  if (isTest(target)) return "a test file";
-  if (isTestSupport(target)) return "test support, which only tests may import";
-  const to = target.split("/")[0];
+  const there = placeOf(target);
+  if (there.test) return "a test file, which nothing imports";
+  if (there.support) return testCode ? null : "test support, which only tests may import";
+  if (!there.inSrc) return testCode ? null : "code outside src, which the app does not ship";
+  // The root of src and test, and test support under test/, span the layers.
+  if (layer === null) return null;
+  if (!RANK.has(layer) && layer !== "sim") return `a file in "${layer}", which is no known layer of src`;
+  if (there.layer === null) return `"${target}", which is in no layer`;
+  const to = there.layer;
   if (to === layer) return null;
-  if (to === "sim" && !COMPOSITION_ROOT.has(file)) {
-    return "the virtual frames, which only the composition root (app/providers.ts) and tests may import";
+  if (to === "sim") {
+    if (testCode || COMPOSITION_ROOT.has(from)) return null;
+    return "the virtual frames, which only the composition root (src/app/providers.ts) and tests may import";
   }
-  if (to === "sim") return null;
-  if (to === "screens" && VIEW_ROOT.has(file)) return null;
-  const allowed = MAY_IMPORT[layer];
-  if (!allowed) return `a file in "${layer}", which is no known layer of src`;
-  if (!allowed.includes(to))
-    return `"${to}" from "${layer}": ${layer} may import only ${allowed.join(", ") || "itself"}`;
+  if (layer === "sim") {
+    return SIM_MAY_IMPORT.has(to) ? null : `"${to}" from "sim": the virtual frames use only the codec and the BLE port`;
+  }
+  if (!RANK.has(to)) return `"${to}", which is no known layer of src`;
+  const fromRank = RANK.get(layer) as number;
+  const toRank = RANK.get(to) as number;
+  if (toRank >= fromRank) {
+    const what = toRank === fromRank ? "a sibling" : "a layer above it";
+    return `"${to}" from "${layer}": ${what}; ${layer} imports only ${below(fromRank)}`;
+  }
+  const narrower = NARROWER.get(layer);
+  if (narrower && !narrower.has(to)) {
+    return `"${to}" from "${layer}": ${layer} imports only ${[...narrower].join(", ")}`;
+  }
+  if (to === "screens" && !testCode) {
+    if (!VIEW_ROOT.has(from))
+      return "a screen from the app outside the view tree's root (route table, application view)";
+    if (ref.kind !== "dynamic")
+      return "a screen imported eagerly: the view root loads screens lazily, each its own chunk";
+  }
   return null;
+}
+
+function below(rank: number): string {
+  const names = LAYERS.slice(0, rank).flat();
+  return names.length > 0 ? names.join(", ") : "itself";
+}
+
+/** The file-to-file edges of the map, every kind of import included. */
+function edgesOf(files: ReadonlyMap<string, string>): Map<string, Set<string>> {
+  const edges = new Map<string, Set<string>>();
+  for (const [path, text] of files) {
+    const out = new Set<string>();
+    for (const ref of importsIn(path, text)) {
+      if (ref.specifier === null || !ref.specifier.startsWith(".")) continue;
+      const target = resolve(path, ref.specifier, files);
+      if (target !== path && files.has(target)) out.add(target);
+    }
+    edges.set(path, out);
+  }
+  return edges;
+}
+
+/** The strongly connected components with more than one file (Tarjan), each sorted. */
+function cyclesOf(edges: ReadonlyMap<string, ReadonlySet<string>>): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const onStack = new Set<string>();
+  const stack: string[] = [];
+  const components: string[][] = [];
+  let next = 0;
+  // Iterative, so that a long chain of imports cannot overflow the call stack.
+  for (const start of edges.keys()) {
+    if (index.has(start)) continue;
+    const work: { node: string; out: Iterator<string> }[] = [];
+    const open = (node: string) => {
+      index.set(node, next);
+      low.set(node, next);
+      next++;
+      stack.push(node);
+      onStack.add(node);
+      work.push({ node, out: (edges.get(node) ?? new Set<string>()).values() });
+    };
+    open(start);
+    while (work.length > 0) {
+      const frame = work[work.length - 1];
+      const step = frame.out.next();
+      if (!step.done) {
+        const to = step.value;
+        if (!index.has(to)) open(to);
+        else if (onStack.has(to)) low.set(frame.node, Math.min(low.get(frame.node)!, index.get(to)!));
+        continue;
+      }
+      work.pop();
+      if (work.length > 0) {
+        const parent = work[work.length - 1].node;
+        low.set(parent, Math.min(low.get(parent)!, low.get(frame.node)!));
+      }
+      if (low.get(frame.node) === index.get(frame.node)) {
+        const component: string[] = [];
+        let member: string;
+        do {
+          member = stack.pop()!;
+          onStack.delete(member);
+          component.push(member);
+        } while (member !== frame.node);
+        if (component.length > 1) components.push(component.sort());
+      }
+    }
+  }
+  return components.sort((a, b) => a[0].localeCompare(b[0]));
+}
+
+/** An import against the order (with its target: a path, or a package name), or a cycle (`cycle` set). */
+interface Finding {
+  readonly from: string;
+  readonly line: number;
+  readonly specifier: string;
+  readonly target: string;
+  readonly why: string;
+  readonly cycle?: readonly string[];
+}
+
+const describeFinding = (f: Finding) =>
+  f.cycle ? `a cycle between ${f.cycle.join(", ")}` : `${f.from}:${f.line} imports "${f.specifier}": ${f.why}`;
+
+/** Every import against the order, and every cycle, in a map of project-relative paths (src/…, test/…) to their text. */
+function checkImports(files: ReadonlyMap<string, string>): Finding[] {
+  const findings: Finding[] = [];
+  for (const [path, text] of files) {
+    for (const found of importsIn(path, text)) {
+      if (found.specifier === null) {
+        const why = "a computed path, which no check can follow";
+        findings.push({ from: path, line: found.line, specifier: "", target: "", why });
+        continue;
+      }
+      const ref = { ...found, specifier: found.specifier };
+      const target = ref.specifier.startsWith(".") ? resolve(path, ref.specifier, files) : null;
+      const why = violation(path, ref, target);
+      if (why)
+        findings.push({ from: path, line: ref.line, specifier: ref.specifier, target: target ?? ref.specifier, why });
+    }
+  }
+  for (const cycle of cyclesOf(edgesOf(files))) {
+    findings.push({ from: cycle[0], line: 0, specifier: "", target: cycle.join(", "), why: "a cycle", cycle });
+  }
+  return findings;
 }
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) return sourceFiles(path);
-    return /\.(ts|tsx)$/.test(entry.name) && !entry.name.endsWith(".d.ts") ? [path] : [];
+    return CODE.test(entry.name) && !entry.name.endsWith(".d.ts") ? [path] : [];
   });
 }
 
-/** Every import of a file: its specifier and, for relative ones, the target relative to src. */
-function importsOf(path: string): { specifier: string; target: string | null }[] {
-  const info = ts.preProcessFile(readFileSync(path, "utf8"), true, true);
-  return info.importedFiles.map(({ fileName }) => {
-    const specifier = fileName.replace(/\?.*$/, "");
-    if (!specifier.startsWith(".")) return { specifier: fileName, target: null };
-    return { specifier: fileName, target: relative(SRC, normalize(join(dirname(path), specifier))) };
-  });
-}
-
-describe("the layers' import direction", () => {
-  it("holds for every file under src", () => {
-    const violations: string[] = [];
-    const files = sourceFiles(SRC);
-    expect(files.length).toBeGreaterThan(100);
-    for (const path of files) {
-      const file = relative(SRC, path);
-      for (const { specifier, target } of importsOf(path)) {
-        const why = importViolation(file, specifier, target);
-        if (why) violations.push(`src/${file} imports "${specifier}": ${why}`);
-      }
+/** The project's own code under src/ and test/, by project-relative path. */
+function projectFiles(): Map<string, string> {
+  const files = new Map<string, string>();
+  for (const top of ["src", "test"]) {
+    for (const path of sourceFiles(join(ROOT, top))) {
+      files.set(relative(ROOT, path).split(sep).join("/"), readFileSync(path, "utf8"));
     }
-    expect(violations, `imports against the layers' direction:\n${violations.join("\n")}`).toEqual([]);
+  }
+  return files;
+}
+
+/**
+ * Imports against the order that are known and wait for their move. Each entry must still match a
+ * finding, so that it goes when its move is done; anything else the checker finds fails.
+ */
+const AWAITING_MOVE: readonly { readonly from: RegExp; readonly to: RegExp; readonly move: string }[] = [
+  {
+    from: /^src\/screens\//,
+    to: /^src\/app\/(providerGraph|providers|\w+Providers|notices|buildSettings|texts\/\w+|shell\/(locations|shellProviders|LanguageSheet))\.tsx?$/,
+    move: "the kit every screen uses (provider hooks, texts, notices, locations) moves from app/ down to ui/",
+  },
+  {
+    from: /^src\/protocol\//,
+    to: /^src\/link\/(linkTypes|linkStateStream)\.ts$/,
+    move: "the protocol's seam (CommandLink, the link states) moves from link/ into protocol/",
+  },
+  {
+    from: /^src\/link\/linkStateStream\.ts$/,
+    to: /^src\/link\/linkStateStream\.ts, src\/link\/linkTypes\.ts$/,
+    move: "the link state types and their stream part (the seam moves into protocol/)",
+  },
+  {
+    from: /^src\/app\/connectionProviders\.ts$/,
+    to: /^src\/app\/connectionProviders\.ts, src\/app\/deviceProviders\.ts$/,
+    move: "the status readings' entries join the connection's",
+  },
+  {
+    from: /^src\/firmware\/otaController\.ts$/,
+    to: /^src\/state\/connectionController\.ts$/,
+    move: "the OTA controller takes the connection as a narrow view of its own",
+  },
+  {
+    from: /^src\/(link\/linkStateStream|platform\/capacitorBleCentral)\.test\.ts$/,
+    to: /^src\/(state\/connectionController|link\/bleLinkManager)\.ts$/,
+    move: "tests that reach above their layer move up to what they reach",
+  },
+  {
+    from: /^src\/protocol\/(simRig\.testing|linkGeneration\.test)\.ts$/,
+    to: /^src\/link\/bleLinkManager\.ts$/,
+    move: "the rig over the real link manager moves to test/support/, the test on it to link/",
+  },
+  {
+    from: /^src\/(state|firmware)\/.*(\.test\.ts|testing\/rig\.ts)$/,
+    to: /^src\/app\/(providerGraph|providers|\w+Providers)\.ts$/,
+    move: "tests over the real provider graph move with the rigs to test/support/",
+  },
+];
+
+const awaitsMove = (f: Finding) => AWAITING_MOVE.some((m) => m.from.test(f.from) && m.to.test(f.target));
+
+describe("the layers' import order", () => {
+  const project = projectFiles();
+  const findings = checkImports(project);
+
+  it("holds for every file under src and test, with no cycle", () => {
+    expect(project.size).toBeGreaterThan(300);
+    const against = findings.filter((f) => !awaitsMove(f)).map(describeFinding);
+    expect(against, `imports against the layers' order:\n${against.join("\n")}`).toEqual([]);
+  });
+
+  it.each(AWAITING_MOVE)("still has imports waiting until $move", (m) => {
+    expect(findings.some((f) => m.from.test(f.from) && m.to.test(f.target))).toBe(true);
+  });
+
+  /** The findings about planted files, in the real project with those files added or replaced. */
+  const plant = (planted: Record<string, string>) => {
+    const files = new Map([...project, ...Object.entries(planted)]);
+    return checkImports(files)
+      .filter((f) => f.from in planted || f.cycle?.some((member) => member in planted))
+      .map(describeFinding);
+  };
+
+  it.each([
+    [
+      "protocol → link",
+      "src/protocol/planted.ts",
+      'import type { BleLinkManager } from "../link/bleLinkManager";',
+      '"link" from "protocol"',
+    ],
+    [
+      "photo → link",
+      "src/photo/planted.ts",
+      'export { BleLinkManager } from "../link/bleLinkManager";',
+      '"link" from "photo"',
+    ],
+    [
+      "link → photo",
+      "src/link/planted.ts",
+      'import { PANEL_BYTES } from "../photo/panelFormat";',
+      '"photo" from "link"',
+    ],
+    [
+      "firmware → state",
+      "src/firmware/planted.ts",
+      'import type { ConnectionState } from "../state/connectionController";',
+      '"state" from "firmware"',
+    ],
+    [
+      "photo → firmware (siblings)",
+      "src/photo/planted.ts",
+      'import type { FirmwareRelease } from "../firmware/firmwareTypes";',
+      "a sibling",
+    ],
+    [
+      "firmware → photo (siblings)",
+      "src/firmware/planted.ts",
+      'const m = () => import("../photo/panelFormat");',
+      "a sibling",
+    ],
+    [
+      "a worker named by URL",
+      "src/protocol/planted.ts",
+      'new Worker(new URL("../photo/photoWorker.ts", import.meta.url), { type: "module" });',
+      '"photo" from "protocol"',
+    ],
+    [
+      "@ionic/react in the protocol",
+      "src/protocol/planted.ts",
+      'import { IonButton } from "@ionic/react";',
+      "a UI package",
+    ],
+    ["react in the state", "src/state/planted.ts", 'import { useState } from "react";', "a UI package"],
+    ["ionicons in the link", "src/link/planted.ts", 'import { checkmark } from "ionicons/icons";', "a UI package"],
+    [
+      "a type import of a UI package",
+      "src/state/planted.ts",
+      'import type { ReactNode } from "react";',
+      "a UI package",
+    ],
+    [
+      "a lazy screen from the state",
+      "src/state/planted.ts",
+      'const s = () => import("../screens/device/DeviceHome");',
+      '"screens" from "state"',
+    ],
+    [
+      "a type taken from above by typeof import",
+      "src/state/planted.ts",
+      'type G = typeof import("../app/startup");',
+      '"app" from "state"',
+    ],
+    [
+      "a screen from the app outside the view root",
+      "src/app/planted.tsx",
+      'const s = () => import("../screens/setup/WebPage");',
+      "outside the view tree's root",
+    ],
+    [
+      "a screen named eagerly by the route table",
+      "src/app/shell/routes.tsx",
+      'import WebPage from "../../screens/setup/WebPage";',
+      "eagerly",
+    ],
+    [
+      "the virtual frames in the state",
+      "src/state/planted.ts",
+      'import { VirtualFrame } from "../sim/virtualFrame";',
+      "the virtual frames",
+    ],
+    [
+      "the state from the virtual frames",
+      "src/sim/planted.ts",
+      'import { LocalStore } from "../state/localStore";',
+      '"state" from "sim"',
+    ],
+    [
+      "test support in the app's code",
+      "src/state/planted.ts",
+      'import { settle } from "../protocol/simRig.testing";',
+      "test support",
+    ],
+    ["test/support in the app's code", "src/app/planted.ts", 'import "../../test/support/jsdomGaps";', "test support"],
+    ["a test file", "src/state/planted.test.ts", 'import "./localStore.test";', "a test file"],
+    [
+      "a Capacitor plugin outside the platform",
+      "src/state/planted.ts",
+      'import { Preferences } from "@capacitor/preferences";',
+      "a Capacitor plugin",
+    ],
+    ["tools from the app's code", "src/photo/planted.ts", 'import "../../tools/convert";', "outside src"],
+    [
+      "a computed dynamic import",
+      "src/state/planted.ts",
+      "const load = (name: string) => import(name);",
+      "a computed path",
+    ],
+    [
+      "a test that reaches above its layer",
+      "src/protocol/planted.test.ts",
+      'import { BleLinkManager } from "../link/bleLinkManager";',
+      '"link" from "protocol"',
+    ],
+    [
+      "test support that reaches above its layer",
+      "src/protocol/planted.testing.ts",
+      'import { ConnectionController } from "../state/connectionController";',
+      '"state" from "protocol"',
+    ],
+    ["a file in no known layer", "src/widgets/planted.ts", 'import { utf8 } from "../util/bytes";', "no known layer"],
+  ])("finds %s", (_kind, path, text, why) => {
+    const found = plant({ [path]: text });
+    expect(found.join("\n")).toContain(why);
   });
 
   it.each([
-    ["platform/imageOrienter.ts", "../photo/exifOrientation", "photo/exifOrientation", '"photo" from "platform"'],
-    ["util/bytes.ts", "../platform/files", "platform/files", "util may import only itself"],
-    ["protocol/frame.ts", "../state/localStore", "state/localStore", '"state" from "protocol"'],
-    ["state/albumController.ts", "../app/providers", "app/providers", '"app" from "state"'],
-    ["app/providers.ts", "../screens/device/DeviceHome", "screens/device/DeviceHome", '"screens" from "app"'],
-    ["app/main.tsx", "../sim/virtualFrame", "sim/virtualFrame", "only the composition root"],
-    ["sim/virtualFrame.ts", "../state/localStore", "state/localStore", '"state" from "sim"'],
-    ["state/deviceStatusController.ts", "./testing/rig", "state/testing/rig", "test support"],
-    ["link/bleLinkManager.ts", "../protocol/simRig.testing", "protocol/simRig.testing", "test support"],
-    ["state/localStore.ts", "@capacitor/preferences", null, "a Capacitor plugin outside src/platform"],
-    ["photo/panelFormat.ts", "../../tools/x", "../tools/x", "outside src"],
-  ])("refuses %s importing %s", (file, specifier, target, reason) => {
-    expect(importViolation(file, specifier, target)).toContain(reason);
+    [
+      "two files importing each other by type",
+      {
+        "src/util/plantedA.ts": 'import type { B } from "./plantedB";\nexport type A = B[];',
+        "src/util/plantedB.ts": 'import type { A } from "./plantedA";\nexport type B = { a: A };',
+      },
+    ],
+    [
+      "a loop of three files, one edge a re-export",
+      {
+        "src/state/plantedA.ts": 'export * from "./plantedB";',
+        "src/state/plantedB.ts": 'import "./plantedC";',
+        "src/state/plantedC.ts": 'const a = () => import("./plantedA");',
+      },
+    ],
+    [
+      "the frame codec importing the link seam back",
+      {
+        "src/protocol/frame.ts": 'import type { CommandLink } from "./commandLink";\n',
+        "src/protocol/commandLink.ts": 'import type { BleIndication } from "./frame";\n',
+      },
+    ],
+  ])("finds a cycle: %s", (_kind, planted) => {
+    const found = plant(planted);
+    expect(found.filter((f) => f.startsWith("a cycle")).join("\n")).toContain(Object.keys(planted).sort()[0]);
   });
 
   it.each([
-    ["screens/device/DeviceHome.tsx", "../../app/providerGraph", "app/providerGraph"],
-    ["state/albumController.ts", "../protocol/session", "protocol/session"],
-    ["firmware/otaController.ts", "../state/connectionController", "state/connectionController"],
-    ["app/providers.ts", "../sim/simulatedCentral", "sim/simulatedCentral"],
-    ["app/shell/routes.tsx", "../../screens/setup/GalleryHome", "screens/setup/GalleryHome"],
-    ["state/albumController.test.ts", "./testing/rig", "state/testing/rig"],
-    ["state/testing/rig.ts", "../../sim/virtualFrame", "sim/virtualFrame"],
-    ["platform/capacitorFiles.ts", "@capacitor/filesystem", null],
-    ["photo/photoWorker.ts", "./panelPreview?worker", "photo/panelPreview"],
-  ])("lets %s import %s", (file, specifier, target) => {
-    expect(importViolation(file, specifier, target)).toBeNull();
+    [
+      "the state using the firmware below it",
+      "src/state/planted.ts",
+      'import type { OtaState } from "../firmware/otaController";',
+    ],
+    ["the link using the protocol", "src/link/planted.ts", 'import { BleIndication } from "../protocol/frame";'],
+    [
+      "the route table's lazy screens",
+      "src/app/shell/routes.tsx",
+      'const s = () => import("../../screens/setup/WebPage");',
+    ],
+    ["a worker beside its module", "src/photo/planted.ts", 'new Worker(new URL("./photoWorker.ts", import.meta.url));'],
+    [
+      "a test with the virtual frames and a rig",
+      "src/state/planted.test.ts",
+      'import { VirtualFrame } from "../sim/virtualFrame";\nimport { settle } from "../protocol/simRig.testing";',
+    ],
+    [
+      "the composition root choosing the virtual frames",
+      "src/app/providers.ts",
+      'import { SimulatedCentral } from "../sim/simulatedCentral";',
+    ],
+    [
+      "the virtual frames on the codec and the BLE port",
+      "src/sim/planted.ts",
+      'import { encodeFrame } from "../protocol/frame";\nimport { uuid16 } from "../platform/bleCentral";',
+    ],
+    ["Ionic in the screens", "src/screens/planted.tsx", 'import { IonButton } from "@ionic/react";'],
+    [
+      "a Capacitor plugin in the platform",
+      "src/platform/planted.ts",
+      'import { Preferences } from "@capacitor/preferences";',
+    ],
+  ])("lets pass %s", (_kind, path, text) => {
+    expect(plant({ [path]: text })).toEqual([]);
   });
 });
