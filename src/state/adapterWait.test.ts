@@ -12,10 +12,9 @@ afterEach(() => vi.useRealTimers());
 /** Starts a wait and notes when (on the fake clock) and how it ended. */
 function startWait(central: SimulatedCentral, signal = new AbortController().signal) {
   const start = Date.now();
-  const end: { at?: number; result?: boolean; error?: unknown } = {};
-  void waitForAdapter(central.adapterStates(), signal).then(
-    (result) => Object.assign(end, { at: Date.now() - start, result }),
-    (error) => Object.assign(end, { at: Date.now() - start, error }),
+  const end: { at?: number; result?: boolean } = {};
+  void waitForAdapter(central.adapterStates(), signal).then((result) =>
+    Object.assign(end, { at: Date.now() - start, result }),
   );
   return end;
 }
@@ -65,10 +64,12 @@ describe("waiting for the adapter", () => {
     await vi.advanceTimersByTimeAsync(300);
     screen.abort();
     await vi.advanceTimersByTimeAsync(0);
-    expect(end.at).toBe(300);
-    expect(end.error).toBe(screen.signal.reason);
+    expect(end).toEqual({ at: 300, result: false });
     expect(central.liveSubscriptions().adapter).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+    central.setAdapterState("on");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(end).toEqual({ at: 300, result: false });
   });
 
   it("goes on at once, with the cause in the log, when the platform cannot tell the adapter state", async () => {

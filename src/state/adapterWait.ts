@@ -8,17 +8,16 @@ import { firstWhere, type Subscribable } from "../util/eventStream";
 export const ADAPTER_WAIT_MS = 2000;
 
 /**
- * Waits until the adapter reports on, for at most 2 s: true when it did, false when the time ran out
- * or the platform could not tell (the caller connects either way). Fails with the signal's reason
- * once aborted.
+ * Waits until the adapter reports on, for at most 2 s, or until `signal` aborts (the screen went
+ * away). true when the adapter came on; false when the time ran out, the wait was aborted or the
+ * platform could not tell (the caller connects all the same unless it is gone). Never fails.
  */
 export async function waitForAdapter(states: Subscribable<AdapterState>, signal: AbortSignal): Promise<boolean> {
   try {
     await firstWhere(states, (s) => s === "on", { limitMs: ADAPTER_WAIT_MS, signal });
     return true;
   } catch (error) {
-    if (signal.aborted) throw error;
-    if (!(error instanceof TimeoutError)) debugLog(`读取蓝牙适配器状态失败: ${errorText(error)}`);
+    if (!signal.aborted && !(error instanceof TimeoutError)) debugLog(`读取蓝牙适配器状态失败: ${errorText(error)}`);
     return false;
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MemoryPreferencesStore, PreferencesSnapshot, type PreferenceValue } from "../platform/preferences";
 import { captureLog } from "../util/debugLog";
-import { LocalStore, type StatusCacheRecord } from "./localStore";
+import { LocalStore, type PairedFrames, type StatusCacheRecord } from "./localStore";
 
 const A = "AA:BB:CC:DD:EE:11";
 const B = "AA:BB:CC:DD:EE:22";
@@ -86,6 +86,55 @@ describe("paired frames", () => {
     expect(local.accountProfile()).toBeNull();
     expect(local.locale()).toBeNull();
     expect(local.displayName(A)).toBeNull();
+  });
+});
+
+describe("watching the paired frames", () => {
+  async function watched(entries: Record<string, PreferenceValue> = {}) {
+    const { backing, local } = await storeWith(entries);
+    const seen: PairedFrames[] = [];
+    local.pairedFrameChanges.subscribe((v) => seen.push(v));
+    return { backing, local, seen };
+  }
+
+  it("publishes one immutable value per change, as the change is made", async () => {
+    const { backing, local, seen } = await watched({ murelo_v1_paired_device_macs_list: [A] });
+    expect(local.pairedFrames).toEqual({ paired: [A], current: null });
+    const adding = local.addPairedFrame(B);
+    // Watchers never see B paired but not yet current.
+    expect(seen).toEqual([{ paired: [A, B], current: B }]);
+    await adding;
+    expect(backing.entries.get("murelo_v1_paired_device_mac")).toBe(B);
+
+    void local.removePairedFrame(B);
+    expect(seen).toEqual([
+      { paired: [A, B], current: B },
+      { paired: [A], current: A },
+    ]);
+    expect(local.pairedFrames).toBe(seen[1]);
+    expect(Object.isFrozen(seen[1])).toBe(true);
+    expect(Object.isFrozen(seen[1].paired)).toBe(true);
+  });
+
+  it.each([
+    { change: "making the current frame current again", act: (l: LocalStore) => l.addPairedFrame(A) },
+    { change: "removing a frame that is not paired", act: (l: LocalStore) => l.removePairedFrame(C) },
+    { change: "writing another key", act: (l: LocalStore) => l.setFrameName(A, "Kitchen") },
+  ])("publishes nothing after $change", async ({ act }) => {
+    const { local, seen } = await watched({
+      murelo_v1_paired_device_macs_list: [A, B],
+      murelo_v1_paired_device_mac: A,
+    });
+    const before = local.pairedFrames;
+    await act(local);
+    expect(seen).toEqual([]);
+    expect(local.pairedFrames).toBe(before);
+  });
+
+  it("publishes a change of the current frame to another spelling of its id", async () => {
+    const { local, seen } = await watched({ murelo_v1_paired_device_macs_list: [A], murelo_v1_paired_device_mac: A });
+    await local.addPairedFrame(A.toLowerCase());
+    expect(seen).toEqual([{ paired: [A], current: A.toLowerCase() }]);
   });
 });
 

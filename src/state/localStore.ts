@@ -1,6 +1,7 @@
 // Typed access to everything the app keeps in the preferences: paired frames, per-frame caches,
 // the account profile and the language choice. Reads are synchronous from the start-up snapshot.
 import type { PreferencesSnapshot } from "../platform/preferences";
+import { EventStream, type Subscribable } from "../util/eventStream";
 
 export const KEY_PAIRED_FRAMES = "murelo_v1_paired_device_macs_list";
 export const KEY_CURRENT_FRAME = "murelo_v1_paired_device_mac";
@@ -43,13 +44,24 @@ export interface AccountProfile {
   readonly name: string;
 }
 
+/** The paired frames, in the order they were first paired, and the current one. */
+export interface PairedFrames {
+  readonly paired: readonly string[];
+  readonly current: string | null;
+}
+
 /** Frame ids are compared without regard to case. */
 export function sameFrameId(a: string, b: string): boolean {
   return a.toLowerCase() === b.toLowerCase();
 }
 
 export class LocalStore {
-  constructor(private readonly prefs: PreferencesSnapshot) {}
+  private frames: PairedFrames;
+  private readonly frameStream = new EventStream<PairedFrames>();
+
+  constructor(private readonly prefs: PreferencesSnapshot) {
+    this.frames = this.readPairedFrames();
+  }
 
   // Paired frames
 
@@ -62,16 +74,27 @@ export class LocalStore {
     return this.prefs.getString(KEY_CURRENT_FRAME);
   }
 
+  /** The paired frames and the current one as one immutable value, replaced on every change. */
+  get pairedFrames(): PairedFrames {
+    return this.frames;
+  }
+
+  /** Every new `pairedFrames` value, published as soon as the change is made (before it is saved). */
+  get pairedFrameChanges(): Subscribable<PairedFrames> {
+    return this.frameStream;
+  }
+
   /** Remembers a frame (once) and makes it the current one. */
   async addPairedFrame(id: string): Promise<boolean> {
     const ids = this.pairedFrameIds();
-    let listSaved = true;
-    if (!ids.some((x) => sameFrameId(x, id))) {
-      ids.push(id);
-      listSaved = await this.prefs.setStringList(KEY_PAIRED_FRAMES, ids);
-    }
-    const currentSaved = await this.prefs.setString(KEY_CURRENT_FRAME, id);
-    return listSaved && currentSaved;
+    // Both writes start together, so that watchers see the frame paired and current in one step.
+    const listSaved = ids.some((x) => sameFrameId(x, id))
+      ? Promise.resolve(true)
+      : this.prefs.setStringList(KEY_PAIRED_FRAMES, [...ids, id]);
+    const currentSaved = this.prefs.setString(KEY_CURRENT_FRAME, id);
+    this.pairedFramesChanged();
+    const [list, current] = await Promise.all([listSaved, currentSaved]);
+    return list && current;
   }
 
   /**
@@ -89,8 +112,27 @@ export class LocalStore {
         ids.length > 0 ? this.prefs.setString(KEY_CURRENT_FRAME, ids[0]) : this.prefs.remove(KEY_CURRENT_FRAME),
       );
     }
+    this.pairedFramesChanged();
     await Promise.all(writes);
     return true;
+  }
+
+  private readPairedFrames(): PairedFrames {
+    return Object.freeze({ paired: Object.freeze(this.pairedFrameIds()), current: this.currentFrameId() });
+  }
+
+  private pairedFramesChanged(): void {
+    const next = this.readPairedFrames();
+    const before = this.frames;
+    if (
+      next.current === before.current &&
+      next.paired.length === before.paired.length &&
+      next.paired.every((id, i) => id === before.paired[i])
+    ) {
+      return;
+    }
+    this.frames = next;
+    this.frameStream.emit(next);
   }
 
   // Registry selection (a registry record id, not a frame id)

@@ -21,36 +21,24 @@ import {
   swapHorizontalOutline,
   warningOutline,
 } from "ionicons/icons";
-import {
-  createContext,
-  lazy,
-  Suspense,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useReducer,
-  useRef,
-  useState,
-} from "react";
+import { createContext, lazy, Suspense, useCallback, useContext, useEffect, useRef, useState } from "react";
 import { albumEntry } from "../../app/albumProviders";
 import { connectAttemptEntry, connectionEntry, deviceStatusEntry } from "../../app/connectionProviders";
+import { frameSelectionEntry } from "../../app/frameSelectionProviders";
 import { useEntry, useEntryState } from "../../app/providerGraph";
-import { linkManagerEntry, localStoreEntry } from "../../app/providers";
+import { localStoreEntry } from "../../app/providers";
 import { deviceRegistryEntry } from "../../app/registryProviders";
 import { type DeviceTextKey, deviceText } from "../../app/texts/deviceTexts";
-import { waitForAdapter } from "../../state/adapterWait";
 import type { AlbumState } from "../../state/albumController";
 import { availableRegistry, type DeviceRecord } from "../../state/deviceRegistryState";
 import { type DeviceStatusState, EMPTY_STATUS } from "../../state/deviceStatusController";
 import { BatteryIcon } from "../common/BatteryIcon";
 import { FrameShell, type ShellScreen } from "../common/FrameShell";
 import { useSlotPicture } from "../common/useSlotPicture";
-import { CarouselSettle, initialPage, recentreTarget, sameId, targetPage } from "./carouselPages";
+import { firstBlockJump, initialPage, recentreTarget, sameId, targetPage } from "./carouselPages";
 import {
   cardColour,
   cardScreen,
-  frameSetChanged,
   frameTitle,
   indexOfFrame,
   isConnectedHere,
@@ -82,32 +70,25 @@ export default function DeviceHome() {
   const ports = useDevicePorts();
 
   const store = useEntry(localStoreEntry);
-  const linkManager = useEntry(linkManagerEntry);
+  const selection = useEntry(frameSelectionEntry);
+  const { paired, current, pendingFrame } = useEntryState(frameSelectionEntry);
   const connection = useEntryState(connectionEntry);
   const attemptController = useEntry(connectAttemptEntry);
   const attempt = useEntryState(connectAttemptEntry);
   const statusController = useEntry(deviceStatusEntry);
   const status = useEntryState(deviceStatusEntry);
-  const albumController = useEntry(albumEntry);
   const album = useEntryState(albumEntry);
-  const registryController = useEntry(deviceRegistryEntry);
   const registryValue = useEntryState(deviceRegistryEntry);
   const records = availableRegistry(registryValue)?.devices ?? [];
 
-  // The store is not observable: the screen re-reads it on every build and rebuilds after its own writes.
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const paired = store.pairedFrameIds();
-  const current = store.currentFrameId();
   const n = paired.length;
   const connectedHere = isConnectedHere(connection, current);
 
   const alive = useRef(true);
-  const [pendingFrame, setPendingFrame] = useState<string | null>(null);
   const carousel = useRef<CarouselHandle | null>(null);
   const [startPage] = useState(() => initialPage(indexOfFrame(paired, current), n));
 
   const [frameListOpen, setFrameListOpen] = useState(false);
-  const frameListBefore = useRef<{ paired: string[]; current: string | null } | null>(null);
   const [settingsFor, setSettingsFor] = useState<string | null>(null);
   const [firmwareFor, setFirmwareFor] = useState<{ hw: string; sw: string } | null>(null);
   const [renameOpen, setRenameOpen] = useState(false);
@@ -119,59 +100,32 @@ export default function DeviceHome() {
     };
   }, []);
 
-  /** Wait for the frame to become current, then switch the controllers to it and connect it. */
-  const selectAndConnect = useCallback(
-    async (frameId: string) => {
-      await store.addPairedFrame(frameId);
-      if (!alive.current) return;
-      statusController.select(frameId);
-      albumController.select(frameId);
-      setPendingFrame(frameId);
-      rebuild();
-      void attemptController.connect(frameId);
-    },
-    [store, statusController, albumController, attemptController],
-  );
+  // The frame selection moves the carousel; each move happens after the frame, on the pages of the moment.
+  useEffect(() => {
+    const frames = new Set<number>();
+    const detach = selection.attachCarousel({
+      attached: () => carousel.current !== null,
+      show: (frameId, list, { fromFirstBlock }) => {
+        const frame = requestAnimationFrame(() => {
+          frames.delete(frame);
+          const h = carousel.current;
+          const index = indexOfFrame(list, frameId);
+          if (!h || index < 0) return;
+          const jump = fromFirstBlock ? firstBlockJump(h.position(), list.length) : null;
+          if (jump !== null) h.moveTo(jump, false);
+          h.moveTo(list.length <= 1 ? 0 : targetPage(index, list.length, h.position()), true);
+        });
+        frames.add(frame);
+      },
+    });
+    return () => {
+      detach();
+      for (const frame of frames) cancelAnimationFrame(frame);
+    };
+  }, [selection]);
 
-  const settle = useMemo(
-    () =>
-      new CarouselSettle({
-        currentFrame: () => store.currentFrameId(),
-        onSettle: (frameId) => {
-          if (!alive.current) return;
-          statusController.select(frameId);
-          albumController.select(frameId);
-          setPendingFrame(frameId);
-          void store.addPairedFrame(frameId).then(() => {
-            if (!alive.current) return;
-            rebuild();
-            void attemptController.connect(frameId);
-          });
-        },
-      }),
-    [store, statusController, albumController, attemptController],
-  );
-  useEffect(() => () => settle.cancel(), [settle]);
-
-  /** Moves the carousel to frame `frameId` (page 0 with one frame), remembering it as shown. */
-  const showFrame = useCallback(
-    (frameId: string, list: readonly string[]) => {
-      const index = indexOfFrame(list, frameId);
-      const handle = carousel.current;
-      if (index < 0 || !handle) return;
-      settle.cancel();
-      settle.lastShownFrame = frameId;
-      requestAnimationFrame(() => {
-        const h = carousel.current;
-        if (!h) return;
-        h.moveTo(list.length <= 1 ? 0 : targetPage(index, list.length, h.position()), true);
-      });
-    },
-    [settle],
-  );
-
-  // Checked after every build: the carousel stays in its page range, follows a current frame changed
-  // elsewhere, and the controllers follow the current frame.
+  // Checked after every build: the carousel stays in its page range, and follows a current frame
+  // changed elsewhere once it is on screen.
   useEffect(() => {
     const handle = carousel.current;
     if (handle) {
@@ -179,48 +133,8 @@ export default function DeviceHome() {
       const jump = position === null ? null : recentreTarget(position, n);
       if (jump !== null) handle.moveTo(jump, false);
     }
-    // While the user's settle timer runs, the carousel shows a frame that is not current yet.
-    if (settle.pending) return;
-    if (current !== null && !sameId(current, settle.lastShownFrame) && handle && indexOfFrame(paired, current) >= 0) {
-      showFrame(current, paired);
-    }
-    if (!sameId(current, settle.lastSelectedFrame) && !(current === null && settle.lastSelectedFrame === null)) {
-      settle.lastSelectedFrame = current;
-      if (current !== null) {
-        setTimeout(() => {
-          if (alive.current && sameId(store.currentFrameId(), current)) void selectAndConnect(current);
-        }, 0);
-      }
-    }
+    selection.followCurrentFrame();
   });
-
-  // First display: wait up to 2 s for the adapter, then connect the current frame.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on the first display only
-  useEffect(() => {
-    const screen = new AbortController();
-    const frame = requestAnimationFrame(() => {
-      const stored = store.currentFrameId();
-      if (!alive.current || connection.status === "connected" || stored === null) return;
-      waitForAdapter(linkManager.adapterStates(), screen.signal).then(
-        () => void attemptController.connect(stored),
-        () => {},
-      );
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      screen.abort();
-    };
-  }, []);
-
-  // Pending flag: cleared once the frame is connected here, and when a connect attempt ends.
-  useEffect(() => {
-    if (pendingFrame !== null && connectedHere) setPendingFrame(null);
-  }, [pendingFrame, connectedHere]);
-  const wasConnecting = useRef(attempt.isConnecting);
-  useEffect(() => {
-    if (wasConnecting.current && !attempt.isConnecting) setPendingFrame(null);
-    wasConnecting.current = attempt.isConnecting;
-  }, [attempt.isConnecting]);
 
   // Every new connect-attempt state with an error shows its notice.
   useEffect(
@@ -231,95 +145,25 @@ export default function DeviceHome() {
     [attemptController, notice, ports, language],
   );
 
-  /** After the pairing sheet closed, however it closed. */
-  const afterPairing = useCallback(() => {
-    if (!alive.current) return;
-    const list = store.pairedFrameIds();
-    const f = store.currentFrameId();
-    if (f === null) {
-      rebuild();
-      return;
-    }
-    const inList = indexOfFrame(list, f) >= 0;
-    if (inList) settle.lastShownFrame = f;
-    settle.lastSelectedFrame = f;
-    setPendingFrame(f);
-    if (inList && carousel.current) {
-      requestAnimationFrame(() => {
-        const h = carousel.current;
-        if (!h) return;
-        const position = h.position();
-        if (list.length > 1 && position !== null && position < 1) h.moveTo(initialPage(0, list.length), false);
-        h.moveTo(targetPage(indexOfFrame(list, f), list.length, h.position()), true);
-      });
-    }
-    rebuild();
-    void registryController.refresh();
-    void attemptController.connect(f);
-  }, [store, settle, registryController, attemptController]);
+  const openPairing = useCallback(() => selection.pair(), [selection]);
 
-  const openPairing = useCallback(() => ports.openPairingSheet(afterPairing), [ports, afterPairing]);
-
-  /** After the settings sheet deleted a frame. */
-  const afterDelete = useCallback(() => {
-    if (!alive.current) return;
-    const list = store.pairedFrameIds();
-    const f = store.currentFrameId();
-    if (f === null) {
-      settle.lastSelectedFrame = null;
-      rebuild();
-      return;
-    }
-    if (indexOfFrame(list, f) >= 0 && carousel.current) showFrame(f, list);
-    settle.lastSelectedFrame = f;
-    void selectAndConnect(f);
-  }, [store, settle, showFrame, selectAndConnect]);
-
-  /** Delete, steps 2 to 5: the sheet is closed, the link dropped, the pairing forgotten, then the home moves on. */
+  /** Delete, steps 2 to 5: the sheet is closed, the frame deleted, then the home has moved on. */
   const deleteFrame = useCallback(
     async (frameId: string) => {
       setSettingsFor(null);
-      await linkManager.disconnect();
-      await Promise.all([store.removePairedFrame(frameId), store.removeStatusCache(frameId)]);
-      // The sheet is gone by now; what must still exist is the home that moves on to another frame.
-      if (!alive.current) return;
-      notice(t("deleted"));
-      afterDelete();
+      if ((await selection.deleteFrame(frameId)) && alive.current) notice(t("deleted"));
     },
-    [linkManager, store, notice, t, afterDelete],
+    [selection, notice, t],
   );
 
   const openFrameList = () => {
-    frameListBefore.current = { paired: store.pairedFrameIds(), current: store.currentFrameId() };
+    selection.frameListOpened();
     setFrameListOpen(true);
   };
 
   const onFrameListClosed = (result: FrameListResult) => {
     setFrameListOpen(false);
-    if (!alive.current) return;
-    const before = frameListBefore.current ?? { paired: [], current: null };
-    if (result === true) {
-      openPairing();
-      return;
-    }
-    if (typeof result === "string") {
-      const list = store.pairedFrameIds();
-      if (carousel.current) showFrame(result, list);
-      settle.lastSelectedFrame = result;
-      void selectAndConnect(result);
-      return;
-    }
-    if (result === false) return;
-    const after = { paired: store.pairedFrameIds(), current: store.currentFrameId() };
-    if (!frameSetChanged(before, after)) return;
-    if (after.current === null) {
-      settle.lastSelectedFrame = null;
-      rebuild();
-      return;
-    }
-    showFrame(after.current, after.paired);
-    settle.lastSelectedFrame = after.current;
-    void selectAndConnect(after.current);
+    selection.frameListClosed(result);
   };
 
   // The rename dialog closes itself as soon as the link is not up with its frame any more.
@@ -328,7 +172,7 @@ export default function DeviceHome() {
   }, [renameOpen, connectedHere]);
 
   const rename = async (text: string) => {
-    const frameId = store.currentFrameId();
+    const frameId = selection.state.current;
     if (frameId === null) return;
     const ok = await statusController.updateDeviceName(text, frameId);
     if (!alive.current) return;
@@ -349,17 +193,7 @@ export default function DeviceHome() {
     : deviceText("defaultName", language);
 
   const cardData: CardData = { current, connectedHere, status, album, records, t };
-  // One list object per set of frames, so the carousel is rebuilt only when the frames change.
-  const pairedKey = paired.join("\n");
-  const stablePaired = useMemo(() => pairedKey.split("\n").filter((id) => id !== ""), [pairedKey]);
-
-  const onPageChanged = useCallback(
-    (index: number) => {
-      const list = store.pairedFrameIds();
-      if (index < list.length) settle.pageChanged(list[index]);
-    },
-    [store, settle],
-  );
+  const onPageChanged = useCallback((index: number) => selection.pageChanged(index), [selection]);
 
   const row = statusRow(connectedHere, status);
   const connecting = offlineConnecting(current, pendingFrame, attempt);
@@ -411,7 +245,7 @@ export default function DeviceHome() {
           <div className="device-home__body">
             <CardContext.Provider value={cardData}>
               <FrameCarousel
-                frames={stablePaired}
+                frames={paired}
                 initialPage={startPage}
                 label={t("switchDevice")}
                 Card={FrameCard}
@@ -576,7 +410,6 @@ function FrameCard({ frameId }: { frameId: string }) {
     status: isCurrent ? status : EMPTY_STATUS,
     storedColour: store.frameColor(frameId),
   });
-  if (colour.store !== null) void store.setFrameColor(frameId, colour.store);
   const name = frameTitle({
     displayName: store.displayName(frameId),
     deviceName: isCurrent ? status.deviceName : null,

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
-  CarouselSettle,
+  firstBlockJump,
   frameIndexOfPage,
   initialPage,
   pageCount,
@@ -58,6 +58,14 @@ describe("carousel pages", () => {
     expect(recentreTarget(4, 1)).toBe(0);
   });
 
+  it("jumps into the middle block before moving on only from the first page, with several frames", () => {
+    expect(firstBlockJump(0, 3)).toBe(4998);
+    expect(firstBlockJump(0.6, 2)).toBe(5000);
+    expect(firstBlockJump(1, 3)).toBeNull();
+    expect(firstBlockJump(null, 3)).toBeNull();
+    expect(firstBlockJump(0, 1)).toBeNull();
+  });
+
   it("draws pages by their distance from the position", () => {
     expect(pageLook(5000, 5000, 5000)).toEqual({ scale: 1, opacity: 1, rotateY: 0 });
     const half = pageLook(5001, 5000.5, 5000);
@@ -68,41 +76,5 @@ describe("carousel pages", () => {
     expect(pageLook(4998, 5000, 5000).rotateY).toBe(0.08);
     expect(pageLook(5001, null, 5000)).toEqual({ scale: 0.85, opacity: 0.6, rotateY: 0 });
     expect(pageLook(5000, null, 5000)).toEqual({ scale: 1, opacity: 1, rotateY: 0 });
-  });
-});
-
-describe("settling on a frame", () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
-  function settle(current = "aa:01") {
-    const settled: string[] = [];
-    const state = { current };
-    const s = new CarouselSettle({ currentFrame: () => state.current, onSettle: (f) => settled.push(f) });
-    return { s, settled, state };
-  }
-
-  it("selects only the frame the user stays on for 350 ms", () => {
-    const { s, settled } = settle();
-    s.pageChanged("AA:02");
-    vi.advanceTimersByTime(200);
-    s.pageChanged("AA:03");
-    vi.advanceTimersByTime(349);
-    expect(settled).toEqual([]);
-    vi.advanceTimersByTime(1);
-    expect(settled).toEqual(["AA:03"]);
-    expect(s.lastSelectedFrame).toBe("AA:03");
-  });
-
-  it("forgets a frame passed over on the way back to the current one (A → B → A)", () => {
-    const { s, settled } = settle("aa:01");
-    s.pageChanged("AA:02");
-    vi.advanceTimersByTime(100);
-    s.pageChanged("AA:01"); // the current frame, in other letter case
-    expect(s.pending).toBe(false);
-    expect(s.lastShownFrame).toBe("aa:01");
-    expect(s.lastSelectedFrame).toBe("aa:01");
-    vi.advanceTimersByTime(1000);
-    expect(settled).toEqual([]);
   });
 });

@@ -78,62 +78,13 @@ export function pageLook(index: number, position: number | null, currentPage: nu
 /** The CSS perspective distance matching a projection factor of 0.001 per pixel. */
 export const PERSPECTIVE_PX = 1000;
 
-export const SETTLE_MS = 350;
-
-export interface CarouselSettleOptions {
-  /** The current frame now (LocalStore), or null. */
-  readonly currentFrame: () => string | null;
-  /** The user stayed on `frameId` for the settle time. */
-  readonly onSettle: (frameId: string) => void;
-  readonly ms?: number;
+/** Before moving to a frame's page: the jump into the middle block for a carousel standing on its first page, or null. */
+export function firstBlockJump(position: number | null, frameCount: number): number | null {
+  return frameCount > 1 && position !== null && position < 1 ? middleBase(frameCount) : null;
 }
 
-/**
- * The debounce of carousel page changes and the frames the carousel last showed and handed on. A
- * change to another frame restarts the timer; a change back to the current frame cancels it and
- * resets both frames, so a quick swipe A → B → A never selects B under A's card.
- */
-export class CarouselSettle {
-  /** The frame the carousel was last moved to. */
-  lastShownFrame: string | null;
-  /** The frame last handed to the controllers. */
-  lastSelectedFrame: string | null;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly ms: number;
-
-  constructor(private readonly options: CarouselSettleOptions) {
-    this.ms = options.ms ?? SETTLE_MS;
-    this.lastShownFrame = options.currentFrame();
-    this.lastSelectedFrame = this.lastShownFrame;
-  }
-
-  get pending(): boolean {
-    return this.timer !== null;
-  }
-
-  /** The carousel now stands on a page of `frameId` (by a swipe or a programmatic move). */
-  pageChanged(frameId: string): void {
-    const current = this.options.currentFrame();
-    if (current !== null && sameId(current, frameId)) {
-      this.cancel();
-      this.lastShownFrame = current;
-      this.lastSelectedFrame = current;
-      return;
-    }
-    this.lastShownFrame = frameId;
-    this.lastSelectedFrame = frameId;
-    this.cancel();
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.options.onSettle(frameId);
-    }, this.ms);
-  }
-
-  cancel(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-  }
-}
+// The settle time belongs to the frame selection; browser tests read it from here beside the pages.
+export { SETTLE_MS } from "../../state/frameSelectionController";
 
 /** Frame ids are compared lower-cased everywhere. */
 export function sameId(a: string | null, b: string | null): boolean {

@@ -134,20 +134,5 @@ export function cardScreen(status: DeviceStatusState): CardScreen {
   return display.activeImageId !== 0 ? { kind: "picture", slot: display.activeImageId } : { kind: "noImage" };
 }
 
-/** The paired list and the current frame as they were before the frame list opened, to notice changes. */
-export function frameSetChanged(
-  before: { readonly paired: readonly string[]; readonly current: string | null },
-  after: { readonly paired: readonly string[]; readonly current: string | null },
-): boolean {
-  if (before.paired.length !== after.paired.length) return true;
-  const lower = new Set(before.paired.map((id) => id.toLowerCase()));
-  if (!after.paired.every((id) => lower.has(id.toLowerCase()))) return true;
-  if (before.current === null || after.current === null) return before.current !== after.current;
-  return !sameId(before.current, after.current);
-}
-
-/** Index of a frame in the paired list, ids compared lower-cased; −1 when absent. */
-export function indexOfFrame(paired: readonly string[], frameId: string | null): number {
-  if (frameId === null) return -1;
-  return paired.findIndex((id) => sameId(id, frameId));
-}
+// Where the frame selection decides, the view uses the same comparisons.
+export { frameSetChanged, indexOfFrame } from "../../state/frameSelectionController";

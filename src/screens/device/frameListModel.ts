@@ -1,5 +1,6 @@
 // The tiles of the frame list sheet, one per paired frame, and how they are laid out.
 import type { DeviceStatusState } from "../../state/deviceStatusController";
+import type { FrameListResult } from "../../state/frameSelectionController";
 import { DEFAULT_FRAME_NAME, type StatusCacheObject } from "../../state/localStore";
 import { sameId } from "./carouselPages";
 
@@ -47,8 +48,7 @@ export function frameListLayout(count: number): FrameListLayout {
   return count === 0 ? "empty" : count === 1 ? "single" : "grid";
 }
 
-/** What the sheet closes with: add a frame, pick another frame, the current frame, or dismissed. */
-export type FrameListResult = true | false | string | undefined;
+export type { FrameListResult } from "../../state/frameSelectionController";
 
 export function tileResult(tile: FrameTile): FrameListResult {
   return tile.isCurrent ? false : tile.frameId;
