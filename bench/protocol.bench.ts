@@ -4,14 +4,15 @@
 
 import { md5 } from "@noble/hashes/legacy.js";
 import { BleLinkManager } from "../src/link/bleLinkManager";
-import { LinkStateStream } from "../src/link/linkStateStream";
-import { CHAR_FF01_UUID, type CommandLink } from "../src/link/linkTypes";
 import { uuid16 } from "../src/platform/bleCentral";
 import { BleCommandClient } from "../src/protocol/bleCommandClient";
 import { CommandCore } from "../src/protocol/commandCore";
+import type { CommandLink } from "../src/protocol/commandLink";
 import { otaChunkLength } from "../src/protocol/firmwareTransfer";
 import { BleIndication, encodeFrame } from "../src/protocol/frame";
+import { CHAR_FF01_UUID } from "../src/protocol/frameService";
 import { imageChunkLength } from "../src/protocol/imageWrite";
+import { LinkStateStream } from "../src/protocol/linkStateStream";
 import type { SessionCapabilities } from "../src/protocol/session";
 import { RawLink } from "../src/sim/rawLink";
 import { SimulatedCentral } from "../src/sim/simulatedCentral";
@@ -41,7 +42,6 @@ function silentLink(): CommandLink {
     writeFf01: never,
     writeFf02: never,
     writeFf03: never,
-    syncTimezone: async () => true,
   };
 }
 

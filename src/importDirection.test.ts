@@ -359,28 +359,13 @@ const AWAITING_MOVE: readonly { readonly from: RegExp; readonly to: RegExp; read
     move: "the kit every screen uses (provider hooks, texts, notices, locations) moves from app/ down to ui/",
   },
   {
-    from: /^src\/protocol\//,
-    to: /^src\/link\/(linkTypes|linkStateStream)\.ts$/,
-    move: "the protocol's seam (CommandLink, the link states) moves from link/ into protocol/",
-  },
-  {
-    from: /^src\/link\/linkStateStream\.ts$/,
-    to: /^src\/link\/linkStateStream\.ts, src\/link\/linkTypes\.ts$/,
-    move: "the link state types and their stream part (the seam moves into protocol/)",
-  },
-  {
     from: /^src\/app\/connectionProviders\.ts$/,
     to: /^src\/app\/connectionProviders\.ts, src\/app\/deviceProviders\.ts$/,
     move: "the status readings' entries join the connection's",
   },
   {
-    from: /^src\/firmware\/otaController\.ts$/,
-    to: /^src\/state\/connectionController\.ts$/,
-    move: "the OTA controller takes the connection as a narrow view of its own",
-  },
-  {
-    from: /^src\/(link\/linkStateStream|platform\/capacitorBleCentral)\.test\.ts$/,
-    to: /^src\/(state\/connectionController|link\/bleLinkManager)\.ts$/,
+    from: /^src\/platform\/capacitorBleCentral\.test\.ts$/,
+    to: /^src\/link\/bleLinkManager\.ts$/,
     move: "tests that reach above their layer move up to what they reach",
   },
   {

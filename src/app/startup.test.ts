@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { BleLinkManager } from "../link/bleLinkManager";
-import { LinkStateStream } from "../link/linkStateStream";
-import type { CommandLink } from "../link/linkTypes";
 import { MemoryPreferencesStore, PreferencesSnapshot, type PreferenceValue } from "../platform/preferences";
+import type { CommandLink } from "../protocol/commandLink";
 import type { BleIndication } from "../protocol/frame";
+import { LinkStateStream } from "../protocol/linkStateStream";
 import { deferred } from "../util/errors";
 import { EventStream } from "../util/eventStream";
 import { overrideWithValue, ProviderGraph } from "./providerGraph";

@@ -4,9 +4,10 @@
 import { md5 } from "@noble/hashes/legacy.js";
 import type { BleLinkManager } from "../link/bleLinkManager";
 import type { BleCommandClient } from "../protocol/bleCommandClient";
+import type { LinkState } from "../protocol/commandLink";
 import { classifyDeviceFailure, type DeviceFailure, type DeviceOp, deviceFailureText } from "../protocol/deviceFailure";
 import { otaChunkLength } from "../protocol/firmwareTransfer";
-import type { ConnectionState } from "../state/connectionController";
+import type { SessionCapabilities } from "../protocol/session";
 import { type Cancel, EventStream, type Subscribable } from "../util/eventStream";
 
 export type OtaStatus = "idle" | "starting" | "sending" | "success" | "failed";
@@ -58,8 +59,15 @@ function copyOta(s: OtaState, changes: OtaChanges): OtaState {
   });
 }
 
+/** What a push needs to know of the connection: whether it is up, and with which capabilities. */
+export interface OtaConnectionState {
+  readonly status: LinkState;
+  readonly capabilities: SessionCapabilities | null;
+}
+
 export interface OtaControllerOptions {
-  readonly connection: { readonly state: ConnectionState; readonly states: Subscribable<ConnectionState> };
+  /** The app's connection (its controller's state and every new one). */
+  readonly connection: { readonly state: OtaConnectionState; readonly states: Subscribable<OtaConnectionState> };
   readonly commandClient: Pick<BleCommandClient, "otaStart" | "otaSendChunk">;
   readonly linkManager: Pick<BleLinkManager, "mtu">;
 }

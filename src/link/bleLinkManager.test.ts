@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { BleCentral } from "../platform/bleCentral";
+import type { LinkState } from "../protocol/commandLink";
 import type { BleIndication } from "../protocol/frame";
 import { SimStream } from "../sim/simStream";
 import { SimulatedCentral, type SimulatedCentralOptions } from "../sim/simulatedCentral";
@@ -7,7 +8,6 @@ import { VirtualFrame, type VirtualFrameOptions } from "../sim/virtualFrame";
 import { bytesToHex } from "../util/bytes";
 import { fakeTimersAndLog } from "../util/testClock.testing";
 import { BleLinkManager } from "./bleLinkManager";
-import type { LinkState } from "./linkTypes";
 
 const ID = "AA:BB:CC:DD:EE:01";
 const OTHER = "AA:BB:CC:DD:EE:02";

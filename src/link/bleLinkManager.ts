@@ -3,16 +3,16 @@
 // It also carries scanning, adapter state and permissions, which sit on the same central.
 import type { AdapterState, BleCentral, GattService, ScanResult } from "../platform/bleCentral";
 import { sameUuid } from "../platform/bleCentral";
+import type { CommandLink, LinkStateSource } from "../protocol/commandLink";
 import { BleIndication } from "../protocol/frame";
+import { CHAR_FF01_UUID, CHAR_FF02_UUID, CHAR_FF03_UUID, FRAME_SERVICE_UUID } from "../protocol/frameService";
+import { LinkStateStream } from "../protocol/linkStateStream";
 import { CharacteristicNotInitializedError } from "../protocol/protocolErrors";
-import { utf8 } from "../util/bytes";
+import { chunkedFf02Packets, timezoneSyncPayload } from "../protocol/timezonePackets";
 import { debugLog } from "../util/debugLog";
 import { delay, errorText, TimeoutError, withTimeout } from "../util/errors";
 import type { Cancel, StreamListener, Subscribable } from "../util/eventStream";
 import { EventStream, firstWhere } from "../util/eventStream";
-import { type LinkStateSource, LinkStateStream } from "./linkStateStream";
-import type { CommandLink } from "./linkTypes";
-import { CHAR_FF01_UUID, CHAR_FF02_UUID, CHAR_FF03_UUID, FRAME_SERVICE_UUID } from "./linkTypes";
 import { isMureloFrame } from "./scanMatching";
 
 export const DEFAULT_MTU = 23;
@@ -23,8 +23,6 @@ export const NOTIFY_ENABLE_TIMEOUT_MS = 5_000;
 export const CANCEL_DISCONNECT_TIMEOUT_MS = 1_000;
 export const WRITE_ACK_TIMEOUT_MS = 15_000;
 export const SCAN_TIMEOUT_MS = 30_000;
-/** Per time-zone packet: 3 bytes of ATT header, 6 of packet header. */
-export const CHUNK_OVERHEAD = 9;
 export const CHUNK_PAUSE_MS = 15;
 
 /** A characteristic of the committed link, spelled as the platform reported it. */
@@ -423,28 +421,18 @@ export class BleLinkManager implements CommandLink {
   }
 
   /**
-   * Sends a payload of any length to 0xFF02 as numbered packets of at most `mtu` − 9 data bytes,
-   * pausing 15 ms after each. False when 0xFF02 is missing, the MTU leaves no room, or a write fails
-   * (packets already sent are not repeated).
+   * Sends a payload of any length to 0xFF02 as the protocol's numbered packets of at most `mtu` − 9
+   * data bytes, pausing 15 ms after each. False when 0xFF02 is missing, the MTU leaves no room, or a
+   * write fails (packets already sent are not repeated).
    */
   async writeChunkedFf02(bytes: Uint8Array): Promise<boolean> {
-    const n = this.mtuValue - CHUNK_OVERHEAD;
-    if (!this.chars.ff02 || n <= 0) return false;
-    const count = Math.ceil(bytes.length / n);
-    for (let i = 0; i < count; i++) {
-      const data = bytes.subarray(i * n, Math.min((i + 1) * n, bytes.length));
-      const packet = new Uint8Array(6 + data.length);
-      packet[0] = 0x02;
-      packet[1] = (i >> 8) & 0xff;
-      packet[2] = i & 0xff;
-      packet[3] = (count >> 8) & 0xff;
-      packet[4] = count & 0xff;
-      packet[5] = data.length & 0xff;
-      packet.set(data, 6);
+    const packets = this.chars.ff02 ? chunkedFf02Packets(bytes, this.mtuValue) : null;
+    if (packets === null) return false;
+    for (const [i, packet] of packets.entries()) {
       try {
         await this.writeFf02(packet);
       } catch (error) {
-        debugLog(`BLE 分包写入失败 (index=${i}/${count}): ${errorText(error)}`);
+        debugLog(`BLE 分包写入失败 (index=${i}/${packets.length}): ${errorText(error)}`);
         return false;
       }
       await delay(CHUNK_PAUSE_MS);
@@ -452,10 +440,9 @@ export class BleLinkManager implements CommandLink {
     return true;
   }
 
-  /** Sends {"cmd":"sync_timezone","offset":N} in numbered packets on 0xFF02; true when all were written. */
+  /** Sends the protocol's time-zone packets on 0xFF02; true when all were written. */
   syncTimezone(offsetSeconds: number): Promise<boolean> {
-    const json = JSON.stringify({ cmd: "sync_timezone", offset: Math.trunc(offsetSeconds) });
-    return this.writeChunkedFf02(utf8(json));
+    return this.writeChunkedFf02(timezoneSyncPayload(offsetSeconds));
   }
 
   /**

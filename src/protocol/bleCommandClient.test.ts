@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { LinkStateStream } from "../link/linkStateStream";
 import type { EventStream } from "../util/eventStream";
+import type { LinkStateStream } from "./linkStateStream";
 import { V1_CAPABILITIES } from "./session";
 import { expectIdle, openRig, pattern, type Rig, settle } from "./simRig.testing";
 

@@ -2,9 +2,10 @@
 // one transaction in a first-in first-out queue; image writes and firmware transfers close a busy gate
 // that refuses the gated operations at once; a link loss fails everything pending, and every operation
 // called before it, so that none of them reaches a frame connected later.
-import type { CommandLink } from "../link/linkTypes";
+
 import type { Subscribable } from "../util/eventStream";
 import { CommandCore, DEFAULT_ANSWER_LIMIT_MS, type ExclusiveOptions } from "./commandCore";
+import type { CommandLink } from "./commandLink";
 import * as queries from "./deviceQueries";
 import * as firmware from "./firmwareTransfer";
 import type { BleFrame } from "./frame";

@@ -1,12 +1,12 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CHAR_FF02_UUID } from "../link/linkTypes";
 import { bytesToHex, hexToBytes } from "../util/bytes";
 import { captureLog } from "../util/debugLog";
 import { errorText } from "../util/errors";
 import { CommandCore } from "./commandCore";
 import { type Characteristic, FakeLink } from "./fakeLink.testing";
 import { BleFrame, encodeFrame, MAX_FRAME_LENGTH } from "./frame";
+import { CHAR_FF02_UUID } from "./frameService";
 
 const frameHex = (f: BleFrame) => bytesToHex(encodeFrame(f.cmd, f.payload), " ");
 

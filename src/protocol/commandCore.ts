@@ -1,10 +1,10 @@
 // The primitives every device operation is built on: the receive path that cuts notifications into
 // frames, the pending answers, the write routing, the transaction queue, the busy gate and the per-link
 // state that a link loss resets. `BleCommandClient` wraps one of these and exposes the operations.
-import { CHAR_FF01_UUID, CHAR_FF02_UUID, CHAR_FF03_UUID, type CommandLink, type LinkState } from "../link/linkTypes";
 import { debugLog, debugLogEnabled } from "../util/debugLog";
 import { type Deferred, deferred, errorText, TimeoutError } from "../util/errors";
 import { type Cancel, EventStream } from "../util/eventStream";
+import type { CommandLink, LinkState } from "./commandLink";
 import {
   type BleFrame,
   type BleIndication,
@@ -15,6 +15,7 @@ import {
   FRAME_START,
   frameLengthAt,
 } from "./frame";
+import { CHAR_FF01_UUID, CHAR_FF02_UUID, CHAR_FF03_UUID } from "./frameService";
 import { ClientDisposedError, DeviceBusyError, LinkLostError } from "./protocolErrors";
 import { ReceiveBuffer } from "./receiveBuffer";
 

@@ -1,10 +1,11 @@
 // A command link reduced to its two streams and three writes, for tests of the command client's
 // primitives that need exact control over every notification.
-import { LinkStateStream } from "../link/linkStateStream";
-import { CHAR_FF01_UUID, CHAR_FF02_UUID, CHAR_FF03_UUID, type CommandLink } from "../link/linkTypes";
 import { bytesToHex, hexToBytes } from "../util/bytes";
 import { EventStream } from "../util/eventStream";
+import type { CommandLink } from "./commandLink";
 import { BleIndication } from "./frame";
+import { CHAR_FF01_UUID, CHAR_FF02_UUID, CHAR_FF03_UUID } from "./frameService";
+import { LinkStateStream } from "./linkStateStream";
 
 export type Characteristic = "ff01" | "ff02" | "ff03";
 const UUIDS: Record<Characteristic, string> = { ff01: CHAR_FF01_UUID, ff02: CHAR_FF02_UUID, ff03: CHAR_FF03_UUID };
@@ -25,9 +26,6 @@ export class FakeLink implements CommandLink {
   }
   writeFf03(bytes: Uint8Array) {
     return this.record("ff03", bytes);
-  }
-  async syncTimezone() {
-    return true;
   }
   notify(on: Characteristic | string, hex: string | Uint8Array) {
     const uuid = on in UUIDS ? UUIDS[on as Characteristic] : on;

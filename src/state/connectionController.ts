@@ -1,8 +1,8 @@
 // The app-wide view of the Bluetooth link: which frame is connected and what it can do. Every
 // transition to connected runs the session setup (capabilities, then the time-zone offset).
 import type { BleLinkManager } from "../link/bleLinkManager";
-import type { LinkState } from "../link/linkTypes";
 import type { BleCommandClient } from "../protocol/bleCommandClient";
+import type { LinkState } from "../protocol/commandLink";
 import { type SessionCapabilities, sameCapabilities, timezoneOffsetSeconds } from "../protocol/session";
 import { debugLog } from "../util/debugLog";
 import { errorText } from "../util/errors";

@@ -1,26 +1,18 @@
+// The command client resets on a link loss before any controller hears of it, whichever subscribed to
+// the link first: a controller never sees the lost link's work still pending.
 import { describe, expect, it } from "vitest";
+import { BleLinkManager } from "../link/bleLinkManager";
 import { BleCommandClient } from "../protocol/bleCommandClient";
 import { flushMicrotasks, pattern, settle } from "../protocol/simRig.testing";
 import { SimulatedCentral } from "../sim/simulatedCentral";
 import { VirtualFrame } from "../sim/virtualFrame";
-import { ConnectionController } from "../state/connectionController";
 import { fakeTimersAndLog } from "../util/testClock.testing";
-import { BleLinkManager } from "./bleLinkManager";
-import { LinkStateStream } from "./linkStateStream";
+import { ConnectionController } from "./connectionController";
 
 fakeTimersAndLog();
 const ID = "AA:BB:CC:DD:EE:01";
 
 describe("the link state's reset round", () => {
-  it("runs every reset before any listener, whatever the order of subscription", () => {
-    const stream = new LinkStateStream();
-    const order: string[] = [];
-    stream.subscribe((s) => order.push(`listener ${s}`));
-    stream.subscribeReset((s) => order.push(`reset ${s}`));
-    stream.emit("disconnected");
-    expect(order).toEqual(["reset disconnected", "listener disconnected"]);
-  });
-
   it("fault: a connection controller built before the command client hears of a link loss only after the client has reset", async () => {
     const frame = new VirtualFrame({ deviceId: ID });
     const link = new BleLinkManager(new SimulatedCentral({ frames: [frame] }));

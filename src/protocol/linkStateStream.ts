@@ -3,16 +3,7 @@
 // while the command client still holds the waiters, flags and buffers of the link before.
 import type { Cancel, Subscribable } from "../util/eventStream";
 import { EventStream } from "../util/eventStream";
-import type { LinkState } from "./linkTypes";
-
-/** Link states with a reset round that runs before every listener. */
-export interface LinkStateSource extends Subscribable<LinkState> {
-  /**
-   * Registers a per-link reset: it runs for every state before any subscriber of the stream hears of
-   * that state. For the command client, which must have failed the lost link's work by then.
-   */
-  subscribeReset(reset: (state: LinkState) => void): Cancel;
-}
+import type { LinkState, LinkStateSource } from "./commandLink";
 
 export class LinkStateStream implements LinkStateSource {
   private readonly resets = new EventStream<LinkState>();
