@@ -1,9 +1,8 @@
 // What the device screens take from the app shell: the active language, the notice bar, the error
-// texts, the pairing sheet and navigation, gathered in one place.
+// texts and navigation, gathered in one place.
 import { useMemo } from "react";
 import { showNotice } from "../../app/notices";
 import { useEntry } from "../../app/providerGraph";
-import { welcomeGuideEntry } from "../../app/setupProviders";
 import { localAlbumLocation } from "../../app/shell/locations";
 import { routerEntry } from "../../app/shell/shellProviders";
 import type { Language } from "../../app/texts/deviceTexts";
@@ -12,8 +11,6 @@ import type { Failure } from "../../state/failure";
 import { failureMessage } from "./failureMessage";
 
 export interface DeviceShellPorts {
-  /** Opens the pairing sheet; `onClosed` runs whenever it closes, however it closed. */
-  openPairingSheet(onClosed: () => void): void;
   /** Pushes the album of a frame. */
   openAlbum(frameId: string): void;
   /** The message for a controller's failure. */
@@ -22,16 +19,12 @@ export interface DeviceShellPorts {
 
 export function useDevicePorts(): DeviceShellPorts {
   const router = useEntry(routerEntry);
-  const welcome = useEntry(welcomeGuideEntry);
   return useMemo(
     () => ({
-      openPairingSheet: (onClosed) => {
-        void welcome.openPairingSheet().finally(onClosed);
-      },
       openAlbum: (frameId) => router.push(localAlbumLocation(frameId)),
       failureMessage,
     }),
-    [router, welcome],
+    [router],
   );
 }
 
