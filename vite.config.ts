@@ -36,11 +36,12 @@ function framePolicy(): Plugin {
 
 /**
  * Ionic's packages register every component when their modules are evaluated, so the bundler would
- * keep all of them (date picker, select, range, menu…) whether the app uses them or not. A component
- * the app uses is registered by its React wrapper when first rendered, so nothing relies on the
- * modules' side effects; CSS files keep theirs. `ionicByUse` puts leaf components into the chunks of
- * the screens that use them. The overlay lab (e2e/overlays.e2e.ts) builds with the same rules and
- * checks sheets, toasts, alerts, pickers, icons and page transitions.
+ * keep all of them (date picker, select, range, menu…) whether the app uses them or not. An element
+ * the app uses is registered by its module under src/ui/ionic when that is evaluated, so nothing relies
+ * on the packages' side effects; CSS files keep theirs. `ionicByUse` leaves the registration of the
+ * elements `@ionic/react` wraps itself to those modules too, so that every element's code goes into the
+ * chunks of the screens that use it. The overlay lab (e2e/overlays.e2e.ts) builds with the same rules
+ * and checks sheets, toasts, alerts, pickers, icons and page transitions.
  */
 export const ionicTreeshake = {
   moduleSideEffects: [

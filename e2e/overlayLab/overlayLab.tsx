@@ -2,36 +2,31 @@
 // (sheet, toast, alert, wheel picker), shows icons, a toggle, a spinner and a list with a checkbox, and pushes a page with
 // Ionic's transition. Browser tests drive it to show that bundling only the used Ionic components
 // leaves them all working.
-import {
-  IonAlert,
-  IonApp,
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCheckbox,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonModal,
-  IonNote,
-  IonPage,
-  IonPicker,
-  IonPickerColumn,
-  IonPickerColumnOption,
-  IonRouterOutlet,
-  IonSpinner,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-  setupIonicReact,
-  useIonRouter,
-  useIonToast,
-} from "@ionic/react";
+import { IonIcon, IonPage, setupIonicReact, useIonRouter } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
+import { IonAlert } from "../../src/ui/ionic/ion-alert";
+import { IonApp } from "../../src/ui/ionic/ion-app";
+import { IonBackButton } from "../../src/ui/ionic/ion-back-button";
+import { IonButton } from "../../src/ui/ionic/ion-button";
+import { IonButtons } from "../../src/ui/ionic/ion-buttons";
+import { IonCheckbox } from "../../src/ui/ionic/ion-checkbox";
+import { IonContent } from "../../src/ui/ionic/ion-content";
+import { IonHeader } from "../../src/ui/ionic/ion-header";
+import { IonItem } from "../../src/ui/ionic/ion-item";
+import { IonLabel } from "../../src/ui/ionic/ion-label";
+import { IonList } from "../../src/ui/ionic/ion-list";
+import { IonListHeader } from "../../src/ui/ionic/ion-list-header";
+import { IonModal } from "../../src/ui/ionic/ion-modal";
+import { IonNote } from "../../src/ui/ionic/ion-note";
+import { IonPicker } from "../../src/ui/ionic/ion-picker";
+import { IonPickerColumn } from "../../src/ui/ionic/ion-picker-column";
+import { IonPickerColumnOption } from "../../src/ui/ionic/ion-picker-column-option";
+import { IonRouterOutlet } from "../../src/ui/ionic/ion-router-outlet";
+import { IonSpinner } from "../../src/ui/ionic/ion-spinner";
+import { IonTitle } from "../../src/ui/ionic/ion-title";
+import { useIonToast } from "../../src/ui/ionic/ion-toast";
+import { IonToggle } from "../../src/ui/ionic/ion-toggle";
+import { IonToolbar } from "../../src/ui/ionic/ion-toolbar";
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/palettes/dark.always.css";

@@ -1,7 +1,13 @@
 // The demo's developer panel: inject faults into the virtual frames and switch the local firmware
 // service's fault modes, to see how the app copes. Loaded only when it is switched on.
-import { IonButton, IonCheckbox, IonItem, IonLabel, IonList, IonListHeader, IonNote } from "@ionic/react";
 import { useCallback, useEffect, useState } from "react";
+import { IonButton } from "../ui/ionic/ion-button";
+import { IonCheckbox } from "../ui/ionic/ion-checkbox";
+import { IonItem } from "../ui/ionic/ion-item";
+import { IonLabel } from "../ui/ionic/ion-label";
+import { IonList } from "../ui/ionic/ion-list";
+import { IonListHeader } from "../ui/ionic/ion-list-header";
+import { IonNote } from "../ui/ionic/ion-note";
 import { debugLog } from "../util/debugLog";
 import { errorText } from "../util/errors";
 import { buildSettings } from "./buildSettings";

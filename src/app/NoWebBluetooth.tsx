@@ -1,7 +1,10 @@
 // Shown instead of the app in the real-frames mode when the browser has no Web Bluetooth (another
 // browser, or a page not served over https or from localhost): it says so and offers the demo.
-import { IonApp, IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
+import { IonIcon, IonPage } from "@ionic/react";
 import { bluetoothOutline } from "ionicons/icons";
+import { IonApp } from "../ui/ionic/ion-app";
+import { IonButton } from "../ui/ionic/ion-button";
+import { IonContent } from "../ui/ionic/ion-content";
 import { switchRunMode } from "./runMode";
 import { useTexts } from "./texts/useTexts";
 

@@ -1,6 +1,6 @@
 // The one message bar of the app. A new notice replaces the one showing and stays 4 s.
-import { useIonToast } from "@ionic/react";
 import { useEffect } from "react";
+import { useIonToast } from "../ui/ionic/ion-toast";
 import { debugLog } from "../util/debugLog";
 import { errorText } from "../util/errors";
 import { NOTICE_DURATION_MS, noticeStream } from "./notices";

@@ -1,7 +1,13 @@
 // The run-mode sheet: what the mode means, the switch to the other one and, in the demo, the switch
 // that shows the developer panel. Loaded when the badge is first tapped.
-import { IonButton, IonContent, IonItem, IonLabel, IonList, IonModal, IonToggle } from "@ionic/react";
 import { lazy, Suspense, useState } from "react";
+import { IonButton } from "../ui/ionic/ion-button";
+import { IonContent } from "../ui/ionic/ion-content";
+import { IonItem } from "../ui/ionic/ion-item";
+import { IonLabel } from "../ui/ionic/ion-label";
+import { IonList } from "../ui/ionic/ion-list";
+import { IonModal } from "../ui/ionic/ion-modal";
+import { IonToggle } from "../ui/ionic/ion-toggle";
 import { DEVELOPER_TOOLS_KEY, type DemoControls } from "./devPanelModel";
 import { type RunMode, switchRunMode } from "./runMode";
 import { useTexts } from "./texts/useTexts";

@@ -1,9 +1,11 @@
 // The root of the view tree, inside the provider graph: the router-driven app titled "Murelo", dark
 // only, in the active language, with the app-wide notice bar.
-import { IonApp, IonRouterOutlet, useIonRouter } from "@ionic/react";
+import { useIonRouter } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
 import { type ComponentType, type ReactNode, useEffect } from "react";
 import { useLocation } from "react-router-dom";
+import { IonApp } from "../ui/ionic/ion-app";
+import { IonRouterOutlet } from "../ui/ionic/ion-router-outlet";
 import { NoticeHost } from "./NoticeHost";
 import { useEntry } from "./providerGraph";
 import { routes } from "./shell/routes";

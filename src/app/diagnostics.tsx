@@ -1,16 +1,14 @@
 // A developer view inside the device tab: the frames in reach, one connected frame's capabilities and
 // slot occupancy, and a way to disconnect.
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
 import { useEffect } from "react";
+import { IonBackButton } from "../ui/ionic/ion-back-button";
+import { IonButton } from "../ui/ionic/ion-button";
+import { IonButtons } from "../ui/ionic/ion-buttons";
+import { IonContent } from "../ui/ionic/ion-content";
+import { IonHeader } from "../ui/ionic/ion-header";
+import { IonSpinner } from "../ui/ionic/ion-spinner";
+import { IonTitle } from "../ui/ionic/ion-title";
+import { IonToolbar } from "../ui/ionic/ion-toolbar";
 import "./diagnostics.css";
 import type { DiagnosticsState } from "./diagnosticsSession";
 import { diagnosticsText, errorMessageText, phaseText } from "./diagnosticsTexts";

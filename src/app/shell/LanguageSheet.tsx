@@ -1,7 +1,9 @@
 // The language selection sheet: follow the system, Simplified Chinese or English. The whole app
 // switches language as soon as a row is tapped.
-import { IonContent, IonIcon, IonModal } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { checkmark } from "ionicons/icons";
+import { IonContent } from "../../ui/ionic/ion-content";
+import { IonModal } from "../../ui/ionic/ion-modal";
 import type { ChosenLocale, LocaleController } from "../locale/localeController";
 import { localeEntry } from "../localeProviders";
 import { useEntry, useEntryState } from "../providerGraph";

@@ -1,6 +1,8 @@
 // The shell's own pages: the empty page of placeholder routes and the page of an unknown location.
-import { IonButton, IonContent, IonIcon, IonPage, useIonRouter } from "@ionic/react";
+import { IonIcon, IonPage, useIonRouter } from "@ionic/react";
 import { compassOutline } from "ionicons/icons";
+import { IonButton } from "../../ui/ionic/ion-button";
+import { IonContent } from "../../ui/ionic/ion-content";
 import { useTexts } from "../texts/useTexts";
 import { GALLERY_LOCATION } from "./locations";
 

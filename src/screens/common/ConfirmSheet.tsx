@@ -1,6 +1,7 @@
 // A bottom sheet asking to confirm a destructive action: title, text, a filled button that confirms and
 // an outlined one that cancels. Dismissing it counts as cancelling.
-import { IonButton, IonModal } from "@ionic/react";
+import { IonButton } from "../../ui/ionic/ion-button";
+import { IonModal } from "../../ui/ionic/ion-modal";
 import "./confirmSheet.css";
 
 export interface ConfirmSheetProps {

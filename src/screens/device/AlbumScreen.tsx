@@ -1,17 +1,6 @@
 // The local album of one frame: its occupied slots as a lazily built two-column grid of tiles, selection
 // and batch delete, and Add Image, which picks up to nine photos and opens the upload sheet.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  useIonRouter,
-} from "@ionic/react";
+import { IonIcon, useIonRouter } from "@ionic/react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { addOutline, arrowBack, checkboxOutline, imagesOutline, refreshOutline } from "ionicons/icons";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
@@ -22,6 +11,14 @@ import { useEntry, useEntryState } from "../../app/providerGraph";
 import { localStoreEntry } from "../../app/providers";
 import { type AlbumFailure, sameFailure } from "../../state/failure";
 import { sameFrameId } from "../../state/localStore";
+import { IonButton } from "../../ui/ionic/ion-button";
+import { IonButtons } from "../../ui/ionic/ion-buttons";
+import { IonContent } from "../../ui/ionic/ion-content";
+import { IonFooter } from "../../ui/ionic/ion-footer";
+import { IonHeader } from "../../ui/ionic/ion-header";
+import { IonSpinner } from "../../ui/ionic/ion-spinner";
+import { IonTitle } from "../../ui/ionic/ion-title";
+import { IonToolbar } from "../../ui/ionic/ion-toolbar";
 import { debugLog } from "../../util/debugLog";
 import { errorText } from "../../util/errors";
 import { ConfirmSheet } from "../common/ConfirmSheet";

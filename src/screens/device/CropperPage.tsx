@@ -1,6 +1,6 @@
 // The cropper as a full-screen page: the picked photo under a 4:3 frame (locked), pinch or drag to
 // choose the cut, rotate by quarter turns, reset, and Done to cut a JPEG at quality 90.
-import { IonButton, IonIcon, IonModal, IonSpinner } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { closeOutline, refreshOutline, reloadOutline } from "ionicons/icons";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import Cropper, { type Area } from "react-easy-crop";
@@ -8,6 +8,9 @@ import { imageCropperEntry, pickedPhotoReaderEntry } from "../../app/photoProvid
 import { useEntry } from "../../app/providerGraph";
 import { nextQuarterTurn } from "../../platform/cropGeometry";
 import type { CropSession } from "../../platform/screenImageCropper";
+import { IonButton } from "../../ui/ionic/ion-button";
+import { IonModal } from "../../ui/ionic/ion-modal";
+import { IonSpinner } from "../../ui/ionic/ion-spinner";
 import { useAlbumTexts } from "./albumShell";
 import "./cropperPage.css";
 

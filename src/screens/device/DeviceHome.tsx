@@ -1,17 +1,7 @@
 // The device tab's home (the header and content of the "/device" page): the paired frames in a carousel, the current frame's status, its first
 // pictures and the ways on to the album, the frame list and the frame's settings. It holds no device
 // logic; it watches the controllers and calls them.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonModal,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import {
   bluetoothOutline,
   chevronForward,
@@ -32,6 +22,14 @@ import { type DeviceTextKey, deviceText } from "../../app/texts/deviceTexts";
 import type { AlbumState } from "../../state/albumController";
 import { availableRegistry, type DeviceRecord } from "../../state/deviceRegistryState";
 import { type DeviceStatusState, EMPTY_STATUS } from "../../state/deviceStatusController";
+import { IonButton } from "../../ui/ionic/ion-button";
+import { IonButtons } from "../../ui/ionic/ion-buttons";
+import { IonContent } from "../../ui/ionic/ion-content";
+import { IonHeader } from "../../ui/ionic/ion-header";
+import { IonModal } from "../../ui/ionic/ion-modal";
+import { IonSpinner } from "../../ui/ionic/ion-spinner";
+import { IonTitle } from "../../ui/ionic/ion-title";
+import { IonToolbar } from "../../ui/ionic/ion-toolbar";
 import { BatteryIcon } from "../common/BatteryIcon";
 import { FrameShell, type ShellScreen } from "../common/FrameShell";
 import { useSlotPicture } from "../common/useSlotPicture";

@@ -1,16 +1,7 @@
 // The current frame's settings: its refresh interval and fridge-door refresh, the firmware update,
 // deleting it from the app, its battery history and its versions. It talks to the frame only through
 // the device status controller.
-import {
-  IonAlert,
-  IonButton,
-  IonIcon,
-  IonModal,
-  IonPicker,
-  IonPickerColumn,
-  IonPickerColumnOption,
-  IonToggle,
-} from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { chevronForward, informationCircleOutline } from "ionicons/icons";
 import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { connectionEntry, deviceStatusEntry } from "../../app/connectionProviders";
@@ -20,6 +11,13 @@ import { localStoreEntry } from "../../app/providers";
 import { type DeviceTextKey, deviceText } from "../../app/texts/deviceTexts";
 import { estimateTimeLeft } from "../../state/batteryHistory";
 import { sameFailure } from "../../state/failure";
+import { IonAlert } from "../../ui/ionic/ion-alert";
+import { IonButton } from "../../ui/ionic/ion-button";
+import { IonModal } from "../../ui/ionic/ion-modal";
+import { IonPicker } from "../../ui/ionic/ion-picker";
+import { IonPickerColumn } from "../../ui/ionic/ion-picker-column";
+import { IonPickerColumnOption } from "../../ui/ionic/ion-picker-column-option";
+import { IonToggle } from "../../ui/ionic/ion-toggle";
 import { estimateText } from "./batteryChartModel";
 import {
   configEditable,

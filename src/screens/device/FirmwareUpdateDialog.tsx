@@ -1,12 +1,15 @@
 // The firmware update as the user sees it: checking, up to date, a release on offer, the download and
 // the push with their progress, done or failed, with the buttons each phase allows. It renders the
 // update flow's state and calls its three operations; it decides nothing about the update itself.
-import { IonButton, IonIcon, IonModal, IonSpinner } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { alertCircle, checkmarkCircle } from "ionicons/icons";
 import { useEffect, useRef } from "react";
 import { firmwareUpdateEntry } from "../../app/firmwareProviders";
 import { useEntry, useEntryState } from "../../app/providerGraph";
 import { deviceText } from "../../app/texts/deviceTexts";
+import { IonButton } from "../../ui/ionic/ion-button";
+import { IonModal } from "../../ui/ionic/ion-modal";
+import { IonSpinner } from "../../ui/ionic/ion-spinner";
 import { useLanguage } from "./deviceShellPorts";
 import { backAllowed, type DialogButton, dialogButtons, dialogContent } from "./firmwareDialogModel";
 

@@ -1,6 +1,6 @@
 // The frame list: every paired frame as a small picture of itself, the current one ticked, and a way
 // to add a frame. It changes nothing; it closes with a result the device home acts on.
-import { IonButton, IonIcon, IonModal } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { checkmark } from "ionicons/icons";
 import { useRef } from "react";
 import { albumEntry } from "../../app/albumProviders";
@@ -8,6 +8,8 @@ import { connectionEntry, deviceStatusEntry } from "../../app/connectionProvider
 import { useEntry, useEntryState } from "../../app/providerGraph";
 import { localStoreEntry } from "../../app/providers";
 import { deviceText } from "../../app/texts/deviceTexts";
+import { IonButton } from "../../ui/ionic/ion-button";
+import { IonModal } from "../../ui/ionic/ion-modal";
 import { FrameShell } from "../common/FrameShell";
 import { useSlotPicture } from "../common/useSlotPicture";
 import { useLanguage } from "./deviceShellPorts";

@@ -1,7 +1,7 @@
 // One occupied slot of the album: its cached picture or what is happening to it, the slot number, and
 // in normal mode the wallpaper and delete buttons; in selection mode the whole tile is a check box.
 // Creating a tile asks for its picture; a tile that goes away withdraws the request if it still waits.
-import { IonButton, IonIcon } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import {
   checkmark,
   cloudDownloadOutline,
@@ -14,6 +14,7 @@ import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { albumEntry } from "../../app/albumProviders";
 import { useEntry } from "../../app/providerGraph";
 import { slotPictureCacheEntry } from "../../app/providers";
+import { IonButton } from "../../ui/ionic/ion-button";
 import { ProgressRing } from "../common/ProgressRing";
 import { useAlbumTexts } from "./albumShell";
 import { slotTileBar, slotTileContent } from "./slotTileModel";

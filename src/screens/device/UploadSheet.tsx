@@ -2,7 +2,7 @@
 // four-colour picture the frame will display, and Send to Device, which converts and writes them one by
 // one into the free slots and makes the frame show the last one. A failed run keeps what was sent, so
 // the next press continues with the first image not yet written.
-import { IonButton, IonIcon, IonModal, IonSpinner, IonToggle } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { checkmark, colorPaletteOutline, cropOutline } from "ionicons/icons";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { albumEntry } from "../../app/albumProviders";
@@ -10,6 +10,10 @@ import { deviceStatusEntry } from "../../app/connectionProviders";
 import { imageCropperEntry, pickedPhotoReaderEntry, uploadConverterEntry } from "../../app/photoProviders";
 import { useEntry } from "../../app/providerGraph";
 import { thumbnailUrl } from "../../platform/thumbnail";
+import { IonButton } from "../../ui/ionic/ion-button";
+import { IonModal } from "../../ui/ionic/ion-modal";
+import { IonSpinner } from "../../ui/ionic/ion-spinner";
+import { IonToggle } from "../../ui/ionic/ion-toggle";
 import { debugLog } from "../../util/debugLog";
 import { errorText } from "../../util/errors";
 import { ProgressRing } from "../common/ProgressRing";

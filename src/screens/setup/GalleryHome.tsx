@@ -1,6 +1,6 @@
 // The gallery tab's home: the placeholder picture over the whole screen, a settings button, and the
 // welcome guide offered once per page when no frame is paired yet.
-import { IonContent, IonIcon } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { settingsSharp } from "ionicons/icons";
 import { useEffect, useRef } from "react";
 import { useEntry } from "../../app/providerGraph";
@@ -9,6 +9,7 @@ import { welcomeGuideEntry } from "../../app/setupProviders";
 import { SETTINGS_LOCATION } from "../../app/shell/locations";
 import { routerEntry } from "../../app/shell/shellProviders";
 import { useTexts } from "../../app/texts/useTexts";
+import { IonContent } from "../../ui/ionic/ion-content";
 import "./setup.css";
 
 export const GALLERY_PLACEHOLDER = "assets/images/content_placeholder.webp";

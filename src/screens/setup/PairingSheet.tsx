@@ -1,11 +1,13 @@
 // The pairing sheet's content: one view per state of the pairing flow, cross-faded. The flow itself is
 // the pairing controller's; this view only starts it, shows it and closes itself after a success.
-import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { alertCircle, bluetooth, checkmark, refresh, tabletLandscapeOutline } from "ionicons/icons";
 import { useEffect, useRef } from "react";
 import { useEntry, useEntryState } from "../../app/providerGraph";
 import { pairingEntry } from "../../app/setupProviders";
 import { useTexts } from "../../app/texts/useTexts";
+import { IonButton } from "../../ui/ionic/ion-button";
+import { IonSpinner } from "../../ui/ionic/ion-spinner";
 import { CrossFade } from "./CrossFade";
 import { type PairingView, pairingView, SUCCESS_CLOSE_DELAY_MS } from "./pairingSheetModel";
 import { BluetoothAudioIcon, SearchIllustration, SignalBars } from "./setupArt";

@@ -1,5 +1,5 @@
 // App settings: the language, the three packaged documents in the active language, and the version.
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import {
   chevronForward,
   globeOutline,
@@ -16,6 +16,12 @@ import { LanguageSheet } from "../../app/shell/LanguageSheet";
 import { webviewAssetLocation } from "../../app/shell/locations";
 import { routerEntry } from "../../app/shell/shellProviders";
 import { useTexts } from "../../app/texts/useTexts";
+import { IonBackButton } from "../../ui/ionic/ion-back-button";
+import { IonButtons } from "../../ui/ionic/ion-buttons";
+import { IonContent } from "../../ui/ionic/ion-content";
+import { IonHeader } from "../../ui/ionic/ion-header";
+import { IonTitle } from "../../ui/ionic/ion-title";
+import { IonToolbar } from "../../ui/ionic/ion-toolbar";
 import { type DocumentKind, documentAsset } from "./webPageRules";
 import "./setup.css";
 

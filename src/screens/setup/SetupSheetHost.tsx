@@ -1,6 +1,5 @@
 // Draws the welcome guide and the pairing sheet for the welcome-guide controller: mounted once at the
 // root of the view tree, so both sheets cover every page and the tab bar.
-import { IonModal } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import { buildSettings } from "../../app/buildSettings";
 import { useEntry } from "../../app/providerGraph";
@@ -13,6 +12,7 @@ import {
   type PairingSheetResult,
   type WelcomeGuideResult,
 } from "../../state/welcomeGuideController";
+import { IonModal } from "../../ui/ionic/ion-modal";
 import { PairingSheet } from "./PairingSheet";
 import { WelcomeGuideSheet } from "./WelcomeGuideSheet";
 import "./setup.css";

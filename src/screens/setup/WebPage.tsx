@@ -2,17 +2,7 @@
 // shown in a sandboxed frame whose links are checked one by one; trusted pages in a frame limited to
 // the trusted hosts by the page's frame policy, or on a phone in the system's in-app browser, since
 // shops refuse to be framed.
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonProgressBar,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { openOutline, refresh } from "ionicons/icons";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useLocation } from "react-router-dom";
@@ -22,6 +12,14 @@ import { externalBrowserEntry } from "../../app/setupProviders";
 import { webviewQuery } from "../../app/shell/locations";
 import { routerEntry } from "../../app/shell/shellProviders";
 import { useTexts } from "../../app/texts/useTexts";
+import { IonBackButton } from "../../ui/ionic/ion-back-button";
+import { IonButton } from "../../ui/ionic/ion-button";
+import { IonButtons } from "../../ui/ionic/ion-buttons";
+import { IonContent } from "../../ui/ionic/ion-content";
+import { IonHeader } from "../../ui/ionic/ion-header";
+import { IonProgressBar } from "../../ui/ionic/ion-progress-bar";
+import { IonTitle } from "../../ui/ionic/ion-title";
+import { IonToolbar } from "../../ui/ionic/ion-toolbar";
 import { debugLog } from "../../util/debugLog";
 import { errorText } from "../../util/errors";
 import { navigationDecision, packagedDocumentUrl, type WebPageSource, webPageSource } from "./webPageRules";

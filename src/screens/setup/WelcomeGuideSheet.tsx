@@ -1,10 +1,11 @@
 // The welcome guide: the frame, the tagline, "Add Now" and the buy link. The close cross appears only
 // once the sheet has slid in, so that a tap meant for the opening page cannot close it at once.
-import { IonButton, IonIcon } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { close } from "ionicons/icons";
 import { buildSettings } from "../../app/buildSettings";
 import { useTexts } from "../../app/texts/useTexts";
 import type { WelcomeGuideResult } from "../../state/welcomeGuideController";
+import { IonButton } from "../../ui/ionic/ion-button";
 import { FrameShell } from "../common/FrameShell";
 import "../device/device.css";
 
