@@ -444,7 +444,7 @@ describe("the connecting look", () => {
 });
 
 describe("shell colours from the registry", () => {
-  it("are remembered for paired frames with none stored; a stored one stays", async () => {
+  it("are remembered for paired frames with none stored, not while the home is drawn; a stored one stays", async () => {
     await openHome({
       paired: [A, B, C],
       adapter: "off",
@@ -454,7 +454,13 @@ describe("shell colours from the registry", () => {
         { id: "2", mac: B, colorShell: "blue" },
         { id: "3", mac: C, colorShell: "" },
       ],
+      // Loaded on an earlier visit of the home.
+      beforeHome: async (r) => {
+        r.read(deviceRegistryEntry);
+        await r.settle();
+      },
     });
+    expect(rig.localStore.frameColor(A)).toBeNull();
     await rig.settle();
     expect(rig.localStore.frameColor(A)).toBe("amber");
     expect(rig.localStore.frameColor(B)).toBe("red");

@@ -116,7 +116,6 @@ export class FrameSelectionController {
       }),
       options.registry.states.subscribe(() => this.rememberRegistryColours()),
     );
-    this.rememberRegistryColours();
     void this.firstDisplay();
   }
 
@@ -256,7 +255,9 @@ export class FrameSelectionController {
 
   /** After the first frame: unless a link is up, wait up to 2 s for the adapter, then connect the stored frame. */
   private async firstDisplay(): Promise<void> {
+    // Created while the home is drawn: the store is written only once that is done.
     await this.options.nextFrame();
+    this.rememberRegistryColours();
     const stored = this.store.currentFrameId();
     if (this.disposed || this.options.connection.state.status === "connected" || stored === null) return;
     await waitForAdapter(this.options.linkManager.adapterStates(), this.lifetime.signal);
