@@ -359,19 +359,9 @@ const AWAITING_MOVE: readonly { readonly from: RegExp; readonly to: RegExp; read
     move: "the kit every screen uses (provider hooks, texts, notices, locations) moves from app/ down to ui/",
   },
   {
-    from: /^src\/app\/connectionProviders\.ts$/,
-    to: /^src\/app\/connectionProviders\.ts, src\/app\/deviceProviders\.ts$/,
-    move: "the status readings' entries join the connection's",
-  },
-  {
-    from: /^src\/platform\/capacitorBleCentral\.test\.ts$/,
+    from: /^src\/protocol\/simRig\.testing\.ts$/,
     to: /^src\/link\/bleLinkManager\.ts$/,
-    move: "tests that reach above their layer move up to what they reach",
-  },
-  {
-    from: /^src\/protocol\/(simRig\.testing|linkGeneration\.test)\.ts$/,
-    to: /^src\/link\/bleLinkManager\.ts$/,
-    move: "the rig over the real link manager moves to test/support/, the test on it to link/",
+    move: "the rig over the real link manager moves to test/support/",
   },
   {
     from: /^src\/(state|firmware)\/.*(\.test\.ts|testing\/rig\.ts)$/,

@@ -1,11 +1,13 @@
-// Provider entries of the connection, connect-attempt and device-status controllers. The connect
+// Provider entries of the connection, connect-attempt and device-status controllers, and of what the
+// status readings feed: the battery history and the tracker of live configurations. The connect
 // attempt lives only while a screen watches it; the others are kept until the app ends.
+import { BatteryHistory } from "../state/batteryHistory";
 import { ConnectAttemptController } from "../state/connectAttemptController";
 import { ConnectionController } from "../state/connectionController";
-import { DeviceStatusController } from "../state/deviceStatusController";
-import { statusReadingsEntry } from "./deviceProviders";
+import { DeviceStatusController, type StatusReadings } from "../state/deviceStatusController";
+import { LiveConfigTracker } from "../state/liveConfigTracker";
 import { entry } from "./providerGraph";
-import { commandClientEntry, linkManagerEntry, localStoreEntry } from "./providers";
+import { commandClientEntry, linkManagerEntry, localStoreEntry, preferencesEntry } from "./providers";
 
 export const connectionEntry = entry("connection", (ref) => {
   // The command client resets on a link loss before any listener of the link hears of it (the link's
@@ -36,4 +38,25 @@ export const deviceStatusEntry = entry("deviceStatus", (ref) => {
   });
   ref.onDispose(() => controller.dispose());
   return controller;
+});
+
+export const batteryHistoryEntry = entry(
+  "batteryHistory",
+  (ref) => new BatteryHistory({ preferences: ref.watch(preferencesEntry) }),
+);
+
+export const liveConfigEntry = entry("liveConfig", (ref) => {
+  const tracker = new LiveConfigTracker(ref.watch(connectionEntry));
+  ref.onDispose(() => tracker.dispose());
+  return tracker;
+});
+
+/** What the device status controller reports, handed to the history and the tracker. */
+export const statusReadingsEntry = entry<StatusReadings>("statusReadings", (ref) => {
+  const history = ref.watch(batteryHistoryEntry);
+  const live = ref.watch(liveConfigEntry);
+  return {
+    battery: (frameId, level, refreshTime) => void history.record(frameId, level, refreshTime),
+    fetched: (frameId) => live.fetched(frameId),
+  };
 });

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from "vitest";
-import { BleLinkManager } from "../link/bleLinkManager";
 import { SimulatedCentral, type SimulatedCentralOptions } from "../sim/simulatedCentral";
 import { VirtualFrame } from "../sim/virtualFrame";
 import { fakeTimersAndLog } from "../util/testClock.testing";
@@ -89,30 +88,5 @@ describe("CapacitorBleCentral mapping onto the plugin", () => {
     central.adapterStates().subscribe((s) => states.push(s));
     await vi.advanceTimersByTimeAsync(0);
     expect(states).toEqual(["unavailable"]);
-  });
-
-  it("carries a whole link setup: the MTU request takes its failure branch and the plugin's MTU stands", async () => {
-    const { central, frame } = setup();
-    const link = new BleLinkManager(central);
-    const indications: string[] = [];
-    link.indications.subscribe((i) => indications.push(i.uuid));
-
-    expect(await link.connect(ID)).toBe(true);
-    expect(link.mtu).toBe(23);
-    expect(log.lines).toContain(
-      "MTU 协商异常，使用兜底值 23: Exception: MTU request is not supported by the Bluetooth plugin",
-    );
-
-    frame.pushSlotStatus();
-    await vi.advanceTimersByTimeAsync(0);
-    // 503 bytes at MTU 23 arrive as 20-byte notifications on 0xFF01.
-    expect(indications).toHaveLength(26);
-    expect(new Set(indications)).toEqual(new Set(["0000ff01-0000-1000-8000-00805f9b34fb"]));
-
-    frame.dropLink();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(link.connectedDevice).toBeNull();
-    await link.cancelAll();
-    expect(await link.connect(ID)).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 // The device status controller's readings reach the battery history and the live-configuration
 // tracker through the app's provider graph.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { batteryHistoryEntry, liveConfigEntry } from "../app/deviceProviders";
+import { batteryHistoryEntry, liveConfigEntry } from "../app/connectionProviders";
 import { createRig, type Rig } from "./testing/rig";
 
 const A = "AA:BB:CC:DD:EE:01";

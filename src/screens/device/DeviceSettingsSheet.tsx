@@ -4,8 +4,12 @@
 import { IonIcon } from "@ionic/react";
 import { chevronForward, informationCircleOutline } from "ionicons/icons";
 import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { connectionEntry, deviceStatusEntry } from "../../app/connectionProviders";
-import { batteryHistoryEntry, liveConfigEntry } from "../../app/deviceProviders";
+import {
+  batteryHistoryEntry,
+  connectionEntry,
+  deviceStatusEntry,
+  liveConfigEntry,
+} from "../../app/connectionProviders";
 import { useEntry, useEntryState } from "../../app/providerGraph";
 import { localStoreEntry } from "../../app/providers";
 import { type DeviceTextKey, deviceText } from "../../app/texts/deviceTexts";
