@@ -71,15 +71,20 @@ export interface FirmwareServiceOptions {
   readonly now?: () => number;
   /** One line per handled request. */
   readonly log?: (line: string) => void;
-  /** Sees every request to the check path as it arrived, before any check. */
+  /**
+   * Sees every request to the check path whose signature headers are well formed, with its body as it
+   * arrived, before the signature is verified.
+   */
   readonly onCheckRequest?: (request: ReceivedRequest) => void;
   /**
-   * Origins whose pages may use the fault-control path: the development app's ("http://127.0.0.1:5173"
-   * and "http://localhost:5173" by default; `npm start` names the ones its web app really got). Any
-   * other origin, and a request naming none, is refused, so that no other web page the developer
-   * opens can switch the service's faults.
+   * Origins of the app's pages: the development app's ("http://127.0.0.1:5173" and
+   * "http://localhost:5173" by default; `npm start` names the ones its web app really got, a browser
+   * test the address of the build it serves). Only they are answered across origins, and only they may
+   * use the fault-control path; a request from any other page is refused before it is looked at, so
+   * that no other web page the developer opens can call the service or switch its faults. Requests
+   * naming no origin (tools, tests in Node) are answered, except on the fault-control path.
    */
-  readonly controlOrigins?: readonly string[];
+  readonly appOrigins?: readonly string[];
   /**
    * Serve under this path prefix ("/fw/") as a gateway in front of the maker's service does: the
    * prefix is stripped before anything else, so the service sees and verifies its own paths.
@@ -101,6 +106,8 @@ export interface FirmwareService {
   readonly port: number;
   readonly faults: readonly FirmwareServiceFault[];
   setFaults(faults: readonly FirmwareServiceFault[]): void;
+  /** Replaces the app origins (see `FirmwareServiceOptions.appOrigins`), for an app served after the service started. */
+  setAppOrigins(origins: readonly string[]): void;
   /** Download URL of a catalogue release (with the configured query). */
   imageUrl(releaseId: string): string;
   release(releaseId: string): CatalogRelease;
@@ -115,10 +122,10 @@ const CONTROL_PATH = "/__control/faults";
 const MAX_BODY = 64 * 1024;
 const PIECE = 64 * 1024;
 const ENDLESS_CAP = 64 * 1024 * 1024;
-export const DEFAULT_CONTROL_ORIGINS = ["http://127.0.0.1:5173", "http://localhost:5173"];
+export const DEFAULT_APP_ORIGINS = ["http://127.0.0.1:5173", "http://localhost:5173"];
 
-const CORS_HEADERS = {
-  "access-control-allow-origin": "*",
+/** What an app page may do across origins; sent only to the app's own origins. */
+const CORS_GRANTS = {
   "access-control-allow-methods": "GET, POST, OPTIONS",
   "access-control-allow-headers": "content-type, x-app-key, x-sign-version, x-timestamp, x-nonce, x-signature",
   "access-control-expose-headers": "content-length, content-encoding",
@@ -152,20 +159,46 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
+/** The client went away before its request body ended. */
+export class RequestBodyAbortedError extends Error {
+  constructor() {
+    super("the request body ended before it was complete");
+    this.name = "RequestBodyAbortedError";
+  }
+}
+
 /**
- * The request body, or "tooLarge" past MAX_BODY. An oversized body is read to its end and dropped
- * rather than cut off, so the client is still there to receive the 413.
+ * The request body, or "tooLarge" as soon as more than MAX_BODY bytes arrived: reading stops there,
+ * so that a body without end costs no more than the limit. The caller answers and closes the
+ * connection, whose unread rest is never read.
  */
 function readBody(req: IncomingMessage): Promise<Buffer | "tooLarge"> {
   return new Promise((resolve, reject) => {
     const pieces: Buffer[] = [];
     let length = 0;
-    req.on("data", (piece: Buffer) => {
+    const finish = (settle: () => void) => {
+      req.off("data", onData);
+      req.off("end", onEnd);
+      req.off("error", onError);
+      req.off("close", onClose);
+      settle();
+    };
+    const onData = (piece: Buffer) => {
       length += piece.length;
       if (length <= MAX_BODY) pieces.push(piece);
-    });
-    req.on("end", () => resolve(length > MAX_BODY ? "tooLarge" : Buffer.concat(pieces)));
-    req.on("error", reject);
+      else {
+        req.pause();
+        finish(() => resolve("tooLarge"));
+      }
+    };
+    const onEnd = () => finish(() => resolve(Buffer.concat(pieces)));
+    const onError = (error: Error) => finish(() => reject(error));
+    // After a complete body "end" comes first; a close before it is a client that went away.
+    const onClose = () => finish(() => reject(new RequestBodyAbortedError()));
+    req.on("data", onData);
+    req.on("end", onEnd);
+    req.on("error", onError);
+    req.on("close", onClose);
   });
 }
 
@@ -190,7 +223,7 @@ export async function startFirmwareService(options: FirmwareServiceOptions): Pro
   const key = new TextEncoder().encode(options.signingSecret);
   const log = options.log ?? (() => {});
   let faults = new Set<FirmwareServiceFault>(options.faults ?? []);
-  const controlOrigins = new Set(options.controlOrigins ?? DEFAULT_CONTROL_ORIGINS);
+  let appOrigins = new Set(options.appOrigins ?? DEFAULT_APP_ORIGINS);
   const gatewayPrefix = options.gatewayPrefix ?? "/";
   if (!/^\/(.+\/)?$/.test(gatewayPrefix)) throw new Error('gatewayPrefix must start and end with "/"');
   let endlessBytesSent = 0;
@@ -207,20 +240,36 @@ export async function startFirmwareService(options: FirmwareServiceOptions): Pro
     return `${baseUrl}${IMAGE_PREFIX.slice(1)}${encodeURIComponent(imageFileName(release))}${query}`;
   };
 
-  const send = (res: ServerResponse, status: number, contentType: string, body: string) => {
-    res.writeHead(status, { ...CORS_HEADERS, "content-type": contentType, "content-length": Buffer.byteLength(body) });
+  /**
+   * Answers with a complete body. `close` ends the connection after the answer: a request answered
+   * before its body was read has the unread rest still coming, which is never read.
+   */
+  const send = (res: ServerResponse, status: number, contentType: string, body: string, close = false) => {
+    res.writeHead(status, {
+      "content-type": contentType,
+      "content-length": Buffer.byteLength(body),
+      ...(close ? { connection: "close" } : {}),
+    });
     res.end(body);
   };
-  const envelope = (res: ServerResponse, status: number, fields: Record<string, unknown>) =>
-    send(res, status, "application/json; charset=utf-8", JSON.stringify(fields));
+  const envelope = (res: ServerResponse, status: number, fields: Record<string, unknown>, close = false) =>
+    send(res, status, "application/json; charset=utf-8", JSON.stringify(fields), close);
   const traceId = () => nodeRandomBytes(8).toString("hex");
-  const reject = (res: ServerResponse, status: number, errCode: number, errMsg: string) => {
+  const reject = (res: ServerResponse, status: number, errCode: number, errMsg: string, close = false) => {
     log(`reject ${status} ${errCode} ${errMsg}`);
-    envelope(res, status, { err_code: errCode, err_msg: errMsg, trace_id: traceId() });
+    envelope(res, status, { err_code: errCode, err_msg: errMsg, trace_id: traceId() }, close);
   };
 
-  /** The checks of the maker's service; null when the request may be answered. */
-  const authenticate = (req: IncomingMessage, path: string, body: Buffer): [number, string] | null => {
+  const nonceUsed = (nonce: string) => {
+    for (const [n, expiry] of seenNonces) if (expiry < now()) seenNonces.delete(n);
+    return seenNonces.has(nonce);
+  };
+
+  /**
+   * The checks of the maker's service that need no body: app key, sign version, timestamp, nonce and
+   * the signature's form. Null when the body may be read.
+   */
+  const checkSignatureHeaders = (req: IncomingMessage): [number, string] | null => {
     if (!safeEqualHex(header(req, "x-app-key"), options.appKey)) return [40101, "unknown app key"];
     if (header(req, "x-sign-version") !== "v1") return [40102, "unsupported sign version"];
     const tsText = header(req, "x-timestamp");
@@ -229,9 +278,19 @@ export async function startFirmwareService(options: FirmwareServiceOptions): Pro
     if (!Number.isFinite(ts) || Math.abs(nowSeconds - ts) > windowSeconds) return [40103, "timestamp out of range"];
     const nonce = header(req, "x-nonce");
     if (!/^[0-9a-f]{32}$/.test(nonce)) return [40104, "invalid nonce"];
-    for (const [n, expiry] of seenNonces) if (expiry < now()) seenNonces.delete(n);
-    if (seenNonces.has(nonce)) return [40104, "nonce already used"];
-    const stringToSign = [req.method ?? "", path, tsText, nonce, bytesToHex(sha256(body))].join("\n");
+    if (nonceUsed(nonce)) return [40104, "nonce already used"];
+    if (!/^[0-9a-fA-F]{64}$/.test(header(req, "x-signature"))) return [40105, "signature mismatch"];
+    return null;
+  };
+
+  /** The signature over method, path, timestamp, nonce and the body's digest; null when it holds. */
+  const verifySignature = (req: IncomingMessage, path: string, body: Buffer): [number, string] | null => {
+    const nonce = header(req, "x-nonce");
+    // Asked again: another request with this nonce may have been verified while this body arrived.
+    if (nonceUsed(nonce)) return [40104, "nonce already used"];
+    const stringToSign = [req.method ?? "", path, header(req, "x-timestamp"), nonce, bytesToHex(sha256(body))].join(
+      "\n",
+    );
     const expected = bytesToHex(hmac(sha256, key, new TextEncoder().encode(stringToSign)));
     if (!safeEqualHex(header(req, "x-signature").toLowerCase(), expected)) return [40105, "signature mismatch"];
     // Remembered only once the signature holds, so forged requests cannot use up real nonces.
@@ -279,7 +338,7 @@ export async function startFirmwareService(options: FirmwareServiceOptions): Pro
       return;
     }
     if (faults.has("endlessCheck")) {
-      res.writeHead(200, { ...CORS_HEADERS, "content-type": "application/json", connection: "close" });
+      res.writeHead(200, { "content-type": "application/json", connection: "close" });
       res.write('{"err_code":0,"err_msg":"ok","data":{"release_notes":"');
       return void sendEndless(res, Buffer.alloc(PIECE, 0x61));
     }
@@ -312,7 +371,7 @@ export async function startFirmwareService(options: FirmwareServiceOptions): Pro
       image = Uint8Array.from(image);
       image[image.length >> 1] ^= 0xff;
     }
-    const headers: Record<string, string | number> = { ...CORS_HEADERS, "content-type": "application/octet-stream" };
+    const headers: Record<string, string | number> = { "content-type": "application/octet-stream" };
     const endless = faults.has("endlessImage");
     if (!faults.has("noContentLength") && !endless) headers["content-length"] = image.length;
     // A client stops an endless body half read; its connection is not kept for another request.
@@ -358,17 +417,19 @@ export async function startFirmwareService(options: FirmwareServiceOptions): Pro
       pendingTimers.add(timer);
     });
 
+  const refuseControl = (res: ServerResponse, origin: string) => {
+    log(`control refused for origin ${origin || "(none)"}`);
+    const text = `fault control is only open to ${[...appOrigins].join(", ")}`;
+    send(res, 403, "text/plain; charset=utf-8", text, true);
+  };
+
   const control = async (req: IncomingMessage, res: ServerResponse) => {
     const origin = header(req, "origin");
-    if (!controlOrigins.has(origin)) {
-      log(`control refused for origin ${origin || "(none)"}`);
-      send(res, 403, "text/plain; charset=utf-8", `fault control is only open to ${[...controlOrigins].join(", ")}`);
-      return;
-    }
+    if (!appOrigins.has(origin)) return refuseControl(res, origin);
     if (req.method === "POST") {
       const body = await readBody(req);
       if (body === "tooLarge") {
-        send(res, 413, "text/plain; charset=utf-8", "request body too large");
+        send(res, 413, "text/plain; charset=utf-8", "request body too large", true);
         return;
       }
       let requested: unknown;
@@ -393,13 +454,30 @@ export async function startFirmwareService(options: FirmwareServiceOptions): Pro
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const fullPath = new URL(req.url ?? "/", "http://localhost").pathname;
+    const path = fullPath.startsWith(gatewayPrefix) ? `/${fullPath.slice(gatewayPrefix.length)}` : null;
+    // Every answer depends on the page that asks, so no cache may hand one page's answer to another.
+    res.setHeader("vary", "origin");
+    const origin = header(req, "origin");
+    if (origin !== "" && !appOrigins.has(origin)) {
+      // Another web page: nothing it sends is looked at. Only the fault control's refusal may be read
+      // by it, so that a page of the app served at an unexpected address learns why it is refused.
+      if (path === CONTROL_PATH && req.method !== "OPTIONS") {
+        res.setHeader("access-control-allow-origin", origin);
+        return refuseControl(res, origin);
+      }
+      log(`refused the page of origin ${origin}`);
+      return reject(res, 403, 1007, "origin not allowed", true);
+    }
+    if (origin !== "") {
+      res.setHeader("access-control-allow-origin", origin);
+      for (const [name, value] of Object.entries(CORS_GRANTS)) res.setHeader(name, value);
+    }
     if (req.method === "OPTIONS") {
-      res.writeHead(204, CORS_HEADERS);
+      res.writeHead(204);
       res.end();
       return;
     }
-    if (!fullPath.startsWith(gatewayPrefix)) return reject(res, 404, 1004, "not found");
-    const path = `/${fullPath.slice(gatewayPrefix.length)}`;
+    if (path === null) return reject(res, 404, 1004, "not found");
     if (path === CONTROL_PATH) return control(req, res);
     if (req.method === "GET" && path.startsWith(IMAGE_PREFIX)) {
       let fileName: string;
@@ -412,15 +490,18 @@ export async function startFirmwareService(options: FirmwareServiceOptions): Pro
       return serveImage(res, fileName);
     }
     if (path === CHECK_PATH) {
+      // Headers first: an unsigned or forged request is answered before any of its body is read.
+      const early = checkSignatureHeaders(req);
+      if (early) return reject(res, 401, early[0], early[1], true);
       const body = await readBody(req);
-      if (body === "tooLarge") return reject(res, 413, 1003, "request body too large");
+      if (body === "tooLarge") return reject(res, 413, 1003, "request body too large", true);
       options.onCheckRequest?.({
         method: req.method ?? "",
         path,
         headers: Object.fromEntries(Object.keys(req.headers).map((name) => [name, header(req, name)])),
         body,
       });
-      const refusal = authenticate(req, path, body);
+      const refusal = verifySignature(req, path, body);
       if (refusal) return reject(res, 401, refusal[0], refusal[1]);
       if (req.method !== "POST") return reject(res, 405, 1005, "method not allowed");
       if (faults.has("slow")) await wait(slowMs);
@@ -430,13 +511,14 @@ export async function startFirmwareService(options: FirmwareServiceOptions): Pro
     reject(res, 404, 1004, "not found");
   };
 
-  const server: Server = createServer((req, res) => {
+  const serve = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((error: unknown) => {
       log(`error ${String(error)}`);
-      if (!res.headersSent) reject(res, 500, 5000, "internal error");
+      if (!res.headersSent && !res.destroyed) reject(res, 500, 5000, "internal error", true);
       else res.destroy();
     });
-  });
+  };
+  const server: Server = createServer(serve);
   const listenHost = options.host ?? "127.0.0.1";
   const listenPort = options.port ?? 0;
   await new Promise<void>((resolve, fail) => {
@@ -457,6 +539,9 @@ export async function startFirmwareService(options: FirmwareServiceOptions): Pro
     },
     setFaults(next) {
       faults = new Set(next);
+    },
+    setAppOrigins(origins) {
+      appOrigins = new Set(origins);
     },
     imageUrl(releaseId) {
       const release = byId.get(releaseId);

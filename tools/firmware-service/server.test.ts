@@ -16,8 +16,8 @@ describe("server command line", () => {
       ["http://127.0.0.1:5174", "http://localhost:5174"],
     ],
     [["--allow-origin", "https://app.example"], ["https://app.example"]],
-  ])("%j opens fault control to %j", (args, origins) => {
-    expect(readServerArgs(args).controlOrigins).toEqual(origins);
+  ])("%j opens the service to the app at %j", (args, origins) => {
+    expect(readServerArgs(args).appOrigins).toEqual(origins);
   });
 
   it.each([

@@ -3,7 +3,7 @@
 // Runs the local firmware service with the app key and signing secret of the development build
 // (.env.development, overridden by the process environment), so the dev app's signed requests pass.
 import { loadEnv } from "vite";
-import { DEFAULT_CONTROL_ORIGINS, PortTakenError, startFirmwareService } from "./firmwareService";
+import { DEFAULT_APP_ORIGINS, PortTakenError, startFirmwareService } from "./firmwareService";
 import { readServerArgs, ServerArgsError } from "./serverArgs";
 
 let args: ReturnType<typeof readServerArgs>;
@@ -34,7 +34,7 @@ try {
     signingSecret,
     faults: args.faults,
     downloadPaceMs: args.downloadPaceMs,
-    controlOrigins: args.controlOrigins,
+    appOrigins: args.appOrigins,
     log: (line) => console.log(`[firmware-service] ${line}`),
   });
 } catch (error) {
@@ -44,7 +44,7 @@ try {
 }
 console.log(
   `[firmware-service] listening on ${service.url} (faults: ${args.faults.join(",") || "none"}; ` +
-    `fault control open to ${(args.controlOrigins ?? DEFAULT_CONTROL_ORIGINS).join(", ")})`,
+    `open to the app at ${(args.appOrigins ?? DEFAULT_APP_ORIGINS).join(", ")})`,
 );
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {

@@ -16,8 +16,11 @@ export interface ServerArgs {
   readonly host: string;
   readonly faults: readonly FirmwareServiceFault[];
   readonly downloadPaceMs: number;
-  /** The origins named by --allow-origin; undefined leaves the service's default (the app on port 5173). */
-  readonly controlOrigins: readonly string[] | undefined;
+  /**
+   * The app's origins named by --allow-origin (answered across origins, and open to fault control);
+   * undefined leaves the service's default (the app on port 5173).
+   */
+  readonly appOrigins: readonly string[] | undefined;
 }
 
 const list = (text: string | undefined) =>
@@ -66,11 +69,11 @@ export function readServerArgs(args: readonly string[]): ServerArgs {
   if (unknown.length > 0) {
     throw new ServerArgsError(`unknown fault ${unknown.join(", ")}; known: ${FIRMWARE_SERVICE_FAULTS.join(", ")}`);
   }
-  let controlOrigins: string[] | undefined;
+  let appOrigins: string[] | undefined;
   if (values["allow-origin"] !== undefined) {
-    controlOrigins = list(values["allow-origin"]);
-    const malformed = controlOrigins.filter((o) => !isOrigin(o));
-    if (controlOrigins.length === 0 || malformed.length > 0) {
+    appOrigins = list(values["allow-origin"]);
+    const malformed = appOrigins.filter((o) => !isOrigin(o));
+    if (appOrigins.length === 0 || malformed.length > 0) {
       throw new ServerArgsError(
         `--allow-origin takes origins such as http://127.0.0.1:5173, separated by commas, not "${values["allow-origin"]}"`,
       );
@@ -81,6 +84,6 @@ export function readServerArgs(args: readonly string[]): ServerArgs {
     host: values.host ?? "127.0.0.1",
     faults: faults as FirmwareServiceFault[],
     downloadPaceMs: pace,
-    controlOrigins,
+    appOrigins,
   };
 }
