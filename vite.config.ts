@@ -65,7 +65,8 @@ export default defineConfig({
     target: "es2022",
     outDir: "dist",
     // The entry chunk is React, the router and Ionic's core, which the first screen needs (about 540 kB,
-    // 170 kB gzipped; the shell benchmark tracks it). Growing past this bound is worth a warning.
+    // 170 kB gzipped; test/entryBudget.test.ts bounds it, the shell benchmark times it). Growing past
+    // this bound is worth a warning.
     chunkSizeWarningLimit: 600,
     // The photo lab page drives the photo worker in browser tests and benchmarks.
     rolldownOptions: {

@@ -2,78 +2,18 @@
 // Chromium (minimum of several cold loads), printed next to the same figures for a bare Ionic React
 // two-tab app that this bench writes and builds with the same tools and Vite's default settings.
 // Goal: the app's entry at most 0.6 × the bare app's gzipped size.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { type Browser, chromium } from "playwright-core";
 import { build, type PreviewServer, preview } from "vite";
 import { chromiumPath } from "../e2e/browser";
+import { writeBareIonicApp } from "./bareIonicApp";
 
 const RUNS = 9;
 const GOAL = 0.6;
 const work = resolve(".cache/bench-shell");
-
-const BARE_HTML = `<!doctype html>
-<html lang="en">
-  <head>
-    <meta charset="UTF-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1.0" />
-    <title>Bare tabs</title>
-  </head>
-  <body>
-    <div id="root"></div>
-    <script type="module" src="/main.tsx"></script>
-  </body>
-</html>
-`;
-
-// Ionic's own two-tab starter shape: tabs with their own outlet, a tab bar with icons, CSS as Ionic
-// recommends it.
-const BARE_MAIN = `import {
-  IonApp, IonContent, IonHeader, IonIcon, IonLabel, IonPage, IonRouterOutlet, IonTabBar, IonTabButton,
-  IonTabs, IonTitle, IonToolbar, setupIonicReact,
-} from "@ionic/react";
-import { IonReactRouter } from "@ionic/react-router";
-import { homeOutline, tabletLandscapeOutline } from "ionicons/icons";
-import { createRoot } from "react-dom/client";
-import { Navigate, Route } from "react-router-dom";
-import "@ionic/react/css/core.css";
-import "@ionic/react/css/normalize.css";
-import "@ionic/react/css/structure.css";
-import "@ionic/react/css/typography.css";
-import "@ionic/react/css/padding.css";
-import "@ionic/react/css/palettes/dark.always.css";
-
-setupIonicReact();
-
-function Tab({ title }: { title: string }) {
-  return (
-    <IonPage>
-      <IonHeader><IonToolbar><IonTitle>{title}</IonTitle></IonToolbar></IonHeader>
-      <IonContent className="ion-padding">{title}</IonContent>
-    </IonPage>
-  );
-}
-
-createRoot(document.getElementById("root")!).render(
-  <IonApp>
-    <IonReactRouter>
-      <IonTabs>
-        <IonRouterOutlet>
-          <Route path="/tab1" element={<Tab title="Tab 1" />} />
-          <Route path="/tab2" element={<Tab title="Tab 2" />} />
-          <Route path="/" element={<Navigate to="/tab1" replace />} />
-        </IonRouterOutlet>
-        <IonTabBar slot="bottom">
-          <IonTabButton tab="tab1" href="/tab1"><IonIcon icon={homeOutline} /><IonLabel>Tab 1</IonLabel></IonTabButton>
-          <IonTabButton tab="tab2" href="/tab2"><IonIcon icon={tabletLandscapeOutline} /><IonLabel>Tab 2</IonLabel></IonTabButton>
-        </IonTabBar>
-      </IonTabs>
-    </IonReactRouter>
-  </IonApp>,
-);
-`;
 
 interface Figures {
   readonly rawBytes: number;
@@ -153,9 +93,7 @@ async function measure(browser: Browser, outDir: string): Promise<Figures> {
 export default async function shellBench(): Promise<void> {
   rmSync(work, { recursive: true, force: true });
   const bareSrc = join(work, "bare");
-  mkdirSync(bareSrc, { recursive: true });
-  writeFileSync(join(bareSrc, "index.html"), BARE_HTML);
-  writeFileSync(join(bareSrc, "main.tsx"), BARE_MAIN);
+  writeBareIonicApp(bareSrc);
   const bareOut = join(work, "bare-dist");
   const appOut = join(work, "app-dist");
 

@@ -87,7 +87,8 @@ function decodeMappings(mappings: string): [number, number, number][][] {
 }
 
 describe("the app's build plugins", () => {
-  // Inside the project, so that the fixture's packages resolve as the app's do.
+  // Inside the project, so that the fixture's packages resolve as the app's do (a fresh clone has no .cache yet).
+  mkdirSync(resolvePath(".cache"), { recursive: true });
   const dir = mkdtempSync(join(resolvePath(".cache"), "ionic-source-map-"));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -119,7 +120,6 @@ describe("the app's build plugins", () => {
       'console.log("third marker");',
       "",
     ];
-    mkdirSync(dir, { recursive: true });
     const entry = join(dir, "Screen.tsx");
     writeFileSync(entry, lines.join("\n"));
     const result = (await build({

@@ -1,0 +1,133 @@
+// The bytes a fresh browser fetches before the app's first screen, against those of a bare Ionic
+// React two-tab app built in the same run with the same tree-shaking of Ionic's packages. Bytes are
+// deterministic, so this is a test; how long the start takes is the shell benchmark's (bench/).
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { gzipSync } from "node:zlib";
+import react from "@vitejs/plugin-react";
+import { build, type Manifest } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writeBareIonicApp } from "../bench/bareIonicApp";
+import appConfig, { ionicTreeshake } from "../vite.config";
+
+/**
+ * What src/app/main.tsx loads before its first render in a fresh browser (the demo, at "/"), besides
+ * the entry and its preloads: the first screen's chunk, the host of the welcome and pairing sheets,
+ * and the demo's virtual frames; each with the chunks it imports (the providers among them).
+ */
+const APP_STARTUP = [
+  "src/screens/setup/GalleryHome.tsx",
+  "src/screens/setup/SetupSheetHost.tsx",
+  "src/app/demoBackend.ts",
+];
+
+/**
+ * The entry and its preloads: at most this many times the bare app's. One more Ionic element in the
+ * entry (about 2 KB gzipped) shows; so does an element's code moving into `@ionic/react`'s chunk.
+ */
+const ENTRY_BUDGET = 1.2;
+
+/**
+ * Everything before the first screen: at most this many times the bare app's. The app's own start-up
+ * code (the providers, the link and the protocol, the sheets, and in the demo the virtual frames)
+ * comes on top of the Ionic shell the bare app is made of.
+ */
+const STARTUP_BUDGET = 1.7;
+
+interface Fetched {
+  /** The entry chunk, the chunks it imports (the page preloads those) and their style sheets. */
+  readonly entry: number;
+  /** The entry and the given dynamic imports with everything they import. */
+  readonly startup: number;
+}
+
+/** Gzipped bytes of each file fetched before the first screen, each file once, as a server sends it. */
+function fetchedBytes(outDir: string, dynamicImports: readonly string[]): Fetched {
+  const manifest = JSON.parse(readFileSync(join(outDir, ".vite/manifest.json"), "utf8")) as Manifest;
+  const files = new Set<string>();
+  const reachable = new Set<string>();
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    if (!chunk) throw new Error(`${key} is not in the build of ${outDir}`);
+    if (files.has(chunk.file)) return;
+    files.add(chunk.file);
+    for (const css of chunk.css ?? []) files.add(css);
+    for (const lazy of chunk.dynamicImports ?? []) reachable.add(lazy);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  const gzipped = () =>
+    [...files].reduce((sum, file) => sum + gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length, 0);
+  visit("index.html");
+  const entry = gzipped();
+  for (const key of dynamicImports) {
+    if (!reachable.has(key)) throw new Error(`${key} is no dynamic import of the start-up's code`);
+    visit(key);
+  }
+  return { entry, startup: gzipped() };
+}
+
+/** Runs a production build: inside Vitest, NODE_ENV is "test", which would bundle React's development build. */
+async function productionBuild(config: Parameters<typeof build>[0]): Promise<void> {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build(config);
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+describe("the bytes fetched before the first screen", () => {
+  // The bare app's source sits inside the project, so that its packages resolve as the app's do (a
+  // fresh clone has no .cache yet).
+  mkdirSync(resolve(".cache"), { recursive: true });
+  const bareSrc = mkdtempSync(join(resolve(".cache"), "bare-ionic-app-"));
+  const out = mkdtempSync(join(tmpdir(), "murelo-entry-budget-"));
+  let app: Fetched;
+  let bare: Fetched;
+
+  beforeAll(async () => {
+    writeBareIonicApp(bareSrc);
+    await productionBuild({
+      configFile: resolve("vite.config.ts"),
+      logLevel: "silent",
+      build: { outDir: join(out, "app"), emptyOutDir: true, manifest: true },
+    });
+    await productionBuild({
+      configFile: false,
+      root: bareSrc,
+      logLevel: "silent",
+      plugins: [react()],
+      build: {
+        outDir: join(out, "bare"),
+        emptyOutDir: true,
+        manifest: true,
+        target: appConfig.build?.target,
+        rolldownOptions: { treeshake: ionicTreeshake },
+      },
+    });
+    app = fetchedBytes(join(out, "app"), APP_STARTUP);
+    bare = fetchedBytes(join(out, "bare"), []);
+    const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+    console.log(
+      `bare Ionic React two-tab app: ${kb(bare.entry)} gzipped before its first screen (its entry)\n` +
+        `Murelo app: entry ${kb(app.entry)} (${(app.entry / bare.entry).toFixed(2)} × the bare app's, ` +
+        `budget ${ENTRY_BUDGET}); before the first screen ${kb(app.startup)} ` +
+        `(${(app.startup / bare.startup).toFixed(2)} ×, budget ${STARTUP_BUDGET})`,
+    );
+  }, 60_000);
+
+  afterAll(() => {
+    rmSync(bareSrc, { recursive: true, force: true });
+    rmSync(out, { recursive: true, force: true });
+  });
+
+  it("keeps the entry and its preloads within budget", () => {
+    expect(app.entry).toBeLessThanOrEqual(ENTRY_BUDGET * bare.entry);
+  });
+
+  it("keeps the whole start-up within budget", () => {
+    expect(app.startup).toBeLessThanOrEqual(STARTUP_BUDGET * bare.startup);
+  });
+});
