@@ -10,6 +10,7 @@ import { isNativePlatform } from "../platform/nativePlatform";
 import type { SecureKeyStore } from "../platform/secureKeyStore";
 import { WebBluetoothCentral } from "../platform/webBluetoothCentral";
 import { BleCommandClient } from "../protocol/bleCommandClient";
+import { FRAME_SERVICE_UUID } from "../protocol/frameService";
 import { PictureMemoryCache } from "../state/pictureMemoryCache";
 import { SecureStore } from "../state/secureStore";
 import { SlotPictureCache } from "../state/slotPictureCache";
@@ -26,7 +27,7 @@ export { localStoreEntry, preferencesEntry } from "./storageProviders";
  * with its virtual frames at start-up (demoBackend.ts, loaded by main in demo mode only).
  */
 export const bleCentralEntry = entry<BleCentral>("bleCentral", () =>
-  isNativePlatform() ? new CapacitorBleCentral() : new WebBluetoothCentral(),
+  isNativePlatform() ? new CapacitorBleCentral() : new WebBluetoothCentral({ service: FRAME_SERVICE_UUID }),
 );
 
 export const filesEntry = entry<Files>("files", () => new CapacitorFiles());

@@ -2,11 +2,13 @@
 // every advertisement nearby passes through here.
 import type { ScanResult } from "../platform/bleCentral";
 import { BASE_UUID_TAIL, fullUuid } from "../platform/bleCentral";
+import { FRAME_SERVICE } from "../protocol/frameService";
 import { debugLog } from "../util/debugLog";
 import { errorText } from "../util/errors";
 
 const MATCH_WORD = "murelo";
-const SHORT_UUID_SERVICE = "ff00";
+/** The frame service's 16-bit number as the text that matching looks for in a service UUID. */
+const SHORT_UUID_SERVICE = FRAME_SERVICE.toString(16);
 
 /**
  * Shortest text form of a UUID: 4 hex digits for a 16-bit UUID in the Bluetooth base form, 8 for a

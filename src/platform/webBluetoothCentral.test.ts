@@ -1,7 +1,9 @@
 import type { BleDevice, RequestBleDeviceOptions } from "@capacitor-community/bluetooth-le";
 import { describe, expect, it, vi } from "vitest";
 import type { BleCentral, ScanResult } from "./bleCentral";
-import { OtherDeviceChosenError, WEB_FRAME_SERVICE, WebBluetoothCentral } from "./webBluetoothCentral";
+import { OtherDeviceChosenError, WebBluetoothCentral } from "./webBluetoothCentral";
+
+const WEB_FRAME_SERVICE = "0000ff00-0000-1000-8000-00805f9b34fb";
 
 const FRAME: BleDevice = { deviceId: "wQ3x+frame==", name: "Murelo-0001" };
 
@@ -52,6 +54,7 @@ describe("WebBluetoothCentral", () => {
   it("scans through the chooser filtered on the frame service: the chosen frame is the one result", async () => {
     const g = grants();
     const central = new WebBluetoothCentral({
+      service: WEB_FRAME_SERVICE,
       inner: innerCentral(),
       grants: g.api,
       canListGrantedDevices: () => true,
@@ -70,7 +73,7 @@ describe("WebBluetoothCentral", () => {
 
   it("a closed chooser ends the scan empty; any other chooser failure is the scan's error", async () => {
     const g = grants();
-    const central = new WebBluetoothCentral({ inner: innerCentral(), grants: g.api });
+    const central = new WebBluetoothCentral({ service: WEB_FRAME_SERVICE, inner: innerCentral(), grants: g.api });
     await central.startScan({ timeoutMs: 10_000 });
     let seen = watch(central);
     g.cancel();
@@ -89,7 +92,12 @@ describe("WebBluetoothCentral", () => {
   it("dials a frame from the chooser at once, one paired before a reload through the browser's list", async () => {
     const g = grants([FRAME]);
     const inner = innerCentral();
-    const central = new WebBluetoothCentral({ inner, grants: g.api, canListGrantedDevices: () => true });
+    const central = new WebBluetoothCentral({
+      service: WEB_FRAME_SERVICE,
+      inner,
+      grants: g.api,
+      canListGrantedDevices: () => true,
+    });
     await central.connect(FRAME.deviceId, { timeoutMs: 10_000 });
     expect(g.api.getDevices).toHaveBeenCalledWith([FRAME.deviceId]);
     expect(g.requests).toEqual([]);
@@ -99,7 +107,12 @@ describe("WebBluetoothCentral", () => {
   it("without the browser's list the chooser comes back, and choosing another device fails the dial", async () => {
     const g = grants([FRAME]);
     const inner = innerCentral();
-    const central = new WebBluetoothCentral({ inner, grants: g.api, canListGrantedDevices: () => false });
+    const central = new WebBluetoothCentral({
+      service: WEB_FRAME_SERVICE,
+      inner,
+      grants: g.api,
+      canListGrantedDevices: () => false,
+    });
     const dial = central.connect(FRAME.deviceId, { timeoutMs: 10_000 });
     await flush();
     expect(g.api.getDevices).not.toHaveBeenCalled();

@@ -21,9 +21,6 @@ import type {
 } from "./bleCentral";
 import { CapacitorBleCentral } from "./capacitorBleCentral";
 
-/** The frame's GATT service: the chooser lists only devices that advertise it. */
-export const WEB_FRAME_SERVICE = "0000ff00-0000-1000-8000-00805f9b34fb";
-
 /** The plugin's calls that hand devices to the page. */
 export interface DeviceGrants {
   requestDevice(options: RequestBleDeviceOptions): Promise<BleDevice>;
@@ -31,6 +28,8 @@ export interface DeviceGrants {
 }
 
 export interface WebBluetoothCentralOptions {
+  /** The GATT service a device must advertise to be listed in the chooser, which the page may then use. */
+  readonly service: string;
   /** The central that runs the link once a device is granted. Default: the plugin's. */
   readonly inner?: BleCentral;
   readonly grants?: DeviceGrants;
@@ -60,6 +59,7 @@ function browserListsGrantedDevices(): boolean {
 }
 
 export class WebBluetoothCentral implements BleCentral {
+  private readonly service: string;
   private readonly inner: BleCentral;
   private readonly grants: DeviceGrants;
   private readonly canListGrantedDevices: () => boolean;
@@ -68,7 +68,8 @@ export class WebBluetoothCentral implements BleCentral {
   private scan = new EventStream<readonly ScanResult[]>();
   private scanList: readonly ScanResult[] = [];
 
-  constructor(options: WebBluetoothCentralOptions = {}) {
+  constructor(options: WebBluetoothCentralOptions) {
+    this.service = options.service;
     this.inner = options.inner ?? new CapacitorBleCentral({ permissionModel: "none" });
     this.grants = options.grants ?? {
       requestDevice: (o) => BleClient.requestDevice(o),
@@ -101,7 +102,7 @@ export class WebBluetoothCentral implements BleCentral {
     this.scan = run;
     this.scanList = [];
     this.grants
-      .requestDevice({ services: [WEB_FRAME_SERVICE] })
+      .requestDevice({ services: [this.service] })
       .then((device) => {
         if (this.scan !== run) return;
         this.grant(device);
@@ -160,7 +161,7 @@ export class WebBluetoothCentral implements BleCentral {
       }
     }
     if (!this.granted.has(deviceId)) {
-      const device = await this.grants.requestDevice({ services: [WEB_FRAME_SERVICE] });
+      const device = await this.grants.requestDevice({ services: [this.service] });
       this.grant(device);
       if (device.deviceId !== deviceId) throw new OtherDeviceChosenError(deviceId);
     }
@@ -178,7 +179,7 @@ export class WebBluetoothCentral implements BleCentral {
       platformName: device.name ?? "",
       rssi: UNKNOWN_RSSI,
       manufacturerData: new Map(),
-      serviceUuids: Object.freeze([WEB_FRAME_SERVICE]),
+      serviceUuids: Object.freeze([this.service]),
     });
   }
 

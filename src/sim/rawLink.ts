@@ -2,12 +2,10 @@
 // without the app's link and command layers.
 import { uuid16 } from "../platform/bleCentral";
 import { type BleFrame, extractFrame } from "../protocol/frame";
+import { FF01, FF02, FF03, FRAME_SERVICE_UUID } from "../protocol/frameService";
 import { concatBytes } from "../util/bytes";
 import type { Cancel } from "../util/eventStream";
 import type { SimulatedCentral } from "./simulatedCentral";
-import { FRAME_SERVICE } from "./virtualFrame";
-
-const SERVICE = uuid16(FRAME_SERVICE);
 
 /** Lets every pending microtask chain (writes, answers) run to its end. */
 export async function settle(): Promise<void> {
@@ -37,19 +35,19 @@ export class RawLink {
     await central.connect(deviceId, { timeoutMs: 5000 });
     if (options.mtu) await central.requestMtu(deviceId, options.mtu);
     await central.discoverServices(deviceId);
-    for (const ch of [0xff01, 0xff02, 0xff03]) {
+    for (const ch of [FF01, FF02, FF03]) {
       link.cancels.push(
-        central.notifications(deviceId, SERVICE, uuid16(ch)).subscribe((bytes) => link.take(ch, bytes)),
+        central.notifications(deviceId, FRAME_SERVICE_UUID, uuid16(ch)).subscribe((bytes) => link.take(ch, bytes)),
       );
-      if ((options.notify ?? [0xff01, 0xff02, 0xff03]).includes(ch)) {
-        await central.enableNotifications(deviceId, SERVICE, uuid16(ch));
+      if ((options.notify ?? [FF01, FF02, FF03]).includes(ch)) {
+        await central.enableNotifications(deviceId, FRAME_SERVICE_UUID, uuid16(ch));
       }
     }
     return link;
   }
 
   write(characteristic: number, bytes: Uint8Array): Promise<void> {
-    return this.central.write(this.deviceId, SERVICE, uuid16(characteristic), bytes);
+    return this.central.write(this.deviceId, FRAME_SERVICE_UUID, uuid16(characteristic), bytes);
   }
 
   /** Writes and lets the answers arrive. */

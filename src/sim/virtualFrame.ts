@@ -36,6 +36,17 @@
 import { md5 } from "@noble/hashes/legacy.js";
 import { fullUuid, type GattService, uuid16 } from "../platform/bleCentral";
 import { encodeFrame, expectedFrameLength, FRAME_END, FRAME_START } from "../protocol/frame";
+import {
+  CHAR_FF01_UUID,
+  CHAR_FF02_UUID,
+  CHAR_FF03_UUID,
+  FF01,
+  FF02,
+  FF03,
+  FRAME_SERVICE,
+  FRAME_SERVICE_UUID,
+} from "../protocol/frameService";
+import { FEATURE_ACTION_BINDINGS, FEATURE_DISPLAY_STATE, FEATURE_SLOT_BITMAP } from "../protocol/session";
 import { bytesEqual, concatBytes, fixedText, hex2, readU16le, readU32le, u16le, u32le, utf8 } from "../util/bytes";
 import {
   type Fault,
@@ -46,10 +57,6 @@ import {
   type WriteFacts,
 } from "./frameFaults";
 
-export const FRAME_SERVICE = 0xff00;
-export const FF01 = 0xff01;
-export const FF02 = 0xff02;
-export const FF03 = 0xff03;
 const SLOT_COUNT = 500;
 
 /** Status codes the frame sends in 0x05, 0x12, 0x33 and 0x37 answers. */
@@ -308,10 +315,6 @@ export function requestFrameLength(b: Uint8Array): number | undefined {
 }
 
 /** A write that holds exactly one well-formed request frame → its command and payload; else why not. */
-const SERVICE_UUID = uuid16(FRAME_SERVICE);
-const FF01_UUID = uuid16(FF01);
-const FF02_UUID = uuid16(FF02);
-const FF03_UUID = uuid16(FF03);
 const normalised = new Map<string, string>();
 
 /** `fullUuid`, remembered per spelling (a central uses a handful). */
@@ -419,7 +422,7 @@ export class VirtualFrame {
     this.advertisedName = options.advertisedName ?? `Murelo-${suffix}`;
     this.platformNameOption = options.platformName;
     this.manufacturerData = options.manufacturerData ?? new Map();
-    this.serviceUuids = options.serviceUuids ?? [uuid16(FRAME_SERVICE)];
+    this.serviceUuids = options.serviceUuids ?? [FRAME_SERVICE_UUID];
     this.rssi = options.rssi ?? -60;
     this.advertisingIntervalMs = options.advertisingIntervalMs ?? 100;
 
@@ -541,12 +544,12 @@ export class VirtualFrame {
   /** The 16-bit number of one of the frame's characteristics in this service, or undefined. */
   characteristicOf(serviceUuid: string, characteristicUuid: string): number | undefined {
     // Asked for every write: the spellings are normalised once each, not per call.
-    if (!this.gatt.service || normalisedUuid(serviceUuid) !== SERVICE_UUID) return undefined;
+    if (!this.gatt.service || normalisedUuid(serviceUuid) !== FRAME_SERVICE_UUID) return undefined;
     const full = normalisedUuid(characteristicUuid);
     const g = this.gatt;
-    if (g.ff01 && full === FF01_UUID) return FF01;
-    if (g.ff02 && full === FF02_UUID) return FF02;
-    if (g.ff03 && full === FF03_UUID) return FF03;
+    if (g.ff01 && full === CHAR_FF01_UUID) return FF01;
+    if (g.ff02 && full === CHAR_FF02_UUID) return FF02;
+    if (g.ff03 && full === CHAR_FF03_UUID) return FF03;
     return undefined;
   }
 
@@ -670,12 +673,12 @@ export class VirtualFrame {
       case 0x07:
         return answerOn(ch, encodeFrame(0x07, this.configRequest(p, status)));
       case 0x0b: {
-        if (!(caps.features & 0x08) || p.length !== 1 || p[0] !== 0x01) return undefined;
+        if (!(caps.features & FEATURE_ACTION_BINDINGS) || p.length !== 1 || p[0] !== 0x01) return undefined;
         const entries = this.bindings.map((b) => concatBytes([b.trigger & 0xff, b.action & 0xff], u32le(b.parameter)));
         return answerOn(ch, encodeFrame(0x0b, concatBytes([0x81, this.bindings.length & 0xff], ...entries)));
       }
       case 0x38: {
-        if (!(caps.features & 0x02) || !isRead(p)) return undefined;
+        if (!(caps.features & FEATURE_DISPLAY_STATE) || !isRead(p)) return undefined;
         const d = this.displayState;
         return answerOn(
           ch,
@@ -683,13 +686,13 @@ export class VirtualFrame {
         );
       }
       case 0x36:
-        if (!(caps.features & 0x02)) return undefined;
+        if (!(caps.features & FEATURE_DISPLAY_STATE)) return undefined;
         return answerOn(ch, encodeFrame(0x37, this.showRequest(p, status)));
       case 0x30:
         if (!(p.length === 0 || isRead(p))) return undefined;
         return answerOn(ch, this.slotStatusFrame());
       case 0x34:
-        if (!(caps.features & 0x01) || caps.featureLevel < 700 || !isRead(p)) return undefined;
+        if (!(caps.features & FEATURE_SLOT_BITMAP) || caps.featureLevel < 700 || !isRead(p)) return undefined;
         return answerOn(ch, this.slotBitmapFrame());
       case 0x32:
         return this.withSlotPush(answerOn(ch, encodeFrame(0x33, this.eraseRequest(p, status))), status);

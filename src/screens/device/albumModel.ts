@@ -2,6 +2,7 @@
 // header card, the body, the bottom button and the checks before and after the photo picker.
 
 import { PICK_LIMIT } from "../../platform/photoPicker";
+import { supportsDisplayState } from "../../protocol/session";
 import type { AlbumState } from "../../state/albumController";
 import { type ConnectionState, isConnectedTo } from "../../state/connectionController";
 
@@ -33,9 +34,9 @@ export function albumFrame(connection: ConnectionState, frameId: string): string
   return connection.frameId ?? frameId;
 }
 
-/** The connected frame supports the display switch (capability bit 0x02). */
+/** The connected frame supports the display switch (its display-state capability). */
 export function offersWallpaper(connection: ConnectionState): boolean {
-  return ((connection.capabilities?.features ?? 0) & 0x02) !== 0;
+  return connection.capabilities !== null && supportsDisplayState(connection.capabilities);
 }
 
 /** Why Add Image stops before the picker opens; null when the picker may open. */
