@@ -68,7 +68,7 @@ describe("the Ionic element modules", () => {
     for (const [name, text] of made) expect(committed.get(name), name).toBe(text);
   });
 
-  it("provide every Ionic element the app and the overlay lab import", () => {
+  it("provide every Ionic element the app and the overlay lab import (from src/ui/ionic, never @ionic/react)", () => {
     const files = [...sourceFiles(join(ROOT, "src")), ...sourceFiles(join(ROOT, "e2e/overlayLab"))];
     expect(files.length).toBeGreaterThan(100);
     const read = (file: string) => readFileSync(file, "utf8");
