@@ -5,7 +5,7 @@ import type { PhotoOrienter } from "../photo/exifOrientation";
 import type { PanelConverter } from "../photo/panelConverter";
 import { PickedPhotoReader } from "../photo/pickedPhotos";
 import { WorkerPanelConverter } from "../photo/workerPanelConverter";
-import { cropToJpeg } from "../platform/canvasCrop";
+import { checkCutSource, cropToJpeg } from "../platform/canvasCrop";
 import { platformPhotoPicker } from "../platform/capacitorPhotoPicker";
 import { orientInBrowser } from "../platform/imageOrienter";
 import type { PhotoPicker } from "../platform/photoPicker";
@@ -31,6 +31,7 @@ export const imageCropperEntry = entry<ScreenImageCropper>(
     new ScreenImageCropper({
       read: (path) => ref.read(pickedPhotoReaderEntry).bytes(path),
       cut: async (photo, request) => URL.createObjectURL(await cropToJpeg(photo, request)),
+      check: checkCutSource,
     }),
 );
 

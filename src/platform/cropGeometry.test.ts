@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { nextQuarterTurn, rotatedSize, wholePixelArea } from "./cropGeometry";
+import { cutSize, nextQuarterTurn, rotatedSize, wholePixelArea } from "./cropGeometry";
 
 describe("crop geometry", () => {
   it.each([
@@ -30,5 +30,17 @@ describe("crop geometry", () => {
     ],
   ])("rounds %j inside the photo to %j", (area, expected) => {
     expect(wholePixelArea(area, { width: 4000, height: 3000 })).toEqual(expected);
+  });
+
+  it.each([
+    ["within the bound", { width: 4000, height: 3000 }, 12_000_000, { width: 4000, height: 3000 }],
+    ["one pixel over", { width: 4000, height: 3000 }, 11_999_999, { width: 3999, height: 2999 }],
+    ["10000 × 7500 against 66.7 MP", { width: 10_000, height: 7_500 }, 66_666_666, { width: 9428, height: 7071 }],
+    ["an odd shape", { width: 9899, height: 7424 }, 66_666_666, { width: 9428, height: 7070 }],
+    ["a sliver", { width: 100_000, height: 1 }, 1_000, { width: 1000, height: 1 }],
+  ])("cuts an area %s to the largest size within the bound that keeps its shape", (_label, area, bound, expected) => {
+    const size = cutSize(area, bound);
+    expect(size).toEqual(expected);
+    expect(size.width * size.height).toBeLessThanOrEqual(bound);
   });
 });

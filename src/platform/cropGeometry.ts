@@ -27,3 +27,24 @@ export function wholePixelArea(
   const height = Math.max(1, Math.min(Math.round(area.height), bounds.height - y));
   return { x, y, width, height };
 }
+
+/**
+ * The size of the picture cut from an area: the area itself while it holds at most `maxPixels` pixels,
+ * so that a cut within the bound keeps its full resolution; above it, the area scaled down by one
+ * factor on both sides (its shape kept) to the largest whole size within the bound.
+ */
+export function cutSize(area: { width: number; height: number }, maxPixels: number): { width: number; height: number } {
+  if (area.width * area.height <= maxPixels) return { width: area.width, height: area.height };
+  const scale = Math.sqrt(maxPixels / (area.width * area.height));
+  let width = Math.max(1, Math.floor(area.width * scale));
+  let height = Math.max(1, Math.floor(area.height * scale));
+  // A side held at one pixel leaves the whole bound to the other.
+  if (height === 1) width = Math.min(width, maxPixels);
+  if (width === 1) height = Math.min(height, maxPixels);
+  // The square root may round up by a hair; take a line off the side that keeps the shape closest.
+  while (width * height > maxPixels) {
+    if (width * area.height > height * area.width) width--;
+    else height--;
+  }
+  return { width, height };
+}

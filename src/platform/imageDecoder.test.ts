@@ -3,7 +3,9 @@ import { describe, expect, it } from "vitest";
 import { committedPhotoBytes, photoBytes } from "../../test/fixtures/testPhotos";
 import { hexToBytes } from "../util/bytes";
 import {
+  checkDecodedSize,
   checkImageBytes,
+  decodablePixels,
   decodingBytes,
   ImageFormatError,
   ImageTooLargeError,
@@ -98,6 +100,17 @@ describe("decoding memory bound", () => {
     } else {
       expect(() => checkImageBytes(bytes)).toThrow(ImageTooLargeError);
     }
+  });
+
+  it.each<[string, Parameters<typeof decodablePixels>[0], number]>([
+    ["a colour JPEG", { type: "image/jpeg", bytesPerPixel: 3 }, 66_666_666],
+    ["an 8-bit RGB PNG", { type: "image/png", bytesPerPixel: 3 }, 50_000_000],
+    ["a 16-bit RGBA PNG, decoded in script", { type: "image/png", bytesPerPixel: 8, pngAlpha: true }, 14_814_814],
+    ["an 8-bit grey PNG", { type: "image/png", bytesPerPixel: 1 }, 50_000_000],
+  ])("gives for %s the most pixels that pass the bounds", (_label, kind, most) => {
+    expect(decodablePixels(kind)).toBe(most);
+    expect(() => checkDecodedSize(most, 1, kind)).not.toThrow();
+    expect(() => checkDecodedSize(most + 1, 1, kind)).toThrow(ImageTooLargeError);
   });
 
   it("names the size, the sample bytes and the memory in the too-large message", () => {

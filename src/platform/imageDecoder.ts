@@ -93,6 +93,15 @@ export function checkDecodedSize(width: number, height: number, header?: Omit<Im
   if (bytes > MAX_DECODING_BYTES) throw ImageTooLargeError.forMemory(full, bytes);
 }
 
+/**
+ * The most pixels a picture of this kind may have and still pass `checkDecodedSize`: what a picture the
+ * app makes itself (the cropper's cut) may hold so that the conversion takes it.
+ */
+export function decodablePixels(kind: Omit<ImageHeader, "width" | "height">): number {
+  const perPixel = decodingBytes({ ...kind, width: 1, height: 1 });
+  return Math.min(MAX_DECODED_PIXELS, Math.floor(MAX_DECODING_BYTES / perPixel));
+}
+
 /** Where the pixels of one source row are: `data[offset + x * channels + c]` for channel c of column x. */
 export interface RowPixels {
   readonly data: Uint8Array | Uint8ClampedArray;

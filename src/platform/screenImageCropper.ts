@@ -1,5 +1,7 @@
 // The cropper as a full-screen page of the app: `cropPhoto` asks the mounted cropper page to open and
-// waits for the user's cut. The cut itself is made from the upright picked photo on a canvas.
+// waits for the user's cut. The cut itself is made from the upright picked photo on a canvas. A photo
+// the cut could not take is refused before the page opens, so that nothing decodes it, not even the
+// page to show it.
 import { type Cancel, EventStream, type Subscribable } from "../util/eventStream";
 import type { CropRequest, ImageCropper } from "./photoPicker";
 
@@ -18,6 +20,8 @@ export interface ScreenImageCropperOptions {
   readonly read: (path: string) => Promise<Uint8Array>;
   /** Cuts the photo and returns the path of the new JPEG. */
   readonly cut: (photo: Uint8Array, request: CropRequest) => Promise<string>;
+  /** Throws for a photo the cut could not take (too large to decode), from its bytes alone. */
+  readonly check: (photo: Uint8Array) => void;
 }
 
 /** Thrown when a crop is asked for while no cropper page is mounted to show it. */
@@ -34,6 +38,8 @@ export class ScreenImageCropper implements ImageCropper {
   private current: CropSession | null = null;
   private pages = 0;
   private counter = 0;
+  /** Counts the crops asked for, so that one replaced while its photo was read ends as cancelled. */
+  private asked = 0;
 
   constructor(options: ScreenImageCropperOptions) {
     this.options = options;
@@ -57,10 +63,15 @@ export class ScreenImageCropper implements ImageCropper {
     };
   }
 
-  cropPhoto(path: string): Promise<string | null> {
-    if (this.pages === 0) return Promise.reject(new CropperUnavailableError());
+  async cropPhoto(path: string): Promise<string | null> {
+    if (this.pages === 0) throw new CropperUnavailableError();
     // A second request while one is open replaces it; the first counts as cancelled.
     this.current?.cancel();
+    const ask = ++this.asked;
+    const photo = await this.options.read(path);
+    // Replaced by a newer request, or the page went away, while the photo was read.
+    if (ask !== this.asked || this.pages === 0) return null;
+    this.options.check(photo);
     return new Promise<string | null>((resolve, reject) => {
       let open = true;
       const end = () => {
@@ -73,9 +84,7 @@ export class ScreenImageCropper implements ImageCropper {
         finish: async (request) => {
           if (!open) return;
           try {
-            const photo = await this.options.read(path);
-            const out = await this.options.cut(photo, request);
-            resolve(out);
+            resolve(await this.options.cut(photo, request));
           } catch (error) {
             reject(error);
           } finally {
