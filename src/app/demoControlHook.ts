@@ -4,6 +4,7 @@
 import type { Fault, FaultMatch } from "../sim/frameFaults";
 import { SimulatedCentral } from "../sim/simulatedCentral";
 import type { VirtualFrame } from "../sim/virtualFrame";
+import { sameFrameId } from "../util/frameId";
 import type { ProviderGraph } from "./providerGraph";
 import { bleCentralEntry, linkManagerEntry, localStoreEntry } from "./providers";
 
@@ -49,7 +50,7 @@ export function exposeDemoControlHook(graph: ProviderGraph): void {
   const central = graph.read(bleCentralEntry);
   if (!(central instanceof SimulatedCentral)) return;
   const frame = (id: string): VirtualFrame => {
-    const found = central.frames.find((f) => f.deviceId.toLowerCase() === id.toLowerCase());
+    const found = central.frames.find((f) => sameFrameId(f.deviceId, id));
     if (!found) throw new Error(`No virtual frame ${id}`);
     return found;
   };

@@ -3,7 +3,7 @@
 // frames hold afterwards. Frames keep their name, configuration and firmware version across a page
 // reload, as real frames keep them across an app restart.
 import { VirtualFrame, type VirtualFrameOptions } from "../sim/virtualFrame";
-
+import { sameFrameId } from "../util/frameId";
 import { TEST_BUILD } from "./testBuild";
 
 export const E2E_HOOKS = TEST_BUILD;
@@ -53,7 +53,7 @@ export function e2eCentralOptions(): { frames: VirtualFrame[] } | null {
   );
   window.mureloSim = {
     frame(deviceId) {
-      const f = frames.find((x) => x.deviceId.toLowerCase() === deviceId.toLowerCase());
+      const f = frames.find((x) => sameFrameId(x.deviceId, deviceId));
       if (!f) throw new Error(`no virtual frame ${deviceId}`);
       return {
         name: f.name,

@@ -13,6 +13,7 @@ import { debugLog } from "../util/debugLog";
 import { delay, errorText, TimeoutError, withTimeout } from "../util/errors";
 import type { Cancel, StreamListener, Subscribable } from "../util/eventStream";
 import { EventStream, firstWhere } from "../util/eventStream";
+import { type FrameId, frameId, sameFrameId } from "../util/frameId";
 import { isMureloFrame } from "./scanMatching";
 
 export const DEFAULT_MTU = 23;
@@ -54,8 +55,8 @@ export class BleLinkManager implements CommandLink {
   private readonly indicationStream = new EventStream<BleIndication>();
 
   private mtuValue = DEFAULT_MTU;
-  private connected: string | null = null;
-  private pending: string | null = null;
+  private connected: FrameId | null = null;
+  private pending: FrameId | null = null;
   private attemptCounter = 0;
   private chars: Record<CharKey, CharacteristicHandle | null> = { ff01: null, ff02: null, ff03: null };
   private linkStateSub: Cancel | null = null;
@@ -94,12 +95,12 @@ export class BleLinkManager implements CommandLink {
   }
 
   /** Remote id of the device whose link setup finished. */
-  get connectedDevice(): string | null {
+  get connectedDevice(): FrameId | null {
     return this.connected;
   }
 
   /** Remote id of the device being dialled right now. */
-  get pendingDevice(): string | null {
+  get pendingDevice(): FrameId | null {
     return this.pending;
   }
 
@@ -114,7 +115,7 @@ export class BleLinkManager implements CommandLink {
    */
   async connect(deviceId: string): Promise<boolean> {
     const attempt = ++this.attemptCounter;
-    if (this.connected !== null && sameDevice(this.connected, deviceId)) {
+    if (sameFrameId(this.connected, deviceId)) {
       // Already committed to this frame: a second set-up would announce "connected" again, and the
       // session (capabilities, time zone) would be negotiated twice on the same link. The bump above
       // still makes any other attempt in flight give up, as the newest request wins.
@@ -130,7 +131,7 @@ export class BleLinkManager implements CommandLink {
     } finally {
       if (this.newest === run) this.newest = null;
     }
-    if (!ok && !(this.newest !== null && sameDevice(this.newest.deviceId, deviceId))) {
+    if (!ok && !sameFrameId(this.newest?.deviceId ?? null, deviceId)) {
       this.connectFailureStream.emit(deviceId);
     }
     return ok;
@@ -148,7 +149,7 @@ export class BleLinkManager implements CommandLink {
       if (changed()) return giveUp();
 
       debugLog(`连接蓝牙设备: ${deviceId}`);
-      this.pending = deviceId;
+      this.pending = frameId(deviceId);
       await this.central.connect(deviceId, { timeoutMs: DIAL_TIMEOUT_MS });
       if (changed()) return giveUp();
       run.dialled = true;
@@ -231,7 +232,7 @@ export class BleLinkManager implements CommandLink {
       // Commit. From here on the subscriptions belong to the link, not to this attempt.
       local.length = 0;
       committed = true;
-      this.connected = deviceId;
+      this.connected = frameId(deviceId);
       this.mtuValue = keptMtu;
       this.chars = {
         ff01: { serviceUuid: service.uuid, uuid: found.ff01.uuid },
@@ -331,11 +332,7 @@ export class BleLinkManager implements CommandLink {
         }),
       );
     }
-    if (
-      settingUp !== null &&
-      !(pendingDevice !== null && sameDevice(settingUp, pendingDevice)) &&
-      !(connectedDevice !== null && sameDevice(settingUp, connectedDevice))
-    ) {
+    if (settingUp !== null && !sameFrameId(settingUp, pendingDevice) && !sameFrameId(settingUp, connectedDevice)) {
       waits.push(
         this.boundedDisconnect(settingUp, {
           queued: true,
@@ -536,11 +533,6 @@ export class BleLinkManager implements CommandLink {
   platformName(deviceId: string): string {
     return this.central.platformName(deviceId);
   }
-}
-
-/** Remote ids compare without regard to letter case (MAC addresses as text). */
-function sameDevice(a: string, b: string): boolean {
-  return a.toLowerCase() === b.toLowerCase();
 }
 
 /** The frame's characteristics in the service, by UUID; when one occurs twice the later wins. */

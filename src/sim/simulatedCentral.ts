@@ -39,6 +39,7 @@ import { fullUuid, uuid16 } from "../platform/bleCentral";
 import { ByteSlab } from "../util/bytes";
 import { TimeoutError } from "../util/errors";
 import type { Cancel, StreamListener, Subscribable } from "../util/eventStream";
+import { frameIdKey } from "../util/frameId";
 import { microtask, SimStream } from "./simStream";
 import type { FrameCarrier, FrameOutput, VirtualFrame, WriteReaction } from "./virtualFrame";
 
@@ -668,7 +669,7 @@ export class SimulatedCentral implements BleCentral {
   private device(deviceId: string): Device {
     const known = this.spellings.get(deviceId);
     if (known) return known;
-    const key = deviceId.toLowerCase();
+    const key = frameIdKey(deviceId);
     let d = this.devices.get(key);
     if (!d) {
       const dev: Device = {

@@ -1,9 +1,10 @@
 // The album's one guard against results of a frame the user has left or of a link that is gone.
 // Work is started under a ticket (the frame and the link it began on); its result counts only while
 // that same link is up, and lands in the view only when the view describes that frame.
+import { sameFrameId } from "../util/frameId";
 import type { ConnectionState } from "./connectionController";
 import { isConnectedTo } from "./connectionController";
-import { isBeingPaired, type LocalStore, sameFrameId } from "./localStore";
+import { isBeingPaired, type LocalStore } from "./localStore";
 
 /** One connection to one frame: work begun on it is stale once the link drops or another frame comes up. */
 export interface LinkTicket {

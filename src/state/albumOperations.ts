@@ -7,13 +7,13 @@ import { imageChunkLength } from "../protocol/imageWrite";
 import { supportsDisplayState } from "../protocol/session";
 import { debugLog } from "../util/debugLog";
 import { errorText } from "../util/errors";
+import { frameIdKey, sameFrameId } from "../util/frameId";
 import type { DownloadQueue } from "./albumDownloads";
 import type { AlbumFrameGuard, LinkTicket } from "./albumFrameGuard";
 import type { AlbumChanges, AlbumState, AlbumStateHolder } from "./albumState";
 import type { ConnectionState } from "./connectionController";
 import type { DeviceStatusState } from "./deviceStatusController";
 import { classifyDeviceFailure, keyFailure } from "./failure";
-import { sameFrameId } from "./localStore";
 import type { SlotPictureCache } from "./slotPictureCache";
 
 export interface SlotOperationsOptions {
@@ -354,17 +354,17 @@ export class SlotOperations {
   }
 
   private contentUnknown(frameId: string, slot: number): boolean {
-    return this.unknownSlots.get(frameId.toLowerCase())?.has(slot) === true;
+    return this.unknownSlots.get(frameIdKey(frameId))?.has(slot) === true;
   }
 
   private markContentUnknown(frameId: string, slot: number): void {
-    const key = frameId.toLowerCase();
+    const key = frameIdKey(frameId);
     const slots = this.unknownSlots.get(key) ?? new Set<number>();
     slots.add(slot);
     this.unknownSlots.set(key, slots);
   }
 
   private clearContentUnknown(frameId: string, slot: number): void {
-    this.unknownSlots.get(frameId.toLowerCase())?.delete(slot);
+    this.unknownSlots.get(frameIdKey(frameId))?.delete(slot);
   }
 }

@@ -2,12 +2,13 @@
 // the capabilities arrive after a sync that used the fallback, retrying failures with a growing wait.
 import type { BleCommandClient } from "../protocol/bleCommandClient";
 import { type SessionCapabilities, sameCapabilities, V1_CAPABILITIES } from "../protocol/session";
+import { sameFrameId } from "../util/frameId";
 import type { AlbumFrameGuard, LinkTicket } from "./albumFrameGuard";
 import type { AlbumStateHolder, AlbumTimer } from "./albumState";
 import type { ConnectionState } from "./connectionController";
 import type { DeviceStatusState } from "./deviceStatusController";
 import { classifyDeviceFailure } from "./failure";
-import { type LocalStore, sameFrameId } from "./localStore";
+import type { LocalStore } from "./localStore";
 
 /** The first wait after a failed sync; it doubles with every further failure up to the cap. */
 export const SYNC_RETRY_FIRST_MS = 1000;

@@ -2,6 +2,7 @@
 // frame, at most one a minute, for 90 days, bounded in size; and the time-left estimate drawn from them.
 import type { PreferencesSnapshot } from "../platform/preferences";
 import { EventStream, type Subscribable } from "../util/eventStream";
+import { frameIdKey } from "../util/frameId";
 
 export const KEY_BATTERY_HISTORY_PREFIX = "murelo_battery_history_";
 
@@ -90,7 +91,7 @@ export class BatteryHistory {
   }
 
   readings(frameId: string): readonly BatteryReading[] {
-    return decodeHistory(this.prefs.getString(KEY_BATTERY_HISTORY_PREFIX + frameId.toLowerCase()));
+    return decodeHistory(this.prefs.getString(KEY_BATTERY_HISTORY_PREFIX + frameIdKey(frameId)));
   }
 
   /** Keeps a reading taken now; false when it was not kept (within a minute of the last one, or out of range). */
@@ -101,7 +102,7 @@ export class BatteryHistory {
     const before = this.readings(frameId);
     const after = addReading(before, { at, level, refreshTime }, now);
     if (after === before) return false;
-    const id = frameId.toLowerCase();
+    const id = frameIdKey(frameId);
     void this.prefs.setString(KEY_BATTERY_HISTORY_PREFIX + id, encodeHistory(after));
     this.changeStream.emit(id);
     return true;

@@ -3,8 +3,8 @@
 import type { BleLinkManager } from "../link/bleLinkManager";
 import { errorText } from "../util/errors";
 import { EventStream, type Subscribable } from "../util/eventStream";
+import { sameFrameId } from "../util/frameId";
 import { type ConnectFailure, keyFailure } from "./failure";
-import { sameFrameId } from "./localStore";
 
 export interface ConnectAttemptState {
   readonly isConnecting: boolean;

@@ -7,7 +7,7 @@ import { type SessionCapabilities, sameCapabilities, timezoneOffsetSeconds } fro
 import { debugLog } from "../util/debugLog";
 import { errorText } from "../util/errors";
 import { type Cancel, EventStream, type Subscribable } from "../util/eventStream";
-import { sameFrameId } from "./localStore";
+import { sameFrameId } from "../util/frameId";
 
 export interface ConnectionState {
   readonly status: LinkState;

@@ -15,9 +15,10 @@ import { supportsActionBindings, supportsDisplayState } from "../protocol/sessio
 import { debugLog } from "../util/debugLog";
 import { errorText } from "../util/errors";
 import { type Cancel, EventStream, type Subscribable } from "../util/eventStream";
+import { sameFrameId } from "../util/frameId";
 import { type ConnectionState, isConnectedTo } from "./connectionController";
 import { keyFailure, type StatusFailure } from "./failure";
-import { DEFAULT_FRAME_NAME, isBeingPaired, type LocalStore, type StatusCacheObject, sameFrameId } from "./localStore";
+import { DEFAULT_FRAME_NAME, isBeingPaired, type LocalStore, type StatusCacheObject } from "./localStore";
 
 export interface DeviceStatusState {
   readonly deviceName: string | null;

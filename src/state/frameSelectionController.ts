@@ -4,6 +4,7 @@
 // lives as long as the device home; the screen lends it the carousel to move.
 import type { BleLinkManager } from "../link/bleLinkManager";
 import { type Cancel, EventStream, type Subscribable } from "../util/eventStream";
+import { frameIdKey, sameFrameId } from "../util/frameId";
 import { waitForAdapter } from "./adapterWait";
 import type { AlbumController } from "./albumController";
 import type { ConnectAttemptController } from "./connectAttemptController";
@@ -11,7 +12,7 @@ import { type ConnectionController, isConnectedTo } from "./connectionController
 import type { DeviceRegistryController } from "./deviceRegistryController";
 import { availableRegistry } from "./deviceRegistryState";
 import type { DeviceStatusController } from "./deviceStatusController";
-import { type LocalStore, type PairedFrames, sameFrameId } from "./localStore";
+import type { LocalStore, PairedFrames } from "./localStore";
 
 /** How long the carousel must rest on a frame before that frame is selected. */
 export const SETTLE_MS = 350;
@@ -61,8 +62,8 @@ export function indexOfFrame(paired: readonly string[], frameId: string | null):
 /** Whether the paired set or the current frame differs (ids compared lower-cased, order ignored). */
 export function frameSetChanged(before: PairedFrames, after: PairedFrames): boolean {
   if (before.paired.length !== after.paired.length) return true;
-  const lower = new Set(before.paired.map((id) => id.toLowerCase()));
-  if (!after.paired.every((id) => lower.has(id.toLowerCase()))) return true;
+  const keys = new Set(before.paired.map(frameIdKey));
+  if (!after.paired.every((id) => keys.has(frameIdKey(id)))) return true;
   if (before.current === null || after.current === null) return before.current !== after.current;
   return !sameFrameId(before.current, after.current);
 }

@@ -2,9 +2,9 @@
 // state cannot tell a cached configuration from a read one; settings that write the whole
 // configuration must only be offered once the real one is known.
 import { EventStream, type Subscribable } from "../util/eventStream";
+import { sameFrameId } from "../util/frameId";
 import type { ConnectionState } from "./connectionController";
 import { isConnectedTo } from "./connectionController";
-import { sameFrameId } from "./localStore";
 
 export class LiveConfigTracker {
   private current: string | null = null;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MemoryPreferencesStore, PreferencesSnapshot, type PreferenceValue } from "../platform/preferences";
 import { captureLog } from "../util/debugLog";
+import { frameId } from "../util/frameId";
 import { LocalStore, type PairedFrames, type StatusCacheRecord } from "./localStore";
 
 const A = "AA:BB:CC:DD:EE:11";
@@ -47,7 +48,7 @@ describe("paired frames", () => {
 
   it("hands out a fresh list each call", async () => {
     const { local } = await storeWith({ murelo_v1_paired_device_macs_list: [A] });
-    local.pairedFrameIds().push(B);
+    local.pairedFrameIds().push(frameId(B));
     expect(local.pairedFrameIds()).toEqual([A]);
   });
 

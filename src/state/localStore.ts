@@ -2,6 +2,7 @@
 // the account profile and the language choice. Reads are synchronous from the start-up snapshot.
 import type { PreferencesSnapshot } from "../platform/preferences";
 import { EventStream, type Subscribable } from "../util/eventStream";
+import { type FrameId, frameId, frameIdKey, sameFrameId } from "../util/frameId";
 
 export const KEY_PAIRED_FRAMES = "murelo_v1_paired_device_macs_list";
 export const KEY_CURRENT_FRAME = "murelo_v1_paired_device_mac";
@@ -50,11 +51,6 @@ export interface PairedFrames {
   readonly current: string | null;
 }
 
-/** Frame ids are compared without regard to case. */
-export function sameFrameId(a: string, b: string): boolean {
-  return a.toLowerCase() === b.toLowerCase();
-}
-
 export class LocalStore {
   private frames: PairedFrames;
   private readonly frameStream = new EventStream<PairedFrames>();
@@ -66,12 +62,13 @@ export class LocalStore {
   // Paired frames
 
   /** Frame ids in the order they were first paired; a fresh list each call. */
-  pairedFrameIds(): string[] {
-    return this.prefs.getStringList(KEY_PAIRED_FRAMES) ?? [];
+  pairedFrameIds(): FrameId[] {
+    return (this.prefs.getStringList(KEY_PAIRED_FRAMES) ?? []).map(frameId);
   }
 
-  currentFrameId(): string | null {
-    return this.prefs.getString(KEY_CURRENT_FRAME);
+  currentFrameId(): FrameId | null {
+    const id = this.prefs.getString(KEY_CURRENT_FRAME);
+    return id === null ? null : frameId(id);
   }
 
   /** The paired frames and the current one as one immutable value, replaced on every change. */
@@ -256,7 +253,7 @@ export function isBeingPaired(store: Pick<LocalStore, "currentFrameId" | "paired
 }
 
 function frameKey(prefix: string, id: string): string {
-  return prefix + id.toLowerCase();
+  return prefix + frameIdKey(id);
 }
 
 function isOwnName(name: unknown): name is string {

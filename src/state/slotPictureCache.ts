@@ -5,6 +5,7 @@ import type { Files } from "../platform/files";
 import { debugLog } from "../util/debugLog";
 import { errorText } from "../util/errors";
 import type { Cancel } from "../util/eventStream";
+import { frameIdKey } from "../util/frameId";
 import type { PictureMemoryCache } from "./pictureMemoryCache";
 import { pngDefect } from "./pngCheck";
 
@@ -22,7 +23,7 @@ const utf8 = new TextEncoder();
  */
 export function slotPictureFileName(frameId: string, slot: number): string {
   if (!Number.isSafeInteger(slot) || slot < 1) throw new Error(`Invalid slot number: ${slot}`);
-  const id = frameId.toLowerCase();
+  const id = frameIdKey(frameId);
   return `${MAC_ADDRESS.test(id) ? id.replaceAll(":", "_") : escapeFrameId(id)}_${slot}.png`;
 }
 

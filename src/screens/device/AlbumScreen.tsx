@@ -10,7 +10,6 @@ import { photoPickerEntry } from "../../app/photoProviders";
 import { useEntry, useEntryState } from "../../app/providerGraph";
 import { localStoreEntry } from "../../app/providers";
 import { type AlbumFailure, sameFailure } from "../../state/failure";
-import { sameFrameId } from "../../state/localStore";
 import { IonButton } from "../../ui/ionic/ion-button";
 import { IonButtons } from "../../ui/ionic/ion-buttons";
 import { IonContent } from "../../ui/ionic/ion-content";
@@ -21,6 +20,7 @@ import { IonTitle } from "../../ui/ionic/ion-title";
 import { IonToolbar } from "../../ui/ionic/ion-toolbar";
 import { debugLog } from "../../util/debugLog";
 import { errorText } from "../../util/errors";
+import { sameFrameId } from "../../util/frameId";
 import { ConfirmSheet } from "../common/ConfirmSheet";
 import {
   albumBody,

@@ -31,6 +31,7 @@ import { SimulatedCentral, type SimulatedCentralOptions } from "../../sim/simula
 import { VirtualFrame, type VirtualFrameOptions } from "../../sim/virtualFrame";
 import { captureLog } from "../../util/debugLog";
 import type { Cancel } from "../../util/eventStream";
+import { sameFrameId } from "../../util/frameId";
 import type { AlbumController } from "../albumController";
 import type { ConnectAttemptController } from "../connectAttemptController";
 import type { ConnectionController } from "../connectionController";
@@ -182,7 +183,7 @@ export function createRig(options: RigOptions = {}): Rig {
       attemptHold = null;
     },
     frame(deviceId) {
-      const found = frames.find((f) => f.deviceId.toLowerCase() === deviceId.toLowerCase());
+      const found = frames.find((f) => sameFrameId(f.deviceId, deviceId));
       if (!found) throw new Error(`no virtual frame ${deviceId} in this rig`);
       return found;
     },
