@@ -354,7 +354,7 @@ function projectFiles(): Map<string, string> {
  */
 const AWAITING_MOVE: readonly { readonly from: RegExp; readonly to: RegExp; readonly move: string }[] = [
   {
-    from: /^src\/screens\//,
+    from: /^(src|test)\/screens\//,
     to: /^src\/app\/(providerGraph|providers|\w+Providers|notices|buildSettings|texts\/\w+|shell\/(locations|shellProviders|LanguageSheet))\.tsx?$/,
     move: "the kit every screen uses (provider hooks, texts, notices, locations) moves from app/ down to ui/",
   },

@@ -6,9 +6,9 @@ import { localStoreEntry } from "../../app/providers";
 import type { DeviceTextKey } from "../../app/texts/deviceTexts";
 import type { DeviceRecord } from "../../state/deviceRegistryState";
 import { type DeviceStatusState, EMPTY_STATUS } from "../../state/deviceStatusController";
+import { sameFrameId } from "../../util/frameId";
 import { FrameShell, type ShellScreen } from "../common/FrameShell";
 import { useSlotPicture } from "../common/useSlotPicture";
-import { sameId } from "./carouselPages";
 import { cardColour, cardScreen, frameTitle, registryRecordFor } from "./deviceHomeModel";
 import { useAlbumSelect } from "./useAlbumSelect";
 
@@ -29,7 +29,7 @@ export function FrameCard({ frameId }: { frameId: string }) {
   const store = useEntry(localStoreEntry);
   if (!data) return null;
   const { current, connectedHere, status, records, t } = data;
-  const isCurrent = sameId(frameId, current);
+  const isCurrent = sameFrameId(frameId, current);
   const rec = registryRecordFor(records, frameId);
   const colour = cardColour({
     frameId,

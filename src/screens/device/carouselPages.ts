@@ -85,8 +85,3 @@ export function firstBlockJump(position: number | null, frameCount: number): num
 
 // The settle time belongs to the frame selection; browser tests read it from here beside the pages.
 export { SETTLE_MS } from "../../state/frameSelectionController";
-
-/** Frame ids are compared lower-cased everywhere. */
-export function sameId(a: string | null, b: string | null): boolean {
-  return a !== null && b !== null && a.toLowerCase() === b.toLowerCase();
-}

@@ -8,16 +8,16 @@ import type { DeviceRecord } from "../../state/deviceRegistryState";
 import type { DeviceStatusState } from "../../state/deviceStatusController";
 import { shellColourFromSerial } from "../../state/deviceStatusController";
 import { DEFAULT_FRAME_NAME } from "../../state/localStore";
-import { sameId } from "./carouselPages";
+import { sameFrameId } from "../../util/frameId";
 
 /** Connected, with a frame id, a current frame, and both ids equal ignoring case. */
 export function isConnectedHere(connection: ConnectionState, currentFrame: string | null): boolean {
-  return connection.status === "connected" && sameId(connection.frameId, currentFrame);
+  return connection.status === "connected" && sameFrameId(connection.frameId, currentFrame);
 }
 
 /** The first record describing the frame (ids compared lower-cased). */
 export function registryRecordFor(records: readonly DeviceRecord[], frameId: string): DeviceRecord | null {
-  return records.find((r) => sameId(r.mac, frameId)) ?? null;
+  return records.find((r) => sameFrameId(r.mac, frameId)) ?? null;
 }
 
 /** A name cut at its first NUL and trimmed; null when nothing or only the factory name is left. */
@@ -102,7 +102,7 @@ export function offlineConnecting(
   pendingFrame: string | null,
   attempt: ConnectAttemptState,
 ): boolean {
-  return (currentFrame !== null && sameId(pendingFrame, currentFrame)) || attempt.isConnecting;
+  return (currentFrame !== null && sameFrameId(pendingFrame, currentFrame)) || attempt.isConnecting;
 }
 
 /** The first three occupied slots, in slot order (entry i is slot i + 1). */

@@ -6,7 +6,7 @@ import { deviceText } from "../../app/texts/deviceTexts";
 import type { ConnectionState } from "../../state/connectionController";
 import type { DeviceStatusState } from "../../state/deviceStatusController";
 import type { StatusCacheObject } from "../../state/localStore";
-import { sameId } from "./carouselPages";
+import { sameFrameId } from "../../util/frameId";
 
 export const DEFAULT_REFRESH_SECONDS = 3600;
 
@@ -76,8 +76,8 @@ export function configEditable(
 ): boolean {
   return (
     connection.status === "connected" &&
-    sameId(connection.frameId, frameId) &&
-    sameId(liveConfigFrame, frameId) &&
+    sameFrameId(connection.frameId, frameId) &&
+    sameFrameId(liveConfigFrame, frameId) &&
     status.config !== null &&
     !status.isLoading &&
     !saving

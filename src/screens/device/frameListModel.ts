@@ -2,7 +2,7 @@
 import type { DeviceStatusState } from "../../state/deviceStatusController";
 import type { FrameListResult } from "../../state/frameSelectionController";
 import { DEFAULT_FRAME_NAME, type StatusCacheObject } from "../../state/localStore";
-import { sameId } from "./carouselPages";
+import { sameFrameId } from "../../util/frameId";
 
 export interface FrameTile {
   readonly frameId: string;
@@ -24,7 +24,7 @@ export interface FrameListSources {
 
 export function frameTiles(src: FrameListSources): readonly FrameTile[] {
   return src.paired.map((frameId) => {
-    const isCurrent = sameId(frameId, src.current);
+    const isCurrent = sameFrameId(frameId, src.current);
     let slot: number | null = null;
     if (isCurrent && src.status.display) slot = src.status.display.activeImageId;
     else {
