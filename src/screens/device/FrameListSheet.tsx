@@ -2,9 +2,9 @@
 // to add a frame. It changes nothing; it closes with a result the device home acts on.
 import { IonIcon } from "@ionic/react";
 import { checkmark } from "ionicons/icons";
-import { useRef } from "react";
-import { albumEntry } from "../../app/albumProviders";
+import { useCallback, useRef } from "react";
 import { connectionEntry, deviceStatusEntry } from "../../app/connectionProviders";
+import { frameSelectionEntry } from "../../app/frameSelectionProviders";
 import { useEntry, useEntryState } from "../../app/providerGraph";
 import { localStoreEntry } from "../../app/providers";
 import { deviceText } from "../../app/texts/deviceTexts";
@@ -14,19 +14,21 @@ import { FrameShell } from "../common/FrameShell";
 import { useSlotPicture } from "../common/useSlotPicture";
 import { useLanguage } from "./deviceShellPorts";
 import { type FrameListResult, type FrameTile, frameListLayout, frameTiles, tileResult } from "./frameListModel";
+import { useAlbumSelect } from "./useAlbumSelect";
 
 export default function FrameListSheet(props: { onClose: (result: FrameListResult) => void }) {
   const language = useLanguage();
   const store = useEntry(localStoreEntry);
+  const { paired, current } = useEntryState(frameSelectionEntry);
   const status = useEntryState(deviceStatusEntry);
   useEntryState(connectionEntry); // rebuilds only
-  const album = useEntryState(albumEntry);
+  const cacheVersion = useAlbumSelect(useCallback((s) => s.cacheVersion, []));
   const modal = useRef<HTMLIonModalElement>(null);
   const result = useRef<FrameListResult>(undefined);
 
   const tiles = frameTiles({
-    paired: store.pairedFrameIds(),
-    current: store.currentFrameId(),
+    paired,
+    current,
     status,
     statusCache: (id) => store.statusCache(id),
     frameColor: (id) => store.frameColor(id),
@@ -55,12 +57,7 @@ export default function FrameListSheet(props: { onClose: (result: FrameListResul
         ) : (
           <div className={`frame-list frame-list--${layout}`}>
             {tiles.map((tile) => (
-              <Tile
-                key={tile.frameId}
-                tile={tile}
-                cacheVersion={album.cacheVersion}
-                onPick={() => close(tileResult(tile))}
-              />
+              <Tile key={tile.frameId} tile={tile} cacheVersion={cacheVersion} onPick={() => close(tileResult(tile))} />
             ))}
           </div>
         )}
