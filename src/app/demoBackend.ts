@@ -19,12 +19,18 @@ const PRESET_FAULTS: Readonly<Record<FrameFaultPreset, { match: FaultMatch; faul
   refuseDigest: { match: { cmd: 0x04 }, fault: { kind: "status", status: 0x01 } },
   refuseShow: { match: { cmd: 0x36 }, fault: { kind: "status", status: 0x07 } },
   silence: { match: { characteristic: 0xff02, timezonePacket: false }, fault: { kind: "silence" } },
-  late: { match: { times: 10 }, fault: { kind: "late", ms: 3_000 } },
-  garbage: { match: { times: 10 }, fault: { kind: "garbage", before: [0x00, 0x13, 0x37], after: [0xaa] } },
-  split: { match: { times: 10 }, fault: { kind: "split", at: "everyByte" } },
+  // The next ten requests that have an answer: the picture chunks, which have none, would use up the
+  // count before an upload's first result.
+  late: { match: { answered: true, times: 10 }, fault: { kind: "late", ms: 3_000 } },
+  garbage: {
+    match: { answered: true, times: 10 },
+    fault: { kind: "garbage", before: [0x00, 0x13, 0x37], after: [0xaa] },
+  },
+  split: { match: { answered: true, times: 10 }, fault: { kind: "split", at: "everyByte" } },
 };
 
-function controlsOf(frames: readonly VirtualFrame[]): DemoControls {
+/** The developer panel's handle on these frames. */
+export function controlsOf(frames: readonly VirtualFrame[]): DemoControls {
   return {
     frames: frames.map((frame) => ({
       id: frame.deviceId,

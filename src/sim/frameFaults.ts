@@ -14,6 +14,13 @@ export interface FaultMatch {
   readonly slot?: number;
   /** 0xFF02 time-zone packets (true) or protocol frames (false). */
   readonly timezonePacket?: boolean;
+  /**
+   * Requests that have an answer (true): all the app sends but the picture chunks (0x01), whose only
+   * answer is the write's result to the digest that follows them. False: chunks, time-zone packets and
+   * writes that are no such request. "The next 10 answers" counts with true, so that the chunks of a
+   * picture do not use up the count before the answer that closes it.
+   */
+  readonly answered?: boolean;
   /** Applies from the n-th matching write counted from the injection, 1-based. Default 1. */
   readonly nth?: number;
   /** Number of matching writes it applies to, from the nth on. Default 1; Infinity for all. */
@@ -88,6 +95,8 @@ export interface WriteFacts {
   readonly last?: boolean;
   readonly slot?: number;
   readonly timezonePacket: boolean;
+  /** A request whose command the frame answers (see `FaultMatch.answered`). */
+  readonly answered: boolean;
 }
 
 export interface FaultHandle {
@@ -116,7 +125,8 @@ function matches(m: FaultMatch, f: WriteFacts): boolean {
     (m.chunk === undefined || m.chunk === f.chunk) &&
     (m.last === undefined || m.last === f.last) &&
     (m.slot === undefined || m.slot === f.slot) &&
-    (m.timezonePacket === undefined || m.timezonePacket === f.timezonePacket)
+    (m.timezonePacket === undefined || m.timezonePacket === f.timezonePacket) &&
+    (m.answered === undefined || m.answered === f.answered)
   );
 }
 

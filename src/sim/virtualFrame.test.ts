@@ -418,6 +418,28 @@ describe("injected faults", () => {
     expect(f.hits).toBe(2);
   });
 
+  it("counts only the requests that have an answer when told to: chunks, time-zone packets and 0x0A pass by", async () => {
+    const { frame, raw } = await open();
+    const f = frame.injectFault({ answered: true, times: 3 }, { kind: "duplicate" });
+    const hits: number[] = [];
+    for (let j = 0; j < 3; j++)
+      await raw.write(FF01, chunk(7, j, j === 2, picture(600).subarray(j * 232, (j + 1) * 232)));
+    hits.push(f.hits);
+    await raw.send(FF01, digest(7, picture(600)));
+    hits.push(f.hits);
+    // One time-zone packet holding the whole text "{}".
+    await raw.send(FF02, h("02 00 00 00 01 02 7b 7d"));
+    await raw.send(FF02, h("aa 0a 01 ff"));
+    hits.push(f.hits);
+    expect(await ask(raw, FF02, "aa 08 02 ff")).toMatch(/^aa 08/);
+    expect(raw.framesOn(FF02)).toHaveLength(2);
+    expect(await ask(raw, FF01, "aa 32 07 00 ff")).toBe("aa 33 07 00 00 ff");
+    hits.push(f.hits);
+    expect(await ask(raw, FF02, "aa 08 02 ff")).toMatch(/^aa 08/);
+    expect(raw.framesOn(FF02)).toHaveLength(1);
+    expect(hits).toEqual([0, 1, 1, 3]);
+  });
+
   it("refuses with a status: erase, picture result, show slot, firmware start and chunks", async () => {
     const { frame, raw } = await open({ slots: { 5: picture(4) } });
     frame.injectFault({ cmd: 0x32 }, { kind: "status", status: 0x09 });

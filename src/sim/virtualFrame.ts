@@ -1030,18 +1030,28 @@ function parseTimezone(text: string): number | undefined {
   }
 }
 
+/**
+ * The requests that have an answer: 0x03 (a stream closed by 0x04), 0x04 (0x05), 0x06 to 0x09 and 0x0B
+ * (the same code), 0x10 and 0x11 (0x12), 0x30, 0x32, 0x34, 0x36 and 0x38 (the next code up). Picture
+ * chunks (0x01) have none, and 0x0A is only sized.
+ */
+const ANSWERED_REQUESTS: ReadonlySet<number> = new Set([
+  0x03, 0x04, 0x06, 0x07, 0x08, 0x09, 0x0b, 0x10, 0x11, 0x30, 0x32, 0x34, 0x36, 0x38,
+]);
+
 function facts(
   characteristic: number,
   request: { cmd: number; payload: Uint8Array } | undefined,
   tz: boolean,
 ): WriteFacts {
-  if (!request) return { characteristic, timezonePacket: tz };
+  if (!request) return { characteristic, timezonePacket: tz, answered: false };
   const { cmd, payload: p } = request;
   const withSlot = cmd === 0x01 || cmd === 0x03 || cmd === 0x04 || cmd === 0x32 || cmd === 0x36;
   return {
     characteristic,
     cmd,
     timezonePacket: false,
+    answered: ANSWERED_REQUESTS.has(cmd),
     slot: withSlot && p.length >= 2 ? readU16le(p, 0) : undefined,
     chunk: cmd === 0x01 ? p[2] : cmd === 0x11 ? readU16le(p, 0) : undefined,
     last: cmd === 0x01 ? p[3] === 1 : cmd === 0x11 ? p[2] === 1 : undefined,
