@@ -153,7 +153,7 @@ function placeOf(path: string): Place {
   const known = top !== null && (RANK.has(top) || top === "sim");
   const test = /\.test\.tsx?$/.test(path);
   const support =
-    !test && (/\.testing\.tsx?$/.test(path) || (inSrc && parts.includes("testing")) || (inTest && parts.length > 1));
+    !test && (/\.testing(\.tsx?)?$/.test(path) || (inSrc && parts.includes("testing")) || (inTest && parts.length > 1));
   const layer = (inSrc || inTest) && known ? top : inSrc && top !== null ? top : null;
   return { layer, test, support, inSrc };
 }
@@ -359,14 +359,9 @@ const AWAITING_MOVE: readonly { readonly from: RegExp; readonly to: RegExp; read
     move: "the kit every screen uses (provider hooks, texts, notices, locations) moves from app/ down to ui/",
   },
   {
-    from: /^src\/protocol\/simRig\.testing\.ts$/,
-    to: /^src\/link\/bleLinkManager\.ts$/,
-    move: "the rig over the real link manager moves to test/support/",
-  },
-  {
-    from: /^src\/(state|firmware)\/.*(\.test\.ts|testing\/rig\.ts)$/,
+    from: /^src\/(state|firmware)\/.*\.test\.ts$/,
     to: /^src\/app\/(providerGraph|providers|\w+Providers)\.ts$/,
-    move: "tests over the real provider graph move with the rigs to test/support/",
+    move: "tests over the real provider graph reach it through the rigs in test/support/",
   },
 ];
 
@@ -490,7 +485,13 @@ describe("the layers' import order", () => {
     [
       "test support in the app's code",
       "src/state/planted.ts",
-      'import { settle } from "../protocol/simRig.testing";',
+      'import { settle } from "../../test/support/simRig";',
+      "test support",
+    ],
+    [
+      "a test helper in the app's code",
+      "src/protocol/planted.ts",
+      'import { FakeLink } from "./fakeLink.testing";',
       "test support",
     ],
     ["test/support in the app's code", "src/app/planted.ts", 'import "../../test/support/jsdomGaps";', "test support"],
@@ -570,7 +571,7 @@ describe("the layers' import order", () => {
     [
       "a test with the virtual frames and a rig",
       "src/state/planted.test.ts",
-      'import { VirtualFrame } from "../sim/virtualFrame";\nimport { settle } from "../protocol/simRig.testing";',
+      'import { VirtualFrame } from "../sim/virtualFrame";\nimport { settle } from "../../test/support/simRig";',
     ],
     [
       "the composition root choosing the virtual frames",

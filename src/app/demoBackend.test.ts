@@ -2,8 +2,8 @@
 // two pictures and a few queries: what each preset promises ("the next 10 requests / answers") is what
 // the app meets.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { openRig, pattern, settle } from "../../test/support/simRig";
 import type { BleCommandClient } from "../protocol/bleCommandClient";
-import { openRig, pattern, settle } from "../protocol/simRig.testing";
 import { bytesToHex } from "../util/bytes";
 import { errorText } from "../util/errors";
 import { controlsOf } from "./demoBackend";

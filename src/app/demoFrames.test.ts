@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createRig } from "../../test/support/stateRig";
 import {
   compareVersions,
   type FirmwareService,
@@ -16,7 +17,6 @@ import { createFetchHttpClient } from "../platform/fetchHttpClient";
 import { MemoryFiles } from "../platform/files";
 import { SimulatedCentral } from "../sim/simulatedCentral";
 import type { VirtualFrame } from "../sim/virtualFrame";
-import { createRig } from "../state/testing/rig";
 import { captureLog } from "../util/debugLog";
 import { fakeTimersAndLog } from "../util/testClock.testing";
 import { createDemoBystanders, createDemoFrames } from "./demoFrames";

@@ -1,10 +1,10 @@
 import { createHash } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { stubHttpsOriginRedirect } from "../../test/support/httpClientContract";
 import { type FirmwareService, startFirmwareService } from "../../tools/firmware-service/firmwareService";
 import { createFetchHttpClient } from "../platform/fetchHttpClient";
 import { MemoryFiles } from "../platform/files";
 import type { HttpClientFactory } from "../platform/httpClient";
-import { stubHttpsOriginRedirect } from "../platform/httpClientContract.testing";
 import { captureLog } from "../util/debugLog";
 import { FirmwareDownloader } from "./firmwareDownloader";
 import { FirmwareNetworkError, FirmwareVerifyError } from "./firmwareErrors";

@@ -1,6 +1,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { stubHttpsOriginRedirect } from "../../test/support/httpClientContract";
 import {
   type FirmwareService,
   type FirmwareServiceFault,
@@ -9,7 +10,6 @@ import {
 } from "../../tools/firmware-service/firmwareService";
 import { createFetchHttpClient } from "../platform/fetchHttpClient";
 import type { HttpClient, HttpResponse } from "../platform/httpClient";
-import { stubHttpsOriginRedirect } from "../platform/httpClientContract.testing";
 import { captureLog } from "../util/debugLog";
 import { FirmwareCheckError, FirmwareNetworkError } from "./firmwareErrors";
 import { FirmwareRequestSigner } from "./firmwareRequestSigner";

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createRig, type Rig } from "../../test/support/stateRig";
 import { type Catalog, digestOf, generateImage } from "../../tools/firmware-service/firmwareImages";
 import {
   type FirmwareService,
@@ -17,7 +18,6 @@ import { overrideWithValue } from "../app/providerGraph";
 import { createFetchHttpClient } from "../platform/fetchHttpClient";
 import type { HttpClientFactory } from "../platform/httpClient";
 import { FrameStatus, type VirtualFrameOptions } from "../sim/virtualFrame";
-import { createRig, type Rig } from "../state/testing/rig";
 import type { FirmwareUpdateController, FirmwareUpdateState } from "./firmwareUpdateController";
 import { INITIAL_OTA_STATE, type OtaController, type OtaState } from "./otaController";
 

@@ -1,8 +1,8 @@
 // Work called for one frame must never reach the frame connected after a link loss: two virtual frames
 // on one simulated central, the real link manager, and a link loss between them.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { expectIdle, failures, pattern, settle } from "../../test/support/simRig";
 import { BleCommandClient } from "../protocol/bleCommandClient";
-import { expectIdle, failures, pattern, settle } from "../protocol/simRig.testing";
 import { SimulatedCentral } from "../sim/simulatedCentral";
 import { VirtualFrame } from "../sim/virtualFrame";
 import { captureLog } from "../util/debugLog";

@@ -1,4 +1,4 @@
-import { bleCentralContract } from "./bleCentralContract.testing";
+import { bleCentralContract } from "../../test/support/bleCentralContract";
 import { CapacitorBleCentral } from "./capacitorBleCentral";
 import { FakeBleClient } from "./fakeBleClient.testing";
 

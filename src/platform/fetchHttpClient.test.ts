@@ -1,7 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  type ContractServer,
+  describeHttpClientContract,
+  startContractServer,
+} from "../../test/support/httpClientContract";
 import { createFetchHttpClient } from "./fetchHttpClient";
 import { MemoryFiles } from "./files";
-import { type ContractServer, describeHttpClientContract, startContractServer } from "./httpClientContract.testing";
 
 describeHttpClientContract("FetchHttpClient", createFetchHttpClient);
 

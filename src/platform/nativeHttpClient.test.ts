@@ -2,7 +2,7 @@
 // behaves like the native bridge: the request goes out for real, a JSON answer arrives parsed, a binary
 // one as base64 text, and transport failures reject with a plain message.
 import { vi } from "vitest";
-import { describeHttpClientContract } from "./httpClientContract.testing";
+import { describeHttpClientContract } from "../../test/support/httpClientContract";
 import { createNativeHttpClient } from "./nativeHttpClient";
 
 vi.mock("@capacitor/core", () => ({

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { expectIdle, openRig, pattern, type Rig, settle } from "../../test/support/simRig";
 import type { EventStream } from "../util/eventStream";
 import type { LinkStateStream } from "./linkStateStream";
 import { V1_CAPABILITIES } from "./session";
-import { expectIdle, openRig, pattern, type Rig, settle } from "./simRig.testing";
 
 let rig: Rig;
 beforeEach(async () => {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { expectIdle, failure, failures, openRig, pattern, type Rig, settle } from "../../test/support/simRig";
 import { concatBytes, fixedText, hexToBytes, utf8 } from "../util/bytes";
 import { errorText } from "../util/errors";
 import type { BleCommandClient } from "./bleCommandClient";
-import { expectIdle, failure, failures, openRig, pattern, type Rig, settle } from "./simRig.testing";
 
 let rig: Rig;
 beforeEach(async () => {

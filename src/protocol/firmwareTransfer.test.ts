@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { expectIdle, failure, failures, openRig, pattern, type Rig, settle } from "../../test/support/simRig";
 import { bytesToHex, hexToBytes } from "../util/bytes";
 import { captureLog } from "../util/debugLog";
 import { errorText } from "../util/errors";
@@ -9,7 +10,6 @@ import { FakeLink } from "./fakeLink.testing";
 import { otaSendChunk } from "./firmwareTransfer";
 import { BleFrame } from "./frame";
 import { V1_CAPABILITIES } from "./session";
-import { expectIdle, failure, failures, openRig, pattern, type Rig, settle } from "./simRig.testing";
 
 const md5 = (bytes: Uint8Array) => new Uint8Array(createHash("md5").update(bytes).digest());
 const FIRMWARE = pattern(2000, 11); // 9 chunks of 237 bytes: 0 … 7 full, 8 of 104 bytes

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { expectIdle, failure, openRig, pattern, type Rig, settle } from "../../test/support/simRig";
 import { V1_CAPABILITIES } from "./session";
-import { expectIdle, failure, openRig, pattern, type Rig, settle } from "./simRig.testing";
 
 let rig: Rig;
 beforeEach(async () => {

@@ -1,10 +1,10 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { expectIdle, failure, openRig, pattern, type Rig, settle } from "../../test/support/simRig";
 import type { ReadStreamFault } from "../sim/frameFaults";
 import { concatBytes, u16le } from "../util/bytes";
 import { errorText } from "../util/errors";
 import { encodeFrame } from "./frame";
-import { expectIdle, failure, openRig, pattern, type Rig, settle } from "./simRig.testing";
 
 const SMALL = pattern(30, 3); // read back in 3 chunks of 10 bytes
 let rig: Rig;

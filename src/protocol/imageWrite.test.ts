@@ -1,12 +1,21 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  expectIdle,
+  failure,
+  failures,
+  flushMicrotasks,
+  openRig,
+  pattern,
+  type Rig,
+  settle,
+} from "../../test/support/simRig";
 import { bytesToHex, hexToBytes } from "../util/bytes";
 import { errorText, TimeoutError } from "../util/errors";
 import type { BleCommandClient } from "./bleCommandClient";
 import { imageChunkLength } from "./imageWrite";
 import { DeviceRefusedError } from "./protocolErrors";
 import { V1_CAPABILITIES } from "./session";
-import { expectIdle, failure, failures, flushMicrotasks, openRig, pattern, type Rig, settle } from "./simRig.testing";
 
 const IMAGE = pattern(30000);
 const md5Hex = (bytes: Uint8Array) =>

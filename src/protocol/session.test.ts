@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { openRig, type Rig, settle } from "../../test/support/simRig";
 import { hexToBytes } from "../util/bytes";
 import { delay } from "../util/errors";
 import {
@@ -10,7 +11,6 @@ import {
   timezoneOffsetSeconds,
   V1_CAPABILITIES,
 } from "./session";
-import { openRig, type Rig, settle } from "./simRig.testing";
 
 describe("parseCapabilities", () => {
   it("reads the 11-byte record", () => {

@@ -2,6 +2,7 @@
 // frame size (or tie the size to a count byte), so such answers cannot come out of the receive path;
 // the operations still check, and these frames are dispatched directly to prove it.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { failure } from "../../test/support/simRig";
 import { hexToBytes } from "../util/bytes";
 import { captureLog } from "../util/debugLog";
 import { CommandCore } from "./commandCore";
@@ -12,7 +13,6 @@ import { BleFrame } from "./frame";
 import { deleteSlot } from "./imageDelete";
 import { writeImage } from "./imageWrite";
 import { V1_CAPABILITIES } from "./session";
-import { failure } from "./simRig.testing";
 import { querySlotStatus } from "./slotInventory";
 
 let link: FakeLink;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { failure, flushMicrotasks, openRig, pattern, type Rig, settle } from "../../test/support/simRig";
 import { concatBytes, u16le } from "../util/bytes";
 import { encodeFrame } from "./frame";
 import { type SessionCapabilities, V1_CAPABILITIES } from "./session";
-import { failure, flushMicrotasks, openRig, pattern, type Rig, settle } from "./simRig.testing";
 
 let rig: Rig;
 beforeEach(async () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { openRig, type Rig, settle } from "../protocol/simRig.testing";
+import { openRig, type Rig, settle } from "../../test/support/simRig";
 import { fakeTimersAndLog } from "../util/testClock.testing";
 import { MemoryFrameStateStore, persistFrame } from "./framePersistence";
 import { VirtualFrame } from "./virtualFrame";

@@ -2,12 +2,12 @@
 // the real controllers and command client. Seeded: set ALBUM_SOAK_SEED to replay a failing run.
 import { md5 } from "@noble/hashes/legacy.js";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { createRig, type Rig } from "../../test/support/stateRig";
 import { panelPreviewEntry } from "../app/albumProviders";
 import { overrideWithValue } from "../app/providerGraph";
 import type { Fault, FaultMatch } from "../sim/frameFaults";
 import { VirtualFrame } from "../sim/virtualFrame";
 import { mulberry32 } from "../util/random";
-import { createRig, type Rig } from "./testing/rig";
 
 const SEED = Number(process.env.ALBUM_SOAK_SEED || 0x5eed_a1b0);
 const OPERATIONS = 200;

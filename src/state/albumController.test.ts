@@ -1,12 +1,12 @@
 // The album controller on the real stack: command client, link manager and virtual frames behind the
 // simulated central, under fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createRig, type Rig, type RigOptions } from "../../test/support/stateRig";
 import { nextFrameEntry, panelPreviewEntry } from "../app/albumProviders";
 import { overrideWithValue } from "../app/providerGraph";
 import { renderPreviewPng } from "../photo/panelPreview";
 import { readU16le } from "../util/bytes";
 import { type AlbumState, DOWNLOAD_IDLE_WAIT_LIMIT_MS } from "./albumController";
-import { createRig, type Rig, type RigOptions } from "./testing/rig";
 
 const A = "AA:BB:CC:DD:EE:01";
 const B = "AA:BB:CC:DD:EE:02";

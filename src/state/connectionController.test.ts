@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createRig, type Rig } from "../../test/support/stateRig";
 import { connectAttemptEntry } from "../app/connectionProviders";
 import { errorText } from "../util/errors";
 import type { ConnectAttemptState } from "./connectAttemptController";
 import type { ConnectionState } from "./connectionController";
-import { createRig, type Rig } from "./testing/rig";
 
 const A = "AA:BB:CC:DD:EE:01";
 const B = "AA:BB:CC:DD:EE:02";

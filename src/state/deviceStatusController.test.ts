@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createRig, type Rig, type RigOptions } from "../../test/support/stateRig";
 import type { VirtualFrameOptions } from "../sim/virtualFrame";
 import { fixedText, hexToBytes } from "../util/bytes";
 import type { DeviceStatusState } from "./deviceStatusController";
-import { createRig, type Rig, type RigOptions } from "./testing/rig";
 
 const A = "AA:BB:CC:DD:EE:01";
 const B = "AA:BB:CC:DD:EE:02";

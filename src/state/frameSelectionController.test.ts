@@ -2,6 +2,7 @@
 // clock: the first connect, resting the carousel on a frame, pairing, deleting, the frame list's
 // result and a current frame changed elsewhere.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createRig, type Rig } from "../../test/support/stateRig";
 import { frameSelectionEntry } from "../app/frameSelectionProviders";
 import { overrideWithValue } from "../app/providerGraph";
 import { deviceApiClientEntry, deviceRegistryEntry } from "../app/registryProviders";
@@ -12,7 +13,6 @@ import { type Deferred, deferred } from "../util/errors";
 import type { Cancel } from "../util/eventStream";
 import type { DeviceApiClient } from "./deviceApiClient";
 import type { FrameSelectionController, FrameSelectionState, SelectionCarousel } from "./frameSelectionController";
-import { createRig, type Rig } from "./testing/rig";
 import { PAIRING_SHEET_CLOSED, type PairingSheetResult } from "./welcomeGuideController";
 
 const A = "AA:BB:CC:DD:EE:01";

@@ -1,9 +1,9 @@
 // The device status and album controllers while the user moves between frames: a result counts only
 // for the frame it was started for, and the view always ends up describing the frame the user chose.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createRig, type Rig } from "../../test/support/stateRig";
 import type { AlbumState } from "./albumController";
 import type { DeviceStatusState } from "./deviceStatusController";
-import { createRig, type Rig } from "./testing/rig";
 
 const A = "AA:BB:CC:DD:EE:01";
 const B = "AA:BB:CC:DD:EE:02";

@@ -1,9 +1,9 @@
 // The command client resets on a link loss before any controller hears of it, whichever subscribed to
 // the link first: a controller never sees the lost link's work still pending.
 import { describe, expect, it } from "vitest";
+import { flushMicrotasks, pattern, settle } from "../../test/support/simRig";
 import { BleLinkManager } from "../link/bleLinkManager";
 import { BleCommandClient } from "../protocol/bleCommandClient";
-import { flushMicrotasks, pattern, settle } from "../protocol/simRig.testing";
 import { SimulatedCentral } from "../sim/simulatedCentral";
 import { VirtualFrame } from "../sim/virtualFrame";
 import { fakeTimersAndLog } from "../util/testClock.testing";

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createRig, type Rig } from "../../test/support/stateRig";
 import { overrideWithValue } from "../app/providerGraph";
 import { appSettingsPageEntry, pairingEntry } from "../app/setupProviders";
 import { InMemoryAppSettingsPage } from "../platform/appSettingsPage";
@@ -7,7 +8,6 @@ import type { SimulatedCentralOptions } from "../sim/simulatedCentral";
 import type { VirtualFrameOptions } from "../sim/virtualFrame";
 import { KEY_CURRENT_FRAME, KEY_PAIRED_FRAMES } from "./localStore";
 import { foundDeviceName, type PairingController, type PairingState } from "./pairingController";
-import { createRig, type Rig } from "./testing/rig";
 
 const NAME_ONLY = "AA:00:00:00:00:01";
 const PLATFORM_NAME_ONLY = "AA:00:00:00:00:02";

@@ -1,13 +1,13 @@
 // Test rig for the device operations: a virtual frame on the simulated central, the real link manager
 // and a command client, run under Vitest's fake timers the way the app runs them.
 import { expect, vi } from "vitest";
-import { BleLinkManager } from "../link/bleLinkManager";
-import { SimulatedCentral } from "../sim/simulatedCentral";
-import { VirtualFrame, type VirtualFrameOptions } from "../sim/virtualFrame";
-import { bytesToHex } from "../util/bytes";
-import { captureLog } from "../util/debugLog";
-import { BleCommandClient } from "./bleCommandClient";
-import { encodeFrame } from "./frame";
+import { BleLinkManager } from "../../src/link/bleLinkManager";
+import { BleCommandClient } from "../../src/protocol/bleCommandClient";
+import { encodeFrame } from "../../src/protocol/frame";
+import { SimulatedCentral } from "../../src/sim/simulatedCentral";
+import { VirtualFrame, type VirtualFrameOptions } from "../../src/sim/virtualFrame";
+import { bytesToHex } from "../../src/util/bytes";
+import { captureLog } from "../../src/util/debugLog";
 
 export const DEVICE_ID = "AA:BB:CC:DD:EE:01";
 

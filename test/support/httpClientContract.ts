@@ -3,9 +3,9 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { MemoryFiles } from "./files";
-import type { HttpClientConfig, HttpClientFactory, HttpRequest } from "./httpClient";
-import { HttpBodyTooLargeError, HttpTransportError } from "./httpClient";
+import { MemoryFiles } from "../../src/platform/files";
+import type { HttpClientConfig, HttpClientFactory, HttpRequest } from "../../src/platform/httpClient";
+import { HttpBodyTooLargeError, HttpTransportError } from "../../src/platform/httpClient";
 
 export interface ContractServer {
   readonly url: string;

@@ -9,9 +9,9 @@
 //   await rig.settle(4_000);              // advance fake time, letting every promise chain run
 //   rig.dispose();
 import { vi } from "vitest";
-import { albumEntry } from "../../app/albumProviders";
-import { connectAttemptEntry, connectionEntry, deviceStatusEntry } from "../../app/connectionProviders";
-import { type Entry, type Override, overrideWithValue, ProviderGraph } from "../../app/providerGraph";
+import { albumEntry } from "../../src/app/albumProviders";
+import { connectAttemptEntry, connectionEntry, deviceStatusEntry } from "../../src/app/connectionProviders";
+import { type Entry, type Override, overrideWithValue, ProviderGraph } from "../../src/app/providerGraph";
 import {
   bleCentralEntry,
   commandClientEntry,
@@ -21,23 +21,23 @@ import {
   preferencesEntry,
   secureKeyStoreEntry,
   slotPictureCacheEntry,
-} from "../../app/providers";
-import type { BleLinkManager } from "../../link/bleLinkManager";
-import { MemoryFiles } from "../../platform/files";
-import { MemoryPreferencesStore, PreferencesSnapshot, type PreferenceValue } from "../../platform/preferences";
-import { MemorySecureKeyStore } from "../../platform/secureKeyStore";
-import type { BleCommandClient } from "../../protocol/bleCommandClient";
-import { SimulatedCentral, type SimulatedCentralOptions } from "../../sim/simulatedCentral";
-import { VirtualFrame, type VirtualFrameOptions } from "../../sim/virtualFrame";
-import { captureLog } from "../../util/debugLog";
-import type { Cancel } from "../../util/eventStream";
-import { sameFrameId } from "../../util/frameId";
-import type { AlbumController } from "../albumController";
-import type { ConnectAttemptController } from "../connectAttemptController";
-import type { ConnectionController } from "../connectionController";
-import type { DeviceStatusController } from "../deviceStatusController";
-import type { LocalStore } from "../localStore";
-import type { SlotPictureCache } from "../slotPictureCache";
+} from "../../src/app/providers";
+import type { BleLinkManager } from "../../src/link/bleLinkManager";
+import { MemoryFiles } from "../../src/platform/files";
+import { MemoryPreferencesStore, PreferencesSnapshot, type PreferenceValue } from "../../src/platform/preferences";
+import { MemorySecureKeyStore } from "../../src/platform/secureKeyStore";
+import type { BleCommandClient } from "../../src/protocol/bleCommandClient";
+import { SimulatedCentral, type SimulatedCentralOptions } from "../../src/sim/simulatedCentral";
+import { VirtualFrame, type VirtualFrameOptions } from "../../src/sim/virtualFrame";
+import type { AlbumController } from "../../src/state/albumController";
+import type { ConnectAttemptController } from "../../src/state/connectAttemptController";
+import type { ConnectionController } from "../../src/state/connectionController";
+import type { DeviceStatusController } from "../../src/state/deviceStatusController";
+import type { LocalStore } from "../../src/state/localStore";
+import type { SlotPictureCache } from "../../src/state/slotPictureCache";
+import { captureLog } from "../../src/util/debugLog";
+import type { Cancel } from "../../src/util/eventStream";
+import { sameFrameId } from "../../src/util/frameId";
 
 export interface RigOptions {
   /** Frames hosted by the central: ready-made ones or options for new ones. */

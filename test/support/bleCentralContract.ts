@@ -2,13 +2,13 @@
 // hosts a virtual frame on a simulated central; the factory puts the implementation under test in
 // front of it (the simulated central itself, or the plugin-based central over a fake plugin API).
 import { describe, expect, it, vi } from "vitest";
-import { SimulatedCentral, type SimulatedCentralOptions } from "../sim/simulatedCentral";
-import { VirtualFrame, type VirtualFrameOptions } from "../sim/virtualFrame";
-import { bytesToHex } from "../util/bytes";
-import type { Cancel, Subscribable } from "../util/eventStream";
-import { fakeTimersAndLog } from "../util/testClock.testing";
-import type { BleCentral, ScanResult } from "./bleCentral";
-import { sameUuid } from "./bleCentral";
+import type { BleCentral, ScanResult } from "../../src/platform/bleCentral";
+import { sameUuid } from "../../src/platform/bleCentral";
+import { SimulatedCentral, type SimulatedCentralOptions } from "../../src/sim/simulatedCentral";
+import { VirtualFrame, type VirtualFrameOptions } from "../../src/sim/virtualFrame";
+import { bytesToHex } from "../../src/util/bytes";
+import type { Cancel, Subscribable } from "../../src/util/eventStream";
+import { fakeTimersAndLog } from "../../src/util/testClock.testing";
 
 export interface ContractSubject {
   readonly central: BleCentral;
