@@ -4,8 +4,8 @@ import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import { ionicByUse } from "./scripts/ionicByUse.ts";
-import { readBuildSettings } from "./src/app/buildSettings.ts";
 import { frameSources } from "./src/screens/setup/webPageRules.ts";
+import { readBuildSettings } from "./src/ui/buildSettings.ts";
 
 // The version info the web build shows in its settings: the package version, and a build number from
 // the environment (a release pipeline's counter) or else the build's date.

@@ -46,7 +46,6 @@ const SIM_MAY_IMPORT: ReadonlySet<string> = new Set(["util", "platform", "protoc
  * virtual frames it chose.
  */
 const COMPOSITION_ROOT: ReadonlySet<string> = new Set([
-  "src/app/providers.ts",
   "src/app/demoBackend.ts",
   "src/app/demoFrames.ts",
   "src/app/demoControlHook.ts",
@@ -198,7 +197,7 @@ function violation(from: string, ref: ImportRef, target: string | null): string 
   if (to === layer) return null;
   if (to === "sim") {
     if (testCode || COMPOSITION_ROOT.has(from)) return null;
-    return "the virtual frames, which only the composition root (src/app/providers.ts) and tests may import";
+    return "the virtual frames, which only the start-up's demo and test backends (src/app) and tests may import";
   }
   if (layer === "sim") {
     return SIM_MAY_IMPORT.has(to) ? null : `"${to}" from "sim": the virtual frames use only the codec and the BLE port`;
@@ -354,13 +353,8 @@ function projectFiles(): Map<string, string> {
  */
 const AWAITING_MOVE: readonly { readonly from: RegExp; readonly to: RegExp; readonly move: string }[] = [
   {
-    from: /^(src|test)\/screens\//,
-    to: /^src\/app\/(providerGraph|providers|\w+Providers|notices|buildSettings|texts\/\w+|shell\/(locations|shellProviders|LanguageSheet))\.tsx?$/,
-    move: "the kit every screen uses (provider hooks, texts, notices, locations) moves from app/ down to ui/",
-  },
-  {
     from: /^src\/(state|firmware)\/.*\.test\.ts$/,
-    to: /^src\/app\/(providerGraph|providers|\w+Providers)\.ts$/,
+    to: /^src\/ui\/(providerGraph|providers|\w+Providers)\.ts$/,
     move: "tests over the real provider graph reach it through the rigs in test/support/",
   },
 ];
@@ -574,8 +568,8 @@ describe("the layers' import order", () => {
       'import { VirtualFrame } from "../sim/virtualFrame";\nimport { settle } from "../../test/support/simRig";',
     ],
     [
-      "the composition root choosing the virtual frames",
-      "src/app/providers.ts",
+      "the demo backend choosing the virtual frames",
+      "src/app/demoBackend.ts",
       'import { SimulatedCentral } from "../sim/simulatedCentral";',
     ],
     [

@@ -1,6 +1,7 @@
 // The demo's developer panel: inject faults into the virtual frames and switch the local firmware
 // service's fault modes, to see how the app copes. Loaded only when it is switched on.
 import { useCallback, useEffect, useState } from "react";
+import { buildSettings } from "../ui/buildSettings";
 import { IonButton } from "../ui/ionic/ion-button";
 import { IonCheckbox } from "../ui/ionic/ion-checkbox";
 import { IonItem } from "../ui/ionic/ion-item";
@@ -8,9 +9,10 @@ import { IonLabel } from "../ui/ionic/ion-label";
 import { IonList } from "../ui/ionic/ion-list";
 import { IonListHeader } from "../ui/ionic/ion-list-header";
 import { IonNote } from "../ui/ionic/ion-note";
+import { showNotice } from "../ui/notices";
+import { useTexts } from "../ui/texts/useTexts";
 import { debugLog } from "../util/debugLog";
 import { errorText } from "../util/errors";
-import { buildSettings } from "./buildSettings";
 import {
   type DemoControls,
   FaultControlAnswerError,
@@ -23,8 +25,6 @@ import {
   parseFaultAnswer,
   toggledFaults,
 } from "./devPanelModel";
-import { showNotice } from "./notices";
-import { useTexts } from "./texts/useTexts";
 
 function controlUrl(): string | null {
   try {

@@ -5,8 +5,8 @@ import { bluetoothOutline } from "ionicons/icons";
 import { IonApp } from "../ui/ionic/ion-app";
 import { IonButton } from "../ui/ionic/ion-button";
 import { IonContent } from "../ui/ionic/ion-content";
+import { useTexts } from "../ui/texts/useTexts";
 import { switchRunMode } from "./runMode";
-import { useTexts } from "./texts/useTexts";
 
 export function NoWebBluetooth() {
   const t = useTexts().mode;

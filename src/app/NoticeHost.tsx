@@ -1,9 +1,9 @@
 // The one message bar of the app. A new notice replaces the one showing and stays 4 s.
 import { useEffect } from "react";
 import { useIonToast } from "../ui/ionic/ion-toast";
+import { NOTICE_DURATION_MS, noticeStream } from "../ui/notices";
 import { debugLog } from "../util/debugLog";
 import { errorText } from "../util/errors";
-import { NOTICE_DURATION_MS, noticeStream } from "./notices";
 
 type Placement = { position: "top" | "bottom"; positionAnchor?: HTMLElement; cssClass: string };
 

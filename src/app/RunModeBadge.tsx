@@ -3,9 +3,9 @@
 // switch that shows the developer panel, so the panel stays out of a user's way. The sheet is a chunk
 // of its own, fetched on the first tap, so that the entry holds only the badge.
 import { lazy, Suspense, useEffect, useState } from "react";
+import { useTexts } from "../ui/texts/useTexts";
 import type { DemoControls } from "./devPanelModel";
 import type { RunMode } from "./runMode";
-import { useTexts } from "./texts/useTexts";
 import "./runMode.css";
 
 const RunModeSheet = lazy(() => import("./RunModeSheet"));

@@ -8,9 +8,9 @@ import { IonLabel } from "../ui/ionic/ion-label";
 import { IonList } from "../ui/ionic/ion-list";
 import { IonModal } from "../ui/ionic/ion-modal";
 import { IonToggle } from "../ui/ionic/ion-toggle";
+import { useTexts } from "../ui/texts/useTexts";
 import { DEVELOPER_TOOLS_KEY, type DemoControls } from "./devPanelModel";
 import { type RunMode, switchRunMode } from "./runMode";
-import { useTexts } from "./texts/useTexts";
 
 const DevPanel = lazy(() => import("./DevPanel"));
 

@@ -6,11 +6,11 @@ import { type ComponentType, type ReactNode, useEffect } from "react";
 import { useLocation } from "react-router-dom";
 import { IonApp } from "../ui/ionic/ion-app";
 import { IonRouterOutlet } from "../ui/ionic/ion-router-outlet";
+import { useEntry } from "../ui/providerGraph";
+import { routerEntry } from "../ui/shell/shellProviders";
+import { useTexts } from "../ui/texts/useTexts";
 import { NoticeHost } from "./NoticeHost";
-import { useEntry } from "./providerGraph";
 import { routes } from "./shell/routes";
-import { routerEntry } from "./shell/shellProviders";
-import { useTexts } from "./texts/useTexts";
 
 /** Lets the app's router push, go back and follow the location. */
 function RouterBinder() {

@@ -5,13 +5,13 @@ import type { Fault, FaultMatch } from "../sim/frameFaults";
 import { IndexedDbFrameStateStore, type PersistedFrame, persistFrame } from "../sim/framePersistence";
 import { SimulatedCentral } from "../sim/simulatedCentral";
 import type { VirtualFrame } from "../sim/virtualFrame";
+import { type Override, overrideWithValue } from "../ui/providerGraph";
+import { bleCentralEntry } from "../ui/providers";
 import { debugLog } from "../util/debugLog";
 import { errorText } from "../util/errors";
 import { createDemoBystanders, createDemoFrames } from "./demoFrames";
 import type { DemoControls, FrameFaultPreset } from "./devPanelModel";
 import { e2eCentralOptions } from "./e2eFrames";
-import { type Override, overrideWithValue } from "./providerGraph";
-import { bleCentralEntry } from "./providers";
 
 /** What each preset of the developer panel injects into a virtual frame. */
 const PRESET_FAULTS: Readonly<Record<FrameFaultPreset, { match: FaultMatch; fault: Fault }>> = {

@@ -4,9 +4,9 @@
 import type { Fault, FaultMatch } from "../sim/frameFaults";
 import { SimulatedCentral } from "../sim/simulatedCentral";
 import type { VirtualFrame } from "../sim/virtualFrame";
+import type { ProviderGraph } from "../ui/providerGraph";
+import { bleCentralEntry, linkManagerEntry, localStoreEntry } from "../ui/providers";
 import { sameFrameId } from "../util/frameId";
-import type { ProviderGraph } from "./providerGraph";
-import { bleCentralEntry, linkManagerEntry, localStoreEntry } from "./providers";
 
 export interface DemoControlHook {
   /** Pairs the frame, makes it current and connects it; true when the link came up. */

@@ -17,10 +17,10 @@ import { createFetchHttpClient } from "../platform/fetchHttpClient";
 import { MemoryFiles } from "../platform/files";
 import { SimulatedCentral } from "../sim/simulatedCentral";
 import type { VirtualFrame } from "../sim/virtualFrame";
+import { otaEntry } from "../ui/firmwareProviders";
 import { captureLog } from "../util/debugLog";
 import { fakeTimersAndLog } from "../util/testClock.testing";
 import { createDemoBystanders, createDemoFrames } from "./demoFrames";
-import { otaEntry } from "./firmwareProviders";
 
 /** Which single criterion of the matching rule an advertisement meets on its own. */
 function ways(r: ScanResult): string[] {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { appLocalizations } from "../ui/texts";
 import { FaultControlAnswerError, firmwareControlNote, firmwareControlProblem } from "./devPanelModel";
-import { appLocalizations } from "./texts";
 
 describe("developer panel's note on the firmware service", () => {
   it.each([

@@ -1,7 +1,7 @@
 // What the demo's developer panel offers: fault presets for the virtual frames, and the fault modes of
 // the local firmware service, switched through its control path (open only to the development app).
-import type { modeTexts } from "./texts/modeTexts";
-import type { LocalizedTable } from "./texts/textTable";
+import type { modeTexts } from "../ui/texts/modeTexts";
+import type { LocalizedTable } from "../ui/texts/textTable";
 
 /** The presets, in the panel's order; the demo backend holds the fault each one injects. */
 export const FRAME_FAULT_PRESETS = [

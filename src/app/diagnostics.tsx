@@ -10,13 +10,13 @@ import { IonSpinner } from "../ui/ionic/ion-spinner";
 import { IonTitle } from "../ui/ionic/ion-title";
 import { IonToolbar } from "../ui/ionic/ion-toolbar";
 import "./diagnostics.css";
-import type { DiagnosticsState } from "./diagnosticsSession";
+import type { DiagnosticsState } from "../ui/diagnosticsSession";
+import { useEntry, useEntryState } from "../ui/providerGraph";
+import { diagnosticsEntry } from "../ui/providers";
+import { DEVICE_LOCATION } from "../ui/shell/locations";
+import type { Language } from "../ui/texts/textTable";
+import { useActiveLanguage, useTexts } from "../ui/texts/useTexts";
 import { diagnosticsText, errorMessageText, phaseText } from "./diagnosticsTexts";
-import { useEntry, useEntryState } from "./providerGraph";
-import { diagnosticsEntry } from "./providers";
-import { DEVICE_LOCATION } from "./shell/locations";
-import type { Language } from "./texts/textTable";
-import { useActiveLanguage, useTexts } from "./texts/useTexts";
 
 function hexFeatures(features: number): string {
   return `0x${features.toString(16).padStart(4, "0")}`;

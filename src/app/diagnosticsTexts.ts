@@ -1,6 +1,6 @@
 // The diagnostics view's texts, Chinese first, then English.
-import type { DiagnosticsError, DiagnosticsPhase } from "./diagnosticsSession";
-import type { Language } from "./texts/textTable";
+import type { DiagnosticsError, DiagnosticsPhase } from "../ui/diagnosticsSession";
+import type { Language } from "../ui/texts/textTable";
 
 const texts = {
   title: ["诊断", "Diagnostics"],

@@ -1,9 +1,9 @@
 // A window hook of the web build through which browser tests and the screenshot script move around
 // the app as its own code would (push a location, show a notice) without a screen offering it yet.
-import { showNotice } from "./notices";
-import type { ProviderGraph } from "./providerGraph";
-import type { ShellState } from "./shell/appNavigator";
-import { routerEntry } from "./shell/shellProviders";
+import { showNotice } from "../ui/notices";
+import type { ProviderGraph } from "../ui/providerGraph";
+import type { ShellState } from "../ui/shell/appNavigator";
+import { routerEntry } from "../ui/shell/shellProviders";
 
 export interface ShellTestHook {
   push(location: string): void;

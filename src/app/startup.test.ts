@@ -4,9 +4,7 @@ import { MemoryPreferencesStore, PreferencesSnapshot, type PreferenceValue } fro
 import type { CommandLink } from "../protocol/commandLink";
 import type { BleIndication } from "../protocol/frame";
 import { LinkStateStream } from "../protocol/linkStateStream";
-import { deferred } from "../util/errors";
-import { EventStream } from "../util/eventStream";
-import { overrideWithValue, ProviderGraph } from "./providerGraph";
+import { overrideWithValue, ProviderGraph } from "../ui/providerGraph";
 import {
   bleCentralEntry,
   commandClientEntry,
@@ -14,7 +12,9 @@ import {
   localStoreEntry,
   preferencesEntry,
   secureStoreEntry,
-} from "./providers";
+} from "../ui/providers";
+import { deferred } from "../util/errors";
+import { EventStream } from "../util/eventStream";
 import { createAppGraph, preferencesLoader } from "./startup";
 
 /** A link whose writes succeed and whose frame never answers. */

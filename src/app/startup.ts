@@ -2,8 +2,8 @@
 // the provider graph around it.
 import type { PreferencesStore } from "../platform/preferences";
 import { PreferencesSnapshot } from "../platform/preferences";
-import { type Override, overrideWithValue, ProviderGraph } from "./providerGraph";
-import { preferencesEntry } from "./storageProviders";
+import { type Override, overrideWithValue, ProviderGraph } from "../ui/providerGraph";
+import { preferencesEntry } from "../ui/storageProviders";
 
 /**
  * A loader of the preferences snapshot that loads only once: callers during a load share it, a

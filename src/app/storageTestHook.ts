@@ -2,8 +2,8 @@
 // nothing that the page's own storage does not already show to its scripts.
 import type { LocalStore } from "../state/localStore";
 import type { SlotPictureCache } from "../state/slotPictureCache";
-import type { ProviderGraph } from "./providerGraph";
-import { localStoreEntry, slotPictureCacheEntry } from "./providers";
+import type { ProviderGraph } from "../ui/providerGraph";
+import { localStoreEntry, slotPictureCacheEntry } from "../ui/providers";
 
 export interface StorageTestHook {
   localStore(): LocalStore;

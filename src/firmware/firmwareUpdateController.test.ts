@@ -1,6 +1,7 @@
 // The flow's own rules with stand-ins for the service, the downloader and the OTA controller: the
 // errors nobody expects, state copies, and what a discarded controller may still do.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryFiles } from "../platform/files";
 import {
   firmwareDownloaderEntry,
   firmwareServiceClientEntry,
@@ -8,10 +9,9 @@ import {
   firmwareUpdateEntry,
   NO_FIRMWARE_SERVICE,
   otaEntry,
-} from "../app/firmwareProviders";
-import { overrideWithValue, ProviderGraph } from "../app/providerGraph";
-import { filesEntry } from "../app/providers";
-import { MemoryFiles } from "../platform/files";
+} from "../ui/firmwareProviders";
+import { overrideWithValue, ProviderGraph } from "../ui/providerGraph";
+import { filesEntry } from "../ui/providers";
 import { captureLog } from "../util/debugLog";
 import { type Deferred, deferred } from "../util/errors";
 import { EventStream } from "../util/eventStream";

@@ -13,11 +13,11 @@ import {
   type FirmwareServiceOptions,
   startFirmwareService,
 } from "../../tools/firmware-service/firmwareService";
-import { firmwareServiceConfigEntry, firmwareUpdateEntry, otaEntry } from "../app/firmwareProviders";
-import { overrideWithValue } from "../app/providerGraph";
 import { createFetchHttpClient } from "../platform/fetchHttpClient";
 import type { HttpClientFactory } from "../platform/httpClient";
 import { FrameStatus, type VirtualFrameOptions } from "../sim/virtualFrame";
+import { firmwareServiceConfigEntry, firmwareUpdateEntry, otaEntry } from "../ui/firmwareProviders";
+import { overrideWithValue } from "../ui/providerGraph";
 import type { FirmwareUpdateController, FirmwareUpdateState } from "./firmwareUpdateController";
 import { INITIAL_OTA_STATE, type OtaController, type OtaState } from "./otaController";
 

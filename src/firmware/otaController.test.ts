@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createRig, type Rig } from "../../test/support/stateRig";
-import { otaEntry } from "../app/firmwareProviders";
 import { FrameStatus, type VirtualFrameOptions } from "../sim/virtualFrame";
+import { otaEntry } from "../ui/firmwareProviders";
 import { bytesToHex } from "../util/bytes";
 import { INITIAL_OTA_STATE, type OtaController, type OtaFailure, type OtaState, otaFailureText } from "./otaController";
 

@@ -3,10 +3,10 @@
 import { md5 } from "@noble/hashes/legacy.js";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { createRig, type Rig } from "../../test/support/stateRig";
-import { panelPreviewEntry } from "../app/albumProviders";
-import { overrideWithValue } from "../app/providerGraph";
 import type { Fault, FaultMatch } from "../sim/frameFaults";
 import { VirtualFrame } from "../sim/virtualFrame";
+import { panelPreviewEntry } from "../ui/albumProviders";
+import { overrideWithValue } from "../ui/providerGraph";
 import { mulberry32 } from "../util/random";
 
 const SEED = Number(process.env.ALBUM_SOAK_SEED || 0x5eed_a1b0);

@@ -2,9 +2,9 @@
 // simulated central, under fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createRig, type Rig, type RigOptions } from "../../test/support/stateRig";
-import { nextFrameEntry, panelPreviewEntry } from "../app/albumProviders";
-import { overrideWithValue } from "../app/providerGraph";
 import { renderPreviewPng } from "../photo/panelPreview";
+import { nextFrameEntry, panelPreviewEntry } from "../ui/albumProviders";
+import { overrideWithValue } from "../ui/providerGraph";
 import { readU16le } from "../util/bytes";
 import { type AlbumState, DOWNLOAD_IDLE_WAIT_LIMIT_MS } from "./albumController";
 

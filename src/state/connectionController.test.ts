@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createRig, type Rig } from "../../test/support/stateRig";
-import { connectAttemptEntry } from "../app/connectionProviders";
+import { connectAttemptEntry } from "../ui/connectionProviders";
 import { errorText } from "../util/errors";
 import type { ConnectAttemptState } from "./connectAttemptController";
 import type { ConnectionState } from "./connectionController";

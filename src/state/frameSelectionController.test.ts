@@ -3,12 +3,12 @@
 // result and a current frame changed elsewhere.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createRig, type Rig } from "../../test/support/stateRig";
-import { frameSelectionEntry } from "../app/frameSelectionProviders";
-import { overrideWithValue } from "../app/providerGraph";
-import { deviceApiClientEntry, deviceRegistryEntry } from "../app/registryProviders";
-import { welcomeGuideEntry } from "../app/welcomeGuideProviders";
 import type { AdapterState } from "../platform/bleCentral";
 import type { VirtualFrameOptions } from "../sim/virtualFrame";
+import { frameSelectionEntry } from "../ui/frameSelectionProviders";
+import { overrideWithValue } from "../ui/providerGraph";
+import { deviceApiClientEntry, deviceRegistryEntry } from "../ui/registryProviders";
+import { welcomeGuideEntry } from "../ui/welcomeGuideProviders";
 import { type Deferred, deferred } from "../util/errors";
 import type { Cancel } from "../util/eventStream";
 import type { DeviceApiClient } from "./deviceApiClient";

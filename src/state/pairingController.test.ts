@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createRig, type Rig } from "../../test/support/stateRig";
-import { overrideWithValue } from "../app/providerGraph";
-import { appSettingsPageEntry, pairingEntry } from "../app/setupProviders";
 import { InMemoryAppSettingsPage } from "../platform/appSettingsPage";
 import type { BlePermission, PermissionStatus } from "../platform/bleCentral";
 import type { SimulatedCentralOptions } from "../sim/simulatedCentral";
 import type { VirtualFrameOptions } from "../sim/virtualFrame";
+import { overrideWithValue } from "../ui/providerGraph";
+import { appSettingsPageEntry, pairingEntry } from "../ui/setupProviders";
 import { KEY_CURRENT_FRAME, KEY_PAIRED_FRAMES } from "./localStore";
 import { foundDeviceName, type PairingController, type PairingState } from "./pairingController";
 

@@ -2,7 +2,7 @@
 // tracker through the app's provider graph.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createRig, type Rig } from "../../test/support/stateRig";
-import { batteryHistoryEntry, liveConfigEntry } from "../app/connectionProviders";
+import { batteryHistoryEntry, liveConfigEntry } from "../ui/connectionProviders";
 
 const A = "AA:BB:CC:DD:EE:01";
 const B = "AA:BB:CC:DD:EE:02";

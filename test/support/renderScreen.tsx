@@ -15,10 +15,6 @@ import { act, type BoundFunctions, cleanup, fireEvent, type queries, render, wit
 import { StrictMode } from "react";
 import { vi } from "vitest";
 import { AppView, loadSetupSheetHost } from "../../src/app/appView";
-import { systemLocalesEntry } from "../../src/app/localeProviders";
-import { photoPickerEntry, uploadConverterEntry } from "../../src/app/photoProviders";
-import { type Override, overrideWithValue, type ProviderGraph, ProviderGraphScope } from "../../src/app/providerGraph";
-import { bleCentralEntry, filesEntry, secureKeyStoreEntry } from "../../src/app/providers";
 import { createAppGraph } from "../../src/app/startup";
 import { InProcessPanelConverter } from "../../src/photo/panelConverter";
 import { MemoryFiles } from "../../src/platform/files";
@@ -29,6 +25,10 @@ import { MemorySecureKeyStore } from "../../src/platform/secureKeyStore";
 import { InMemorySystemLocales } from "../../src/platform/systemLocales";
 import { SimulatedCentral } from "../../src/sim/simulatedCentral";
 import { VirtualFrame, type VirtualFrameOptions } from "../../src/sim/virtualFrame";
+import { systemLocalesEntry } from "../../src/ui/localeProviders";
+import { photoPickerEntry, uploadConverterEntry } from "../../src/ui/photoProviders";
+import { type Override, overrideWithValue, type ProviderGraph, ProviderGraphScope } from "../../src/ui/providerGraph";
+import { bleCentralEntry, filesEntry, secureKeyStoreEntry } from "../../src/ui/providers";
 import { captureLog } from "../../src/util/debugLog";
 import { installJsdomGaps } from "./jsdomGaps";
 

@@ -9,19 +9,6 @@
 //   await rig.settle(4_000);              // advance fake time, letting every promise chain run
 //   rig.dispose();
 import { vi } from "vitest";
-import { albumEntry } from "../../src/app/albumProviders";
-import { connectAttemptEntry, connectionEntry, deviceStatusEntry } from "../../src/app/connectionProviders";
-import { type Entry, type Override, overrideWithValue, ProviderGraph } from "../../src/app/providerGraph";
-import {
-  bleCentralEntry,
-  commandClientEntry,
-  filesEntry,
-  linkManagerEntry,
-  localStoreEntry,
-  preferencesEntry,
-  secureKeyStoreEntry,
-  slotPictureCacheEntry,
-} from "../../src/app/providers";
 import type { BleLinkManager } from "../../src/link/bleLinkManager";
 import { MemoryFiles } from "../../src/platform/files";
 import { MemoryPreferencesStore, PreferencesSnapshot, type PreferenceValue } from "../../src/platform/preferences";
@@ -35,6 +22,19 @@ import type { ConnectionController } from "../../src/state/connectionController"
 import type { DeviceStatusController } from "../../src/state/deviceStatusController";
 import type { LocalStore } from "../../src/state/localStore";
 import type { SlotPictureCache } from "../../src/state/slotPictureCache";
+import { albumEntry } from "../../src/ui/albumProviders";
+import { connectAttemptEntry, connectionEntry, deviceStatusEntry } from "../../src/ui/connectionProviders";
+import { type Entry, type Override, overrideWithValue, ProviderGraph } from "../../src/ui/providerGraph";
+import {
+  bleCentralEntry,
+  commandClientEntry,
+  filesEntry,
+  linkManagerEntry,
+  localStoreEntry,
+  preferencesEntry,
+  secureKeyStoreEntry,
+  slotPictureCacheEntry,
+} from "../../src/ui/providers";
 import { captureLog } from "../../src/util/debugLog";
 import type { Cancel } from "../../src/util/eventStream";
 import { sameFrameId } from "../../src/util/frameId";

@@ -4,8 +4,8 @@
 // without a suspended first frame.
 import { IonPage } from "@ionic/react";
 import { type ComponentType, type LazyExoticComponent, lazy, Suspense } from "react";
-import { TabBar } from "./TabBar";
-import type { TabIndex } from "./tabTap";
+import { TabBar } from "../../ui/shell/TabBar";
+import type { TabIndex } from "../../ui/shell/tabTap";
 
 export interface LazyScreen {
   readonly Component: LazyExoticComponent<ComponentType>;

@@ -3,8 +3,8 @@ import { IonIcon, IonPage, useIonRouter } from "@ionic/react";
 import { compassOutline } from "ionicons/icons";
 import { IonButton } from "../../ui/ionic/ion-button";
 import { IonContent } from "../../ui/ionic/ion-content";
-import { useTexts } from "../texts/useTexts";
-import { GALLERY_LOCATION } from "./locations";
+import { GALLERY_LOCATION } from "../../ui/shell/locations";
+import { useTexts } from "../../ui/texts/useTexts";
 
 /** A bare page frame: no bar, no content. */
 export function EmptyPage() {

@@ -2,8 +2,8 @@
 // there is no file. Looked up again when the frame, the slot or the album's cache version changes,
 // and when the file behind the URL is replaced.
 import { useEffect, useState } from "react";
-import { useEntry } from "../../app/providerGraph";
-import { slotPictureCacheEntry } from "../../app/providers";
+import { useEntry } from "../../ui/providerGraph";
+import { slotPictureCacheEntry } from "../../ui/providers";
 
 export function useSlotPicture(
   frameId: string | null,

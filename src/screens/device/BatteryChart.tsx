@@ -1,6 +1,6 @@
 // The battery history as a small hand-drawn line chart, loaded only where it is shown.
-import { deviceText, type Language } from "../../app/texts/deviceTexts";
 import type { BatteryReading } from "../../state/batteryHistory";
+import { deviceText, type Language } from "../../ui/texts/deviceTexts";
 import { chartGeometry } from "./batteryChartModel";
 
 const W = 300;

@@ -4,13 +4,13 @@ import { IonIcon } from "@ionic/react";
 import { closeOutline, refreshOutline, reloadOutline } from "ionicons/icons";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import Cropper, { type Area } from "react-easy-crop";
-import { imageCropperEntry, pickedPhotoReaderEntry } from "../../app/photoProviders";
-import { useEntry } from "../../app/providerGraph";
 import { nextQuarterTurn } from "../../platform/cropGeometry";
 import type { CropSession } from "../../platform/screenImageCropper";
 import { IonButton } from "../../ui/ionic/ion-button";
 import { IonModal } from "../../ui/ionic/ion-modal";
 import { IonSpinner } from "../../ui/ionic/ion-spinner";
+import { imageCropperEntry, pickedPhotoReaderEntry } from "../../ui/photoProviders";
+import { useEntry } from "../../ui/providerGraph";
 import { useAlbumTexts } from "./albumShell";
 import "./cropperPage.css";
 

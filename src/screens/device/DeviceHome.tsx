@@ -4,19 +4,19 @@
 import { IonIcon } from "@ionic/react";
 import { createOutline, informationCircleOutline, swapHorizontalOutline } from "ionicons/icons";
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
-import { connectAttemptEntry, connectionEntry, deviceStatusEntry } from "../../app/connectionProviders";
-import { frameSelectionEntry } from "../../app/frameSelectionProviders";
-import { useEntry, useEntryState } from "../../app/providerGraph";
-import { localStoreEntry } from "../../app/providers";
-import { deviceRegistryEntry } from "../../app/registryProviders";
-import { type DeviceTextKey, deviceText } from "../../app/texts/deviceTexts";
 import { availableRegistry } from "../../state/deviceRegistryState";
+import { connectAttemptEntry, connectionEntry, deviceStatusEntry } from "../../ui/connectionProviders";
+import { frameSelectionEntry } from "../../ui/frameSelectionProviders";
 import { IonButton } from "../../ui/ionic/ion-button";
 import { IonButtons } from "../../ui/ionic/ion-buttons";
 import { IonContent } from "../../ui/ionic/ion-content";
 import { IonHeader } from "../../ui/ionic/ion-header";
 import { IonTitle } from "../../ui/ionic/ion-title";
 import { IonToolbar } from "../../ui/ionic/ion-toolbar";
+import { useEntry, useEntryState } from "../../ui/providerGraph";
+import { localStoreEntry } from "../../ui/providers";
+import { deviceRegistryEntry } from "../../ui/registryProviders";
+import { type DeviceTextKey, deviceText } from "../../ui/texts/deviceTexts";
 import { BatteryIcon } from "../common/BatteryIcon";
 import { firstBlockJump, initialPage, recentreTarget, targetPage } from "./carouselPages";
 import {

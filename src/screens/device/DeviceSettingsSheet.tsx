@@ -4,17 +4,9 @@
 import { IonIcon } from "@ionic/react";
 import { chevronForward, informationCircleOutline } from "ionicons/icons";
 import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import {
-  batteryHistoryEntry,
-  connectionEntry,
-  deviceStatusEntry,
-  liveConfigEntry,
-} from "../../app/connectionProviders";
-import { useEntry, useEntryState } from "../../app/providerGraph";
-import { localStoreEntry } from "../../app/providers";
-import { type DeviceTextKey, deviceText } from "../../app/texts/deviceTexts";
 import { estimateTimeLeft } from "../../state/batteryHistory";
 import { sameFailure } from "../../state/failure";
+import { batteryHistoryEntry, connectionEntry, deviceStatusEntry, liveConfigEntry } from "../../ui/connectionProviders";
 import { IonAlert } from "../../ui/ionic/ion-alert";
 import { IonButton } from "../../ui/ionic/ion-button";
 import { IonModal } from "../../ui/ionic/ion-modal";
@@ -22,6 +14,9 @@ import { IonPicker } from "../../ui/ionic/ion-picker";
 import { IonPickerColumn } from "../../ui/ionic/ion-picker-column";
 import { IonPickerColumnOption } from "../../ui/ionic/ion-picker-column-option";
 import { IonToggle } from "../../ui/ionic/ion-toggle";
+import { useEntry, useEntryState } from "../../ui/providerGraph";
+import { localStoreEntry } from "../../ui/providers";
+import { type DeviceTextKey, deviceText } from "../../ui/texts/deviceTexts";
 import { estimateText } from "./batteryChartModel";
 import {
   configEditable,

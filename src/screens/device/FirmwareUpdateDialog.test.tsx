@@ -6,11 +6,11 @@ import { act, render } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createRig, type Rig } from "../../../test/support/stateRig";
-import { firmwareServiceClientEntry } from "../../app/firmwareProviders";
-import { systemLocalesEntry } from "../../app/localeProviders";
-import { overrideWithValue, ProviderGraphScope } from "../../app/providerGraph";
 import { FirmwareCheckError, FirmwareNetworkError } from "../../firmware/firmwareErrors";
 import { InMemorySystemLocales } from "../../platform/systemLocales";
+import { firmwareServiceClientEntry } from "../../ui/firmwareProviders";
+import { systemLocalesEntry } from "../../ui/localeProviders";
+import { overrideWithValue, ProviderGraphScope } from "../../ui/providerGraph";
 import FirmwareUpdateDialog from "./FirmwareUpdateDialog";
 
 let rig: Rig | undefined;

@@ -4,12 +4,12 @@
 import { IonIcon } from "@ionic/react";
 import { alertCircle, checkmarkCircle } from "ionicons/icons";
 import { useEffect, useRef } from "react";
-import { firmwareUpdateEntry } from "../../app/firmwareProviders";
-import { useEntry, useEntryState } from "../../app/providerGraph";
-import { deviceText } from "../../app/texts/deviceTexts";
+import { firmwareUpdateEntry } from "../../ui/firmwareProviders";
 import { IonButton } from "../../ui/ionic/ion-button";
 import { IonModal } from "../../ui/ionic/ion-modal";
 import { IonSpinner } from "../../ui/ionic/ion-spinner";
+import { useEntry, useEntryState } from "../../ui/providerGraph";
+import { deviceText } from "../../ui/texts/deviceTexts";
 import { useLanguage } from "./deviceShellPorts";
 import { backAllowed, type DialogButton, dialogButtons, dialogContent } from "./firmwareDialogModel";
 

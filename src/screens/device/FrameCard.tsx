@@ -1,11 +1,11 @@
 // One page of the device home's carousel: the frame drawn in its shell colour around the picture it
 // shows. Pages read what changes themselves, so the carousel's pages stay put while the home updates.
 import { createContext, useCallback, useContext } from "react";
-import { useEntry } from "../../app/providerGraph";
-import { localStoreEntry } from "../../app/providers";
-import type { DeviceTextKey } from "../../app/texts/deviceTexts";
 import type { DeviceRecord } from "../../state/deviceRegistryState";
 import { type DeviceStatusState, EMPTY_STATUS } from "../../state/deviceStatusController";
+import { useEntry } from "../../ui/providerGraph";
+import { localStoreEntry } from "../../ui/providers";
+import type { DeviceTextKey } from "../../ui/texts/deviceTexts";
 import { sameFrameId } from "../../util/frameId";
 import { FrameShell, type ShellScreen } from "../common/FrameShell";
 import { useSlotPicture } from "../common/useSlotPicture";

@@ -3,13 +3,13 @@
 import { IonIcon } from "@ionic/react";
 import { checkmark } from "ionicons/icons";
 import { useCallback, useRef } from "react";
-import { connectionEntry, deviceStatusEntry } from "../../app/connectionProviders";
-import { frameSelectionEntry } from "../../app/frameSelectionProviders";
-import { useEntry, useEntryState } from "../../app/providerGraph";
-import { localStoreEntry } from "../../app/providers";
-import { deviceText } from "../../app/texts/deviceTexts";
+import { connectionEntry, deviceStatusEntry } from "../../ui/connectionProviders";
+import { frameSelectionEntry } from "../../ui/frameSelectionProviders";
 import { IonButton } from "../../ui/ionic/ion-button";
 import { IonModal } from "../../ui/ionic/ion-modal";
+import { useEntry, useEntryState } from "../../ui/providerGraph";
+import { localStoreEntry } from "../../ui/providers";
+import { deviceText } from "../../ui/texts/deviceTexts";
 import { FrameShell } from "../common/FrameShell";
 import { useSlotPicture } from "../common/useSlotPicture";
 import { useLanguage } from "./deviceShellPorts";

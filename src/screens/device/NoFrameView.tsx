@@ -1,8 +1,8 @@
 // The device tab's body while no frame is paired.
 import { IonIcon } from "@ionic/react";
 import { bluetoothOutline } from "ionicons/icons";
-import { deviceText } from "../../app/texts/deviceTexts";
 import { IonButton } from "../../ui/ionic/ion-button";
+import { deviceText } from "../../ui/texts/deviceTexts";
 import { useLanguage } from "./deviceShellPorts";
 
 /** The device tab's body while no frame is paired; its action opens the pairing sheet. */

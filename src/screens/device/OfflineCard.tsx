@@ -2,8 +2,8 @@
 // otherwise offers the pairing sheet with a hint that the frame may be asleep.
 import { IonIcon } from "@ionic/react";
 import { bluetoothOutline, chevronForward } from "ionicons/icons";
-import { deviceText } from "../../app/texts/deviceTexts";
 import { IonSpinner } from "../../ui/ionic/ion-spinner";
+import { deviceText } from "../../ui/texts/deviceTexts";
 import { useLanguage } from "./deviceShellPorts";
 
 export function OfflineCard(props: { connecting: boolean; onConnect: () => void }) {

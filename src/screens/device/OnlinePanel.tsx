@@ -3,11 +3,11 @@
 import { IonIcon } from "@ionic/react";
 import { imageOutline, warningOutline } from "ionicons/icons";
 import { useCallback, useEffect, useMemo } from "react";
-import { albumEntry } from "../../app/albumProviders";
-import { useEntry } from "../../app/providerGraph";
-import { deviceText } from "../../app/texts/deviceTexts";
+import { albumEntry } from "../../ui/albumProviders";
 import { IonButton } from "../../ui/ionic/ion-button";
 import { IonSpinner } from "../../ui/ionic/ion-spinner";
+import { useEntry } from "../../ui/providerGraph";
+import { deviceText } from "../../ui/texts/deviceTexts";
 import { useSlotPicture } from "../common/useSlotPicture";
 import { previewLook, previewSlots } from "./deviceHomeModel";
 import { useLanguage } from "./deviceShellPorts";

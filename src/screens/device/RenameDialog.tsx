@@ -1,9 +1,9 @@
 // The device home's rename dialog: a single-line field, pre-filled and focused, at most 20 characters.
 
 import { useRef, useState } from "react";
-import { deviceText } from "../../app/texts/deviceTexts";
 import { IonButton } from "../../ui/ionic/ion-button";
 import { IonModal } from "../../ui/ionic/ion-modal";
+import { deviceText } from "../../ui/texts/deviceTexts";
 import { useLanguage } from "./deviceShellPorts";
 
 const RENAME_MAX = 20;

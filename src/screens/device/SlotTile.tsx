@@ -11,10 +11,10 @@ import {
   trashOutline,
 } from "ionicons/icons";
 import { memo, useCallback, useEffect, useRef, useState } from "react";
-import { albumEntry } from "../../app/albumProviders";
-import { useEntry } from "../../app/providerGraph";
-import { slotPictureCacheEntry } from "../../app/providers";
+import { albumEntry } from "../../ui/albumProviders";
 import { IonButton } from "../../ui/ionic/ion-button";
+import { useEntry } from "../../ui/providerGraph";
+import { slotPictureCacheEntry } from "../../ui/providers";
 import { ProgressRing } from "../common/ProgressRing";
 import { useAlbumTexts } from "./albumShell";
 import { slotTileBar, slotTileContent } from "./slotTileModel";

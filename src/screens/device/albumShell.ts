@@ -1,8 +1,8 @@
 // What the album screens take from the app shell: their texts, the notice bar and the error texts.
 import { useCallback } from "react";
-import { showNotice } from "../../app/notices";
-import { useTexts } from "../../app/texts/useTexts";
 import type { Failure } from "../../state/failure";
+import { showNotice } from "../../ui/notices";
+import { useTexts } from "../../ui/texts/useTexts";
 import { failureMessage } from "./failureMessage";
 
 export type AlbumTexts = ReturnType<typeof useTexts>["album"];

@@ -1,7 +1,7 @@
 // The battery history chart's geometry: readings placed in a box by time and level, and the texts
 // under it (the estimate, or why there is none).
-import { type DeviceTextKey, deviceText, type Language } from "../../app/texts/deviceTexts";
 import type { BatteryEstimate, BatteryReading } from "../../state/batteryHistory";
+import { type DeviceTextKey, deviceText, type Language } from "../../ui/texts/deviceTexts";
 
 export const CHART_DAYS = 30;
 const DAY_MS = 86_400_000;

@@ -1,11 +1,11 @@
 // What the device settings sheet shows and enables: each value live or from the status cache, the
 // interval texts and picker options, the footer values.
 
-import type { Language } from "../../app/texts/deviceTexts";
-import { deviceText } from "../../app/texts/deviceTexts";
 import type { ConnectionState } from "../../state/connectionController";
 import type { DeviceStatusState } from "../../state/deviceStatusController";
 import type { StatusCacheObject } from "../../state/localStore";
+import type { Language } from "../../ui/texts/deviceTexts";
+import { deviceText } from "../../ui/texts/deviceTexts";
 import { sameFrameId } from "../../util/frameId";
 
 export const DEFAULT_REFRESH_SECONDS = 3600;

@@ -1,13 +1,13 @@
 // What the device screens take from the app shell: the active language, the notice bar, the error
 // texts and navigation, gathered in one place.
 import { useMemo } from "react";
-import { showNotice } from "../../app/notices";
-import { useEntry } from "../../app/providerGraph";
-import { localAlbumLocation } from "../../app/shell/locations";
-import { routerEntry } from "../../app/shell/shellProviders";
-import type { Language } from "../../app/texts/deviceTexts";
-import { useActiveLanguage } from "../../app/texts/useTexts";
 import type { Failure } from "../../state/failure";
+import { showNotice } from "../../ui/notices";
+import { useEntry } from "../../ui/providerGraph";
+import { localAlbumLocation } from "../../ui/shell/locations";
+import { routerEntry } from "../../ui/shell/shellProviders";
+import type { Language } from "../../ui/texts/deviceTexts";
+import { useActiveLanguage } from "../../ui/texts/useTexts";
 import { failureMessage } from "./failureMessage";
 
 export interface DeviceShellPorts {

@@ -1,8 +1,8 @@
 // The message a user sees for a controller's failure, chosen by its kind in the active language. Codes
 // and chunk numbers come from the failure's fields. Only `other`, the platform's own text, goes through
 // the phrase rules of `userMessage`.
-import { appLocalizations, type Language } from "../../app/texts";
 import type { Failure } from "../../state/failure";
+import { appLocalizations, type Language } from "../../ui/texts";
 import { hex2 } from "../../util/bytes";
 import { TimeoutError } from "../../util/errors";
 import { userMessage } from "./userMessage";

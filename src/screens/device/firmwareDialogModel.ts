@@ -1,8 +1,8 @@
 // What the firmware update dialog shows for each phase of the update flow: the content, the buttons
 // in order, whether Retry checks again or updates again, and whether back may leave the dialog.
-import type { Language } from "../../app/texts/deviceTexts";
-import { type DeviceTextKey, deviceText } from "../../app/texts/deviceTexts";
 import type { FirmwareUpdateErrorKind, FirmwareUpdateState } from "../../firmware/firmwareUpdateController";
+import type { Language } from "../../ui/texts/deviceTexts";
+import { type DeviceTextKey, deviceText } from "../../ui/texts/deviceTexts";
 import { failureMessage } from "./failureMessage";
 
 /** n < 1 gives "-"; otherwise up to three divisions by 1024, two decimals once divided. */

@@ -1,8 +1,8 @@
 // One value derived from the album state, re-rendering only when that value changes.
 import { useCallback, useSyncExternalStore } from "react";
-import { albumEntry } from "../../app/albumProviders";
-import { useEntry } from "../../app/providerGraph";
 import type { AlbumState } from "../../state/albumController";
+import { albumEntry } from "../../ui/albumProviders";
+import { useEntry } from "../../ui/providerGraph";
 
 export function useAlbumSelect<T>(select: (s: AlbumState) => T): T {
   const album = useEntry(albumEntry);

@@ -1,7 +1,7 @@
 // Turns a text the app has no type for (the platform's own message in an `other` failure, often
 // "Exception: …") into the message the user sees in the active language, keeping a result code or a
 // chunk number where it helps. Typed failures never come here: `failureMessage` chooses by kind.
-import { appLocalizations, type Language } from "../../app/texts";
+import { appLocalizations, type Language } from "../../ui/texts";
 
 type ErrorTexts = ReturnType<typeof appLocalizations>["errors"];
 type MessageKey = Exclude<keyof ErrorTexts, "codeSuffix" | "chunkSuffix">;

@@ -3,13 +3,13 @@
 import { IonIcon } from "@ionic/react";
 import { settingsSharp } from "ionicons/icons";
 import { useEffect, useRef } from "react";
-import { useEntry } from "../../app/providerGraph";
-import { localStoreEntry } from "../../app/providers";
-import { welcomeGuideEntry } from "../../app/setupProviders";
-import { SETTINGS_LOCATION } from "../../app/shell/locations";
-import { routerEntry } from "../../app/shell/shellProviders";
-import { useTexts } from "../../app/texts/useTexts";
 import { IonContent } from "../../ui/ionic/ion-content";
+import { useEntry } from "../../ui/providerGraph";
+import { localStoreEntry } from "../../ui/providers";
+import { welcomeGuideEntry } from "../../ui/setupProviders";
+import { SETTINGS_LOCATION } from "../../ui/shell/locations";
+import { routerEntry } from "../../ui/shell/shellProviders";
+import { useTexts } from "../../ui/texts/useTexts";
 import "./setup.css";
 
 export const GALLERY_PLACEHOLDER = "assets/images/content_placeholder.webp";

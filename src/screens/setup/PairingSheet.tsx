@@ -3,11 +3,11 @@
 import { IonIcon } from "@ionic/react";
 import { alertCircle, bluetooth, checkmark, refresh, tabletLandscapeOutline } from "ionicons/icons";
 import { useEffect, useRef } from "react";
-import { useEntry, useEntryState } from "../../app/providerGraph";
-import { pairingEntry } from "../../app/setupProviders";
-import { useTexts } from "../../app/texts/useTexts";
 import { IonButton } from "../../ui/ionic/ion-button";
 import { IonSpinner } from "../../ui/ionic/ion-spinner";
+import { useEntry, useEntryState } from "../../ui/providerGraph";
+import { pairingEntry } from "../../ui/setupProviders";
+import { useTexts } from "../../ui/texts/useTexts";
 import { CrossFade } from "./CrossFade";
 import { type PairingView, pairingView, SUCCESS_CLOSE_DELAY_MS } from "./pairingSheetModel";
 import { BluetoothAudioIcon, SearchIllustration, SignalBars } from "./setupArt";

@@ -9,19 +9,19 @@ import {
   shieldCheckmarkOutline,
 } from "ionicons/icons";
 import { useState } from "react";
-import { localeEntry } from "../../app/localeProviders";
-import { useEntry, useEntryState } from "../../app/providerGraph";
-import { versionInfoEntry } from "../../app/setupProviders";
-import { LanguageSheet } from "../../app/shell/LanguageSheet";
-import { webviewAssetLocation } from "../../app/shell/locations";
-import { routerEntry } from "../../app/shell/shellProviders";
-import { useTexts } from "../../app/texts/useTexts";
 import { IonBackButton } from "../../ui/ionic/ion-back-button";
 import { IonButtons } from "../../ui/ionic/ion-buttons";
 import { IonContent } from "../../ui/ionic/ion-content";
 import { IonHeader } from "../../ui/ionic/ion-header";
 import { IonTitle } from "../../ui/ionic/ion-title";
 import { IonToolbar } from "../../ui/ionic/ion-toolbar";
+import { localeEntry } from "../../ui/localeProviders";
+import { useEntry, useEntryState } from "../../ui/providerGraph";
+import { versionInfoEntry } from "../../ui/setupProviders";
+import { LanguageSheet } from "../../ui/shell/LanguageSheet";
+import { webviewAssetLocation } from "../../ui/shell/locations";
+import { routerEntry } from "../../ui/shell/shellProviders";
+import { useTexts } from "../../ui/texts/useTexts";
 import { type DocumentKind, documentAsset } from "./webPageRules";
 import "./setup.css";
 

@@ -1,18 +1,18 @@
 // Draws the welcome guide and the pairing sheet for the welcome-guide controller: mounted once at the
 // root of the view tree, so both sheets cover every page and the tab bar.
 import { useEffect, useRef, useState } from "react";
-import { buildSettings } from "../../app/buildSettings";
-import { useEntry } from "../../app/providerGraph";
-import { welcomeGuideEntry } from "../../app/setupProviders";
-import { webviewUrlLocation } from "../../app/shell/locations";
-import { routerEntry } from "../../app/shell/shellProviders";
-import { useTexts } from "../../app/texts/useTexts";
 import {
   PAIRING_SHEET_CLOSED,
   type PairingSheetResult,
   type WelcomeGuideResult,
 } from "../../state/welcomeGuideController";
+import { buildSettings } from "../../ui/buildSettings";
 import { IonModal } from "../../ui/ionic/ion-modal";
+import { useEntry } from "../../ui/providerGraph";
+import { welcomeGuideEntry } from "../../ui/setupProviders";
+import { webviewUrlLocation } from "../../ui/shell/locations";
+import { routerEntry } from "../../ui/shell/shellProviders";
+import { useTexts } from "../../ui/texts/useTexts";
 import { PairingSheet } from "./PairingSheet";
 import { WelcomeGuideSheet } from "./WelcomeGuideSheet";
 import "./setup.css";

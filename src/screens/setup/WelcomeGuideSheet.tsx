@@ -2,10 +2,10 @@
 // once the sheet has slid in, so that a tap meant for the opening page cannot close it at once.
 import { IonIcon } from "@ionic/react";
 import { close } from "ionicons/icons";
-import { buildSettings } from "../../app/buildSettings";
-import { useTexts } from "../../app/texts/useTexts";
 import type { WelcomeGuideResult } from "../../state/welcomeGuideController";
+import { buildSettings } from "../../ui/buildSettings";
 import { IonButton } from "../../ui/ionic/ion-button";
+import { useTexts } from "../../ui/texts/useTexts";
 import { FrameShell } from "../common/FrameShell";
 import "../device/device.css";
 

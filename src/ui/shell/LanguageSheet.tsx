@@ -2,8 +2,8 @@
 // switches language as soon as a row is tapped.
 import { IonIcon } from "@ionic/react";
 import { checkmark } from "ionicons/icons";
-import { IonContent } from "../../ui/ionic/ion-content";
-import { IonModal } from "../../ui/ionic/ion-modal";
+import { IonContent } from "../ionic/ion-content";
+import { IonModal } from "../ionic/ion-modal";
 import type { ChosenLocale, LocaleController } from "../locale/localeController";
 import { localeEntry } from "../localeProviders";
 import { useEntry, useEntryState } from "../providerGraph";
