@@ -516,6 +516,32 @@ describe("the layers' import order", () => {
       '"state" from "protocol"',
     ],
     ["a file in no known layer", "src/widgets/planted.ts", 'import { utf8 } from "../util/bytes";', "no known layer"],
+    [
+      "util → platform",
+      "src/util/planted.ts",
+      'import type { Files } from "../platform/files";',
+      '"platform" from "util"',
+    ],
+    [
+      "platform → photo",
+      "src/platform/planted.ts",
+      'import { PANEL_BYTES } from "../photo/panelFormat";',
+      '"photo" from "platform"',
+    ],
+    [
+      "protocol → state",
+      "src/protocol/planted.ts",
+      'import type { LocalStore } from "../state/localStore";',
+      '"state" from "protocol"',
+    ],
+    ["state → ui", "src/state/planted.ts", 'import { albumEntry } from "../ui/albumProviders";', '"ui" from "state"'],
+    ["ui → screens", "src/ui/planted.ts", 'const s = () => import("../screens/setup/WebPage");', '"screens" from "ui"'],
+    [
+      "screens → app",
+      "src/screens/planted.ts",
+      'import { createAppGraph } from "../app/startup";',
+      '"app" from "screens"',
+    ],
   ])("finds %s", (_kind, path, text, why) => {
     const found = plant({ [path]: text });
     expect(found.join("\n")).toContain(why);
@@ -582,6 +608,18 @@ describe("the layers' import order", () => {
       "a Capacitor plugin in the platform",
       "src/platform/planted.ts",
       'import { Preferences } from "@capacitor/preferences";',
+    ],
+    ["a screen on the ui kit", "src/screens/planted.tsx", 'import { useEntry } from "../ui/providerGraph";'],
+    [
+      "the state on the protocol",
+      "src/state/planted.ts",
+      'import type { BleCommandClient } from "../protocol/bleCommandClient";',
+    ],
+    ["a module loaded as a worker by its query", "src/photo/planted.ts", 'import Worker from "./panelPreview?worker";'],
+    [
+      "a rig on the virtual frames",
+      "test/support/planted.ts",
+      'import { VirtualFrame } from "../../src/sim/virtualFrame";',
     ],
   ])("lets pass %s", (_kind, path, text) => {
     expect(plant({ [path]: text })).toEqual([]);
