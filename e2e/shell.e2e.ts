@@ -225,7 +225,8 @@ describe("where notices show", () => {
       await tab(page, "Device").click();
       await visiblePage(page, "device-home");
       const panelOf = page.locator("[data-testid=device-home]:not(.ion-page-hidden) .device-home__panel");
-      await panelOf.getByText("Connect Murelo").waitFor();
+      // The connect the home starts is refused: the offline card's hint shows once it has ended.
+      await panelOf.getByText("The device may be asleep", { exact: false }).waitFor();
       await waitForAnimations(page);
       const bar = await noticeBox(page, "Connection failed");
       const panel = await panelOf.boundingBox();
