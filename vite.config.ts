@@ -1,38 +1,14 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import { ionicByUse } from "./scripts/ionicByUse.ts";
-import { frameSources } from "./src/screens/setup/webPageRules.ts";
-import { readBuildSettings } from "./src/ui/buildSettings.ts";
+import { securityPolicy } from "./scripts/securityPolicy.ts";
 
 // The version info the web build shows in its settings: the package version, and a build number from
 // the environment (a release pipeline's counter) or else the build's date.
 const packageVersion = (JSON.parse(readFileSync("package.json", "utf8")) as { version: string }).version;
 const buildNumber = process.env.MURELO_BUILD_NUMBER ?? new Date().toISOString().slice(0, 10).replaceAll("-", "");
-
-/**
- * The page's frame policy: the web page view may frame the app's own documents and https pages on the
- * build's trusted domains only, so the browser itself refuses any other address in a frame, including
- * redirects and links inside a framed page that the app cannot see.
- */
-function framePolicy(): Plugin {
-  let sources = "'self'";
-  return {
-    name: "murelo-frame-policy",
-    configResolved(config) {
-      sources = frameSources(readBuildSettings(config.env).trustedDomains);
-    },
-    transformIndexHtml: () => [
-      {
-        tag: "meta",
-        attrs: { "http-equiv": "Content-Security-Policy", content: `frame-src ${sources}` },
-        injectTo: "head-prepend",
-      },
-    ],
-  };
-}
 
 /**
  * Ionic's packages register every component when their modules are evaluated, so the bundler would
@@ -51,7 +27,8 @@ export const ionicTreeshake = {
 };
 
 export default defineConfig({
-  plugins: [ionicByUse(), react(), framePolicy()],
+  // `securityPolicy`: the pages' content security policy, also sent as headers by the dev and preview servers.
+  plugins: [ionicByUse(), react(), securityPolicy()],
   define: {
     "import.meta.env.VITE_APP_VERSION": JSON.stringify(packageVersion),
     "import.meta.env.VITE_APP_BUILD": JSON.stringify(buildNumber),
