@@ -150,10 +150,9 @@ function FramedPage(props: {
       src={src}
       onLoad={onLoad}
       // Documents: same origin so their links can be checked, and nothing else. Trusted pages run as the
-      // pages they are; the app's frame policy keeps every navigation of theirs on trusted hosts.
-      sandbox={
-        source.kind === "document" ? "allow-same-origin" : "allow-scripts allow-same-origin allow-forms allow-popups"
-      }
+      // pages they are; the app's frame policy keeps every navigation of theirs on trusted hosts. They
+      // open no other window: a new window is outside the frame, where that policy no longer holds.
+      sandbox={source.kind === "document" ? "allow-same-origin" : "allow-scripts allow-same-origin allow-forms"}
       referrerPolicy="no-referrer"
       data-testid="web-frame"
     />
