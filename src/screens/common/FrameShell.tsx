@@ -4,6 +4,7 @@
 import type { ReactNode } from "react";
 import { paperSpecks, speckPath } from "./paperTexture";
 import { isLightShell, rgbCss, shellColour } from "./shellColour";
+import "./frameShell.css";
 
 const SPECKS = speckPath(400, 300, 1.6, paperSpecks());
 

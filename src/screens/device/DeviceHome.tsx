@@ -36,6 +36,7 @@ import { OfflineCard } from "./OfflineCard";
 import { OnlinePanel } from "./OnlinePanel";
 import { RenameDialog } from "./RenameDialog";
 import "./device.css";
+import "./deviceHome.css";
 
 // Sheets and dialogs load when first opened, keeping the tab's first screen light.
 const FrameListSheet = lazy(() => import("./FrameListSheet"));

@@ -29,6 +29,7 @@ import {
   settingsValues,
 } from "./deviceSettingsModel";
 import { useDevicePorts, useLanguage, useNotice } from "./deviceShellPorts";
+import "./deviceSettingsSheet.css";
 
 const BatteryChart = lazy(() => import("./BatteryChart"));
 

@@ -12,6 +12,7 @@ import { useEntry, useEntryState } from "../../ui/providerGraph";
 import { deviceText } from "../../ui/texts/deviceTexts";
 import { useLanguage } from "./deviceShellPorts";
 import { backAllowed, type DialogButton, dialogButtons, dialogContent } from "./firmwareDialogModel";
+import "./firmwareDialog.css";
 
 const BUTTON_TEXT = {
   close: "fwClose",

@@ -15,6 +15,7 @@ import { useSlotPicture } from "../common/useSlotPicture";
 import { useLanguage } from "./deviceShellPorts";
 import { type FrameListResult, type FrameTile, frameListLayout, frameTiles, tileResult } from "./frameListModel";
 import { useAlbumSelect } from "./useAlbumSelect";
+import "./frameListSheet.css";
 
 export default function FrameListSheet(props: { onClose: (result: FrameListResult) => void }) {
   const language = useLanguage();

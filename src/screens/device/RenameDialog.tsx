@@ -5,6 +5,7 @@ import { IonButton } from "../../ui/ionic/ion-button";
 import { IonModal } from "../../ui/ionic/ion-modal";
 import { deviceText } from "../../ui/texts/deviceTexts";
 import { useLanguage } from "./deviceShellPorts";
+import "./firmwareDialog.css";
 
 const RENAME_MAX = 20;
 
