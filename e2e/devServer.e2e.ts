@@ -76,9 +76,11 @@ describe("the typical request, with no reload of its own", () => {
     cleanups.push(() => new Promise<void>((resolve) => server.httpServer.close(() => resolve())));
     const address = server.httpServer.address();
     if (!address || typeof address === "string") throw new Error("preview server has no address");
+    const origin = `http://127.0.0.1:${address.port}`;
+    firmware.setAppOrigins([origin]);
 
     const { page, consoleLines, loads } = await countingPage();
-    await typicalWalk(page, `http://127.0.0.1:${address.port}/`);
+    await typicalWalk(page, `${origin}/`);
     expect(loads()).toBe(3);
     expect(errorsIn(consoleLines)).toEqual([]);
   }, 300_000);

@@ -110,6 +110,8 @@ export async function startDeviceApp(appOptions: DeviceAppOptions = {}): Promise
   const address = server.httpServer.address();
   if (!address || typeof address === "string") throw new Error("preview server has no address");
   const baseUrl = `http://127.0.0.1:${address.port}`;
+  // The service answers only the app's own origin across origins: this build's, known only now.
+  firmware.setAppOrigins([baseUrl]);
 
   return {
     firmware,
