@@ -11,6 +11,7 @@ import { SETTINGS_LOCATION } from "../../ui/shell/locations";
 import { routerEntry } from "../../ui/shell/shellProviders";
 import { useTexts } from "../../ui/texts/useTexts";
 import "./setup.css";
+import "./galleryHome.css";
 
 export const GALLERY_PLACEHOLDER = "assets/images/content_placeholder.webp";
 

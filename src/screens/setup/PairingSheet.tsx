@@ -11,6 +11,7 @@ import { useTexts } from "../../ui/texts/useTexts";
 import { CrossFade } from "./CrossFade";
 import { type PairingView, pairingView, SUCCESS_CLOSE_DELAY_MS } from "./pairingSheetModel";
 import { BluetoothAudioIcon, SearchIllustration, SignalBars } from "./setupArt";
+import "./pairingSheet.css";
 
 export interface PairingSheetProps {
   /** A frame was paired (the success view shows); the sheet may still be closed by the user. */

@@ -24,6 +24,7 @@ import { routerEntry } from "../../ui/shell/shellProviders";
 import { useTexts } from "../../ui/texts/useTexts";
 import { type DocumentKind, documentAsset } from "./webPageRules";
 import "./setup.css";
+import "./settingsPage.css";
 
 export default function SettingsPage() {
   const t = useTexts();

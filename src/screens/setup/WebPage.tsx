@@ -24,6 +24,7 @@ import { debugLog } from "../../util/debugLog";
 import { errorText } from "../../util/errors";
 import { navigationDecision, packagedDocumentUrl, type WebPageSource, webPageSource } from "./webPageRules";
 import "./setup.css";
+import "./webPage.css";
 
 /** The app's own address, against which packaged documents resolve. */
 function appBase(): string {

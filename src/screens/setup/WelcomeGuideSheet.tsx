@@ -8,6 +8,7 @@ import { IonButton } from "../../ui/ionic/ion-button";
 import { useTexts } from "../../ui/texts/useTexts";
 import { FrameShell } from "../common/FrameShell";
 import "../device/device.css";
+import "./welcomeGuideSheet.css";
 
 /** The frame card drawn in the welcome guide: the device home's card in this shell colour, no status. */
 export const WELCOME_FRAME_COLOUR = "deepPurple";
