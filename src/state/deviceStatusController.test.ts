@@ -386,6 +386,60 @@ describe("setting changes", () => {
     if (c.fault) expect(rig.log).toContainEqual(expect.stringMatching(/^updateDeviceName 失败: Exception: \S/));
   });
 
+  it("a rename to the factory name leaves no older name for the title to fall back on", async () => {
+    await connectedRig({ name: "Kitchen" });
+    rig.deviceStatus.select(B); // saves A's status cache, with "Kitchen"
+    rig.deviceStatus.select(A);
+    await rig.settle();
+    expect(rig.localStore.displayName(A)).toBe("Kitchen");
+
+    expect(await rig.deviceStatus.updateDeviceName("Murelo", A)).toBe(true);
+    expect(rig.frame(A).name).toBe("Murelo");
+    expect(rig.deviceStatus.state.deviceName).toBe("Murelo");
+    expect(rig.localStore.displayName(A)).toBeNull();
+    expect(JSON.parse(rig.preferencesStore.entries.get(CACHE_A) as string)).toMatchObject({
+      deviceName: "Murelo",
+      serial: expect.any(String),
+    });
+  });
+
+  // The frame answers a rename within 4 s; without an answer the name read back tells what happened.
+  it.each([
+    { name: "the frame took the name", faults: [{ kind: "silence" }], renamed: true },
+    {
+      name: "the frame did not take it",
+      faults: [{ kind: "silence" }, { kind: "status", status: 1 }],
+      renamed: false,
+    },
+  ] as const)("a rename whose answer is lost and $name", async (c) => {
+    await connectedRig({ name: "Kitchen" });
+    for (const fault of c.faults) rig.frame(A).injectFault({ cmd: 0x06, times: 1 }, fault);
+    const asked = rig.frame(A).requestsOf(0x06).length;
+    const renamed = rig.deviceStatus.updateDeviceName("Den", A);
+    await rig.settle(5_000);
+
+    expect(await renamed).toBe(c.renamed);
+    expect(rig.frame(A).name).toBe(c.renamed ? "Den" : "Kitchen");
+    expect(rig.frame(A).requestsOf(0x06).length - asked).toBe(2); // the write, then the name read back
+    expect(rig.localStore.frameName(A)).toBe(c.renamed ? "Den" : "Kitchen");
+    expect(rig.deviceStatus.state).toMatchObject({
+      deviceName: c.renamed ? "Den" : "Kitchen",
+      isLoading: false,
+      error: c.renamed ? null : { kind: "renameDeviceFailed" },
+    });
+    if (!c.renamed) expect(rig.log).toContainEqual(expect.stringMatching(/^updateDeviceName 失败: .*TimeoutException/));
+  });
+
+  it("a rename whose answer is lost and whose read-back fails too is a failure", async () => {
+    await connectedRig({ name: "Kitchen" });
+    rig.frame(A).injectFault({ cmd: 0x06, times: 2 }, { kind: "silence" });
+    const renamed = rig.deviceStatus.updateDeviceName("Den", A);
+    await rig.settle(9_000);
+
+    expect(await renamed).toBe(false);
+    expect(rig.deviceStatus.state.error).toEqual({ kind: "renameDeviceFailed" });
+  });
+
   it("writes the configuration", async () => {
     await connectedRig();
     expect(await rig.deviceStatus.updateConfig(7200, true)).toBe(true);

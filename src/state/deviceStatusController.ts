@@ -18,7 +18,13 @@ import { type Cancel, EventStream, type Subscribable } from "../util/eventStream
 import { sameFrameId } from "../util/frameId";
 import { type ConnectionState, isConnectedTo } from "./connectionController";
 import { keyFailure, type StatusFailure } from "./failure";
-import { DEFAULT_FRAME_NAME, isBeingPaired, type LocalStore, type StatusCacheObject } from "./localStore";
+import {
+  DEFAULT_FRAME_NAME,
+  isBeingPaired,
+  type LocalStore,
+  type StatusCacheObject,
+  type StatusCacheRecord,
+} from "./localStore";
 
 export interface DeviceStatusState {
   readonly deviceName: string | null;
@@ -117,6 +123,45 @@ export function shellColourFromSerial(serial: string): string | null {
 }
 
 const SERIAL_COLOURS: Readonly<Record<string, string>> = { N: "black", W: "white", B: "blue", R: "red" };
+
+/** A rename whose answer was lost, and the frame's name read back was not the new one (or not read). */
+export class RenameUnconfirmedError extends Error {
+  constructor(timeout: TimeoutError, readBack: unknown) {
+    super(
+      readBack === null
+        ? `${timeout.message}; the name read back is not the new one`
+        : `${timeout.message}; reading the name back failed: ${errorText(readBack)}`,
+      { cause: readBack ?? timeout },
+    );
+    this.name = "RenameUnconfirmedError";
+  }
+}
+
+function cutAtNul(text: string): string {
+  const nul = text.indexOf("\u0000");
+  return nul < 0 ? text : text.slice(0, nul);
+}
+
+/** A cached status object as a record to write back: each of its 11 keys, null where unknown. */
+function cachedRecord(c: StatusCacheObject): StatusCacheRecord {
+  const pick = <T>(v: unknown, ok: (x: unknown) => x is T): T | null => (ok(v) ? v : null);
+  const isStr = (v: unknown): v is string => typeof v === "string";
+  const isInt = (v: unknown): v is number => Number.isInteger(v);
+  const isBool = (v: unknown): v is boolean => typeof v === "boolean";
+  return {
+    deviceName: pick(c.deviceName, isStr),
+    refreshTime: pick(c.refreshTime, isInt),
+    iceboxSwitch: pick(c.iceboxSwitch, isBool),
+    battery: pick(c.battery, isInt),
+    imageCount: pick(c.imageCount, isInt),
+    hwVersion: pick(c.hwVersion, isStr),
+    swVersion: pick(c.swVersion, isStr),
+    serial: pick(c.serial, isStr),
+    activeImageId: pick(c.activeImageId, isInt),
+    isIdle: pick(c.isIdle, isBool),
+    contentType: pick(c.contentType, isInt),
+  };
+}
 
 /** Failures of a missing characteristic, a time-out or a link loss: worth another try. */
 export function isTransientFailure(error: unknown): boolean {
@@ -379,8 +424,7 @@ export class DeviceStatusController {
    * one gives the name stored for the frame (or "Murelo"); any other name is stored and shown.
    */
   resolveName(rawName: string, frameId: string): string {
-    const nul = rawName.indexOf("\u0000");
-    const name = nul < 0 ? rawName : rawName.slice(0, nul);
+    const name = cutAtNul(rawName);
     const stored = this.store.frameName(frameId);
     if (name === "" || name === DEFAULT_FRAME_NAME) return stored ? stored : DEFAULT_FRAME_NAME;
     if (stored !== name) void this.store.setFrameName(frameId, name);
@@ -399,13 +443,46 @@ export class DeviceStatusController {
       return false;
     }
     return this.runWrite(connected, {
-      write: () => this.client.writeDeviceName(name),
+      write: () => this.writeName(name),
       failureLine: "updateDeviceName 失败",
       failure: keyFailure("renameDeviceFailed"),
-      // The frame took the name even if the user has moved on: keep the stored name in step.
-      written: () => void this.store.setFrameName(connected, name),
+      // The frame took the name even if the user has moved on: keep the stored name in step, and the
+      // cached one too, which the title falls back on when the name is the factory one.
+      written: () => this.nameWritten(connected, name),
       changes: { deviceName: name },
     });
+  }
+
+  /**
+   * Writes the name. When the answer is lost, the frame may well have taken it: its name is read back,
+   * and the write counts as done when the frame now carries the new name.
+   */
+  private async writeName(name: string): Promise<void> {
+    try {
+      await this.client.writeDeviceName(name);
+    } catch (error) {
+      if (!(error instanceof TimeoutError)) throw error;
+      debugLog(`updateDeviceName 未收到应答，读回设备名: ${errorText(error)}`);
+      let reported: string;
+      try {
+        reported = await this.client.readDeviceName();
+      } catch (readError) {
+        throw new RenameUnconfirmedError(error, readError);
+      }
+      if (cutAtNul(reported) !== name) throw new RenameUnconfirmedError(error, null);
+    }
+  }
+
+  private nameWritten(frameId: string, name: string): void {
+    void this.store.setFrameName(frameId, name);
+    const cached = this.store.statusCache(frameId);
+    if (cached && cached.deviceName !== name && this.isPaired(frameId)) {
+      void this.store.setStatusCache(frameId, { ...cachedRecord(cached), deviceName: name });
+    }
+  }
+
+  private isPaired(frameId: string): boolean {
+    return this.store.pairedFrameIds().some((id) => sameFrameId(id, frameId));
   }
 
   /** Writes the configuration; false when nothing is connected, false with "setDeviceConfigFailed" on failure. */
@@ -537,7 +614,7 @@ export class DeviceStatusController {
 
   private writeCache(frameId: string, s: DeviceStatusState): void {
     // A frame deleted from the app keeps no status cache, though the view may still show it.
-    if (!this.store.pairedFrameIds().some((id) => sameFrameId(id, frameId))) return;
+    if (!this.isPaired(frameId)) return;
     void this.store.setStatusCache(frameId, {
       deviceName: s.deviceName,
       refreshTime: s.config?.refreshTime ?? null,
