@@ -28,13 +28,45 @@ const REFERENCES = [
   /new URL\(\s*["'`](\.\.?\/[^"'`$]*)[^"'`]*["'`]\s*,\s*import\.meta\.url\s*\)/g,
 ];
 
+// A string literal is a module's address only right after one of these; elsewhere (a test's sample
+// source in a string, a message) it is text.
+const ADDRESS_BEFORE = /(?:\bfrom|\bimport|\bimport\s*\(|\brequire\s*\(|\bnew\s+URL\s*\()\s*$/;
+
+/**
+ * `text` with comments and the contents of every string literal that is no module address blanked
+ * out (same length, line breaks kept), so that sample imports inside strings are not taken for imports.
+ */
+export function maskText(text) {
+  let out = "";
+  let i = 0;
+  while (i < text.length) {
+    const c = text[i];
+    if (c === "/" && (text[i + 1] === "/" || text[i + 1] === "*")) {
+      const end = text[i + 1] === "/" ? text.indexOf("\n", i) : text.indexOf("*/", i + 2) + 2;
+      const stop = end <= 1 || end === -1 ? text.length : end;
+      out += text.slice(i, stop).replace(/[^\n]/g, " ");
+      i = stop;
+    } else if (c === '"' || c === "'" || c === "`") {
+      let j = i + 1;
+      while (j < text.length && text[j] !== c) j += text[j] === "\\" ? 2 : 1;
+      const literal = text.slice(i, j + 1);
+      out += ADDRESS_BEFORE.test(out) ? literal : c + literal.slice(1, -1).replace(/[^\n]/g, " ") + c;
+      i = j + 1;
+    } else {
+      out += c;
+      i++;
+    }
+  }
+  return out;
+}
+
 /** Every reference in a tracked source file that resolves outside the repository, as "file:line: text". */
 export function referencesOutside(files, readText) {
   const found = [];
   for (const file of files) {
     // This check's own test holds such references as sample text.
     if (!SOURCE.test(file) || file.startsWith("node_modules/") || file === OWN_TEST) continue;
-    const text = readText(file);
+    const text = maskText(readText(file));
     for (const pattern of REFERENCES) {
       for (const match of text.matchAll(pattern)) {
         const target = resolve(root, dirname(file), match[1]);

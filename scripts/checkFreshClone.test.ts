@@ -13,6 +13,10 @@ describe("references outside the project", () => {
     ["e2e/p.e2e.ts", 'await import("../src/app/main")', false],
     ["e2e/p.e2e.ts", 'await import("../../other-checkout/src/app/main")', true],
     ["README.md", 'import x from "../../outside";', false], // not a source file
+    // A test's sample source inside a string, or a comment, imports nothing; a real import after it does.
+    ["src/a/b.test.ts", `const sample = 'import x from "../../../outside/x";';`, false],
+    ["src/a/b.test.ts", '// import "../../../outside/x"', false],
+    ["src/a/b.test.ts", `const s = ["a'b", 'x'];\nimport { y } from "../../../outside/y";`, true],
   ])("%s: %s → outside: %s", (file, text, outside) => {
     expect(referencesOutside([file], () => text).length).toBe(outside ? 1 : 0);
   });
