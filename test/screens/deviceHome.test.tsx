@@ -17,6 +17,7 @@ const TEXTS = {
     renameDialog: "修改设备名称",
     ok: "确定",
     renamed: "设备名称修改成功",
+    renameCut: "名称过长，超出部分已删去",
   },
   en: {
     disconnected: "Device disconnected",
@@ -27,6 +28,7 @@ const TEXTS = {
     renameDialog: "Rename Device",
     ok: "OK",
     renamed: "Device name updated successfully",
+    renameCut: "The name was too long; the rest has been cut off",
   },
 } as const satisfies Record<Language, Record<string, string>>;
 
@@ -74,5 +76,25 @@ describe.each(["zh", "en"] as const)("device home (%s)", (language) => {
     expect(app.notices()).toEqual([t.renamed]);
     expect(app.frame(A).name).toBe("Kitchen");
     await app.until(() => app.button(t.renameTitle.replace("Murelo-EE01", "Kitchen")));
+  });
+
+  it(`a pasted name past 20 characters is cut between characters: “${t.renameCut}”`, async () => {
+    const family = "👨\u200d👩\u200d👧\u200d👦"; // one character of seven code points
+    const app = await renderApp({ language, at: "/device", frames: [{ deviceId: A }], paired: [A] });
+    await app.until(() => app.button(t.renameTitle));
+
+    app.press(t.renameTitle);
+    const dialog = await app.until(() => app.dialog(t.renameDialog));
+    const field = within(dialog).getByRole("textbox", { name: t.renameField }) as HTMLInputElement;
+    expect(within(dialog).queryByText(t.renameCut)).toBeNull();
+    fireEvent.change(field, { target: { value: `Kitchen by the door${family}${family} and more` } });
+
+    expect(field.value).toBe(`Kitchen by the door${family}`);
+    within(dialog).getByText(t.renameCut);
+    within(dialog).getByText("20/20");
+    app.press(t.ok, dialog);
+
+    await app.untilNotice(t.renamed);
+    expect(app.frame(A).name).toBe(`Kitchen by the door${family}`);
   });
 });

@@ -1,21 +1,36 @@
 // The device home's rename dialog: a single-line field, pre-filled and focused, at most 20 characters.
 
-import { useRef, useState } from "react";
+import { type ChangeEvent, type CompositionEvent, useRef, useState } from "react";
 import { IonButton } from "../../ui/ionic/ion-button";
 import { IonModal } from "../../ui/ionic/ion-modal";
 import { deviceText } from "../../ui/texts/deviceTexts";
 import { useLanguage } from "./deviceShellPorts";
 import "./firmwareDialog.css";
-
-const RENAME_MAX = 20;
+import { limitName, NAME_MAX_CHARACTERS, nameLength } from "./renameDialogModel";
 
 /** The rename dialog: a single-line field, pre-filled and focused; a blank name does nothing. */
 export function RenameDialog(props: { initial: string; onCancel: () => void; onConfirm: (name: string) => void }) {
   const language = useLanguage();
-  const [text, setText] = useState(props.initial);
+  const [first] = useState(() => limitName(props.initial));
+  const [text, setText] = useState(first.text);
+  const [cut, setCut] = useState(first.cut);
+  const composing = useRef(false);
   const input = useRef<HTMLInputElement>(null);
+  // A pasted or typed text past the limit is cut at a character boundary, and the dialog says so. An
+  // input method's text in composition is left whole until it is committed.
+  const take = (value: string) => {
+    if (composing.current) {
+      setText(value);
+      return;
+    }
+    const limited = limitName(value);
+    setText(limited.text);
+    if (limited.cut) setCut(true);
+    else if (nameLength(value) < NAME_MAX_CHARACTERS) setCut(false);
+  };
   const submit = () => {
-    const name = text.trim();
+    // A composition never committed is not cut by `take`; the name sent is within the limit all the same.
+    const name = limitName(text).text.trim();
     if (name !== "") props.onConfirm(name);
   };
   return (
@@ -39,11 +54,24 @@ export function RenameDialog(props: { initial: string; onCancel: () => void; onC
           className="rename-dialog__field"
           type="text"
           value={text}
-          maxLength={RENAME_MAX}
           placeholder={deviceText("renameHint", language)}
           aria-label={deviceText("renameHint", language)}
-          onChange={(e) => setText(e.target.value)}
+          aria-describedby="rename-dialog-limit"
+          onChange={(e: ChangeEvent<HTMLInputElement>) => take(e.target.value)}
+          onCompositionStart={() => {
+            composing.current = true;
+          }}
+          onCompositionEnd={(e: CompositionEvent<HTMLInputElement>) => {
+            composing.current = false;
+            take(e.currentTarget.value);
+          }}
         />
+        <p id="rename-dialog-limit" className="rename-dialog__limit" aria-live="polite">
+          <span className="rename-dialog__cut">{cut ? deviceText("renameCut", language) : ""}</span>
+          <span className="rename-dialog__count">
+            {deviceText("renameCount", language, { n: nameLength(text), max: NAME_MAX_CHARACTERS })}
+          </span>
+        </p>
         <div className="firmware-dialog__buttons">
           <IonButton fill="clear" onClick={props.onCancel}>
             {deviceText("cancel", language)}

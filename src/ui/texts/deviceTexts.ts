@@ -23,6 +23,8 @@ export const deviceTexts = defineTexts({
   noImage: ["暂无图片", "No image"],
   manageImages: ["管理图片", "Manage Images"],
   renameHint: ["请输入新的设备名称", "Please enter a new device name"],
+  renameCount: ["{n}/{max}", "{n}/{max}"],
+  renameCut: ["名称过长，超出部分已删去", "The name was too long; the rest has been cut off"],
   ok: ["确定", "OK"],
   cancel: ["取消", "Cancel"],
   renamed: ["设备名称修改成功", "Device name updated successfully"],
