@@ -7,13 +7,14 @@ import { preferencesEntry } from "../ui/storageProviders";
 
 /**
  * A loader of the preferences snapshot that loads only once: callers during a load share it, a
- * completed load is reused, and a failed one is forgotten so that the next caller starts anew.
+ * completed load is reused, and a failed one is forgotten so that the next caller starts anew. The
+ * snapshot it gives holds no record that fails its key's check: those are removed before anyone reads.
  */
 export function preferencesLoader(store: PreferencesStore): () => Promise<PreferencesSnapshot> {
   let loading: Promise<PreferencesSnapshot> | null = null;
   return () => {
     if (!loading) {
-      const attempt = PreferencesSnapshot.load(store);
+      const attempt = loadChecked(store);
       loading = attempt;
       attempt.catch(() => {
         if (loading === attempt) loading = null;
@@ -21,6 +22,17 @@ export function preferencesLoader(store: PreferencesStore): () => Promise<Prefer
     }
     return loading;
   };
+}
+
+async function loadChecked(store: PreferencesStore): Promise<PreferencesSnapshot> {
+  // The checks come in a chunk of their own, fetched while the store loads, so that the first
+  // screen's bytes do not grow with them.
+  const [snapshot, { healStoredRecords }] = await Promise.all([
+    PreferencesSnapshot.load(store),
+    import("../state/storedRecords"),
+  ]);
+  healStoredRecords(snapshot);
+  return snapshot;
 }
 
 export interface AppGraphOptions {

@@ -8,7 +8,7 @@ export type PreferenceValue = string | readonly string[];
 
 /** The platform store behind the snapshot. */
 export interface PreferencesStore {
-  /** Every entry the store holds; entries it cannot decode are left out. */
+  /** Every entry the store holds; entries it cannot decode are left out and removed from the store. */
   loadAll(): Promise<Map<string, PreferenceValue>>;
   write(key: string, value: PreferenceValue): Promise<void>;
   /** Harmless when the key is absent. */

@@ -160,7 +160,7 @@ describe.each<[string, () => PreferencesStore]>([
 });
 
 describe("CapacitorPreferencesStore", () => {
-  it("leaves out stored texts it cannot decode instead of failing the load", async () => {
+  it("leaves out stored texts it cannot decode instead of failing the load, and removes them once", async () => {
     const plugin = new FakePreferencesPlugin();
     plugin.raw.set("garbled", "{not json");
     plugin.raw.set("number", "42");
@@ -169,7 +169,25 @@ describe("CapacitorPreferencesStore", () => {
     const log = captureLog();
     const loaded = await new CapacitorPreferencesStore(plugin).loadAll().finally(log.stop);
     expect([...loaded]).toEqual([["fine", "ok"]]);
-    expect(log.lines).toEqual(["garbled", "number", "mixed"].map((k) => `偏好设置值无法解析，已忽略: key=${k}`));
+    expect(log.lines).toEqual(["garbled", "number", "mixed"].map((k) => `偏好设置值无法解析，已删除: key=${k}`));
+    expect([...plugin.raw]).toEqual([["fine", '"ok"']]);
+
+    const again = captureLog();
+    await new CapacitorPreferencesStore(plugin).loadAll().finally(again.stop);
+    expect(again.lines).toEqual([]);
+  });
+
+  it("a removal the platform refuses is logged and the load still succeeds", async () => {
+    const plugin = new FakePreferencesPlugin();
+    plugin.raw.set("garbled", "{not json");
+    plugin.raw.set("fine", '"ok"');
+    plugin.remove = async () => {
+      throw new Error("storage locked");
+    };
+    const log = captureLog();
+    const loaded = await new CapacitorPreferencesStore(plugin).loadAll().finally(log.stop);
+    expect([...loaded]).toEqual([["fine", "ok"]]);
+    expect(log.lines).toContain("偏好设置删除失败: key=garbled, error=Exception: storage locked");
   });
 });
 
