@@ -1,7 +1,7 @@
 // The upload run as a function of its inputs: the order of conversions and writes, resumption after a
 // failure, the final refresh and the notices.
 import { describe, expect, it } from "vitest";
-import { captureLog } from "../../util/debugLog";
+import { captureLog } from "../util/debugLog";
 import { runUpload, type UploadRunChange, type UploadRunInput } from "./uploadRun";
 
 const texts = {

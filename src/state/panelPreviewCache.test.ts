@@ -1,7 +1,7 @@
 // The upload sheet's conversions per photo file: one at a time, each file converted once, the preview
 // drawn from the bytes that are sent, urgent work first, failures not kept.
 import { describe, expect, it } from "vitest";
-import { deferred } from "../../util/errors";
+import { deferred } from "../util/errors";
 import { PanelPreviewCache, PreviewCacheClosedError } from "./panelPreviewCache";
 
 /** Conversions that end only when the test says so; the panel bytes name the file they came from. */

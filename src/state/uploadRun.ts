@@ -2,8 +2,8 @@
 // converting the next image while the current one is written, then makes the frame show the last one.
 // A run picks up where a failed one stopped: images already written are skipped, and the final refresh
 // happens even when the last image was written by an earlier run.
-import { debugLog } from "../../util/debugLog";
-import { errorMessage, errorText } from "../../util/errors";
+import { debugLog } from "../util/debugLog";
+import { errorMessage, errorText } from "../util/errors";
 
 /** The status texts of one run, in the language active when it started. */
 export interface UploadRunTexts {
