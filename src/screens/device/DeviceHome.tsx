@@ -129,7 +129,7 @@ export default function DeviceHome() {
 
   const openPairing = useCallback(() => selection.pair(), [selection]);
 
-  /** Delete, steps 2 to 5: the sheet is closed, the frame deleted, then the home has moved on. */
+  /** Deleting a frame: the sheet closes, the frame is deleted, and the home, moved on to the next one, says so. */
   const deleteFrame = useCallback(
     async (frameId: string) => {
       setSettingsFor(null);
