@@ -1,9 +1,17 @@
 // Keeps the demo's virtual frames across page reloads, as real frames keep their flash: the pictures
 // in their slots, their name, settings, button bindings, the slot shown and the firmware version. What
 // belongs to one link (sessions in progress, faults, logs) is not kept, as a real frame forgets it too.
+// A kept record that is not what the frame wrote (damaged, or from an older build) is removed and
+// logged once with its key; the frame then starts that part from its built-in state.
+import { debugLog } from "../util/debugLog";
 import type { FrameBinding, FrameConfig, FrameDisplayState, VirtualFrame } from "./virtualFrame";
 
 const SLOT_COUNT = 500;
+const U8 = 0xff;
+const U16 = 0xffff;
+const U32 = 0xffff_ffff;
+/** The name's length travels in one byte. */
+const NAME_MAX_BYTES = 255;
 
 /** The settings part of a frame's kept state. */
 export interface FrameSettingsRecord {
@@ -14,13 +22,60 @@ export interface FrameSettingsRecord {
   readonly swVersion: string;
 }
 
+/** A frame's records as the store holds them, not yet checked. */
+export interface KeptRecords {
+  /** The settings record; undefined when there is none. */
+  readonly settings: unknown;
+  /** The slot records by what their key names after "slot|" (a slot number when sound). */
+  readonly slots: ReadonlyMap<string, unknown>;
+}
+
 /** Where frame states are kept: one settings record and one record per occupied slot. */
 export interface FrameStateStore {
-  /** The kept state of a frame, or null when none was kept yet. */
-  load(deviceId: string): Promise<{ settings: FrameSettingsRecord; slots: Map<number, Uint8Array> } | null>;
+  /** The records kept for a frame, or null when none were kept yet. */
+  load(deviceId: string): Promise<KeptRecords | null>;
   saveSettings(deviceId: string, settings: FrameSettingsRecord): Promise<void>;
   /** Writes a slot's picture, or removes it for null. */
   saveSlot(deviceId: string, slot: number, bytes: Uint8Array | null): Promise<void>;
+  /** Removes one record: "settings" or "slot|" and what the slot record's key names. */
+  remove(deviceId: string, record: string): Promise<void>;
+}
+
+const isObject = (x: unknown): x is Record<string, unknown> => typeof x === "object" && x !== null && !Array.isArray(x);
+const int = (x: unknown, max: number): x is number => Number.isInteger(x) && (x as number) >= 0 && (x as number) <= max;
+
+/** Whether a stored value is a settings record the frame could have written. */
+export function isSettingsRecord(x: unknown): x is FrameSettingsRecord {
+  if (!isObject(x)) return false;
+  const { name, config, bindings, displayState, swVersion } = x;
+  return (
+    typeof name === "string" &&
+    new TextEncoder().encode(name).length <= NAME_MAX_BYTES &&
+    isObject(config) &&
+    int(config.refreshTime, U32) &&
+    typeof config.iceboxSwitch === "boolean" &&
+    Array.isArray(bindings) &&
+    bindings.length <= U8 &&
+    bindings.every((b) => isObject(b) && int(b.trigger, U8) && int(b.action, U8) && int(b.parameter, U32)) &&
+    isObject(displayState) &&
+    int(displayState.contentType, U8) &&
+    int(displayState.activeImageId, U16) &&
+    typeof displayState.isIdle === "boolean" &&
+    typeof swVersion === "string"
+  );
+}
+
+/** The slot number a slot record's key names, or null when it names none. */
+function slotOfKey(key: string): number | null {
+  if (!/^[1-9][0-9]{0,2}$/.test(key)) return null;
+  const slot = Number(key);
+  return slot <= SLOT_COUNT ? slot : null;
+}
+
+/** The picture a slot record holds, or null when it holds none the frame could have stored. */
+function pictureOf(value: unknown, capacity: number): Uint8Array | null {
+  const bytes = value instanceof ArrayBuffer ? new Uint8Array(value) : value instanceof Uint8Array ? value : null;
+  return bytes !== null && bytes.length > 0 && bytes.length <= capacity ? bytes : null;
 }
 
 function settingsOf(frame: VirtualFrame): FrameSettingsRecord {
@@ -50,14 +105,33 @@ export async function persistFrame(
   options: { onError?: (error: unknown) => void } = {},
 ): Promise<PersistedFrame> {
   const kept = await store.load(frame.deviceId);
+  const dropped: string[] = [];
+  let settingsKept = false;
   if (kept) {
     const s = kept.settings;
-    frame.name = s.name;
-    frame.config = s.config;
-    frame.bindings = s.bindings;
-    frame.displayState = s.displayState;
-    frame.swVersion = s.swVersion;
-    for (let slot = 1; slot <= SLOT_COUNT; slot++) frame.setSlot(slot, kept.slots.get(slot));
+    if (isSettingsRecord(s)) {
+      frame.name = s.name;
+      frame.config = s.config;
+      frame.bindings = s.bindings;
+      frame.displayState = s.displayState;
+      frame.swVersion = s.swVersion;
+      settingsKept = true;
+    } else if (s !== undefined) {
+      dropped.push("settings");
+    }
+    // The slot records say which slots hold a picture, even when the settings record was damaged.
+    const pictures = new Map<number, Uint8Array>();
+    for (const [key, value] of kept.slots) {
+      const slot = slotOfKey(key);
+      const bytes = slot === null ? null : pictureOf(value, frame.slotCapacity);
+      if (slot === null || bytes === null) dropped.push(`slot|${key}`);
+      else pictures.set(slot, bytes);
+    }
+    for (let slot = 1; slot <= SLOT_COUNT; slot++) frame.setSlot(slot, pictures.get(slot));
+  }
+  for (const record of dropped) {
+    debugLog(`演示相框记录无效，已删除: key=${frame.deviceId}|${record}`);
+    await store.remove(frame.deviceId, record).catch((error: unknown) => options.onError?.(error));
   }
 
   // What the store holds: slot pictures by identity (the frame replaces a slot's array on every
@@ -66,7 +140,7 @@ export async function persistFrame(
   let storedSettings = "";
   if (kept) {
     for (let slot = 1; slot <= SLOT_COUNT; slot++) storedSlots[slot] = frame.slot(slot);
-    storedSettings = JSON.stringify(settingsOf(frame));
+    if (settingsKept) storedSettings = JSON.stringify(settingsOf(frame));
   }
 
   let chain: Promise<void> = Promise.resolve();
@@ -99,21 +173,32 @@ export async function persistFrame(
     schedule();
     return reaction;
   };
-  if (!kept) schedule();
+  if (!kept || !settingsKept) schedule();
 
   return { flushed: () => chain };
 }
 
-/** Frame states in memory, for tests. */
+/** Frame states in memory, for tests; a test may plant any value, as a damaged store would hold it. */
 export class MemoryFrameStateStore implements FrameStateStore {
-  readonly settings = new Map<string, FrameSettingsRecord>();
-  readonly slots = new Map<string, Map<number, Uint8Array>>();
+  readonly settings = new Map<string, unknown>();
+  readonly slots = new Map<string, Map<number | string, unknown>>();
   writes = 0;
 
-  async load(deviceId: string) {
+  async load(deviceId: string): Promise<KeptRecords | null> {
     const settings = this.settings.get(deviceId);
-    if (!settings) return null;
-    return { settings, slots: new Map(this.slots.get(deviceId) ?? []) };
+    const slots = this.slots.get(deviceId);
+    if (settings === undefined && !slots?.size) return null;
+    return { settings, slots: new Map([...(slots ?? [])].map(([k, v]) => [String(k), v])) };
+  }
+
+  async remove(deviceId: string, record: string): Promise<void> {
+    this.writes++;
+    if (record === "settings") this.settings.delete(deviceId);
+    else if (record.startsWith("slot|")) {
+      const slots = this.slots.get(deviceId);
+      const key = record.slice(5);
+      for (const k of [...(slots?.keys() ?? [])]) if (String(k) === key) slots?.delete(k);
+    }
   }
 
   async saveSettings(deviceId: string, settings: FrameSettingsRecord): Promise<void> {
@@ -176,14 +261,18 @@ export class IndexedDbFrameStateStore implements FrameStateStore {
       this.run("readonly", (s) => s.getAllKeys(range)),
       this.run("readonly", (s) => s.getAll(range)),
     ]);
-    let settings: FrameSettingsRecord | null = null;
-    const slots = new Map<number, Uint8Array>();
+    let settings: unknown;
+    const slots = new Map<string, unknown>();
     keys.forEach((key, i) => {
       const rest = String(key).slice(prefix.length);
-      if (rest === "settings") settings = values[i] as FrameSettingsRecord;
-      else if (rest.startsWith("slot|")) slots.set(Number(rest.slice(5)), new Uint8Array(values[i] as ArrayBuffer));
+      if (rest === "settings") settings = values[i];
+      else if (rest.startsWith("slot|")) slots.set(rest.slice(5), values[i]);
     });
-    return settings ? { settings, slots } : null;
+    return settings === undefined && slots.size === 0 ? null : { settings, slots };
+  }
+
+  async remove(deviceId: string, record: string): Promise<void> {
+    await this.run("readwrite", (s) => s.delete(`${deviceId}|${record}`));
   }
 
   async saveSettings(deviceId: string, settings: FrameSettingsRecord): Promise<void> {
