@@ -13,14 +13,10 @@ import appConfig, { ionicTreeshake } from "../vite.config";
 
 /**
  * What src/app/main.tsx loads before its first render in a fresh browser (the demo, at "/"), besides
- * the entry and its preloads: the first screen's chunk, the host of the welcome and pairing sheets,
- * and the demo's virtual frames; each with the chunks it imports (the providers among them).
+ * the entry and its preloads: the first screen's chunk with the chunks it imports. The host of the
+ * welcome and pairing sheets and the demo's virtual frames come after the first frame.
  */
-const APP_STARTUP = [
-  "src/screens/setup/GalleryHome.tsx",
-  "src/screens/setup/SetupSheetHost.tsx",
-  "src/app/demoBackend.ts",
-];
+const APP_STARTUP = ["src/screens/setup/GalleryHome.tsx"];
 
 /**
  * The entry and its preloads: at most this many times the bare app's. One more Ionic element in the
@@ -29,11 +25,11 @@ const APP_STARTUP = [
 const ENTRY_BUDGET = 1.2;
 
 /**
- * Everything before the first screen: at most this many times the bare app's. The app's own start-up
- * code (the providers, the link and the protocol, the sheets, and in the demo the virtual frames)
- * comes on top of the Ionic shell the bare app is made of.
+ * Everything before the first screen: at most this many times the bare app's. The first screen
+ * bringing the link and the protocol (a provider imported from providers.ts rather than its own
+ * module), or start-up waiting for the sheets or the virtual frames again, shows.
  */
-const STARTUP_BUDGET = 1.7;
+const STARTUP_BUDGET = 1.2;
 
 interface Fetched {
   /** The entry chunk, the chunks it imports (the page preloads those) and their style sheets. */

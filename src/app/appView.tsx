@@ -2,13 +2,15 @@
 // only, in the active language, with the app-wide notice bar.
 import { useIonRouter } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
-import { type ComponentType, type ReactNode, useEffect } from "react";
+import { type ComponentType, type ReactNode, useEffect, useState } from "react";
 import { useLocation } from "react-router-dom";
 import { IonApp } from "../ui/ionic/ion-app";
 import { IonRouterOutlet } from "../ui/ionic/ion-router-outlet";
 import { useEntry } from "../ui/providerGraph";
 import { routerEntry } from "../ui/shell/shellProviders";
 import { useTexts } from "../ui/texts/useTexts";
+import { debugLog } from "../util/debugLog";
+import { errorText } from "../util/errors";
 import { NoticeHost } from "./NoticeHost";
 import { routes } from "./shell/routes";
 
@@ -47,21 +49,35 @@ function DocumentLanguage() {
 
 /**
  * Fetches the host of the sheets shown over every page (welcome guide, pairing). It brings the
- * Bluetooth stack, so it is a chunk of its own; start-up fetches it alongside the preferences and hands
- * it to `AppView`, which then mounts it from the first frame (the gallery home's guide needs it there).
+ * Bluetooth stack and the modal sheets, so it is a chunk of its own, which the first screen does not
+ * wait for: the welcome-guide controller holds a sheet asked for until the host is mounted.
  */
-export function loadSetupSheetHost(): Promise<ComponentType> {
+function loadSetupSheetHost(): Promise<ComponentType> {
   return import("../screens/setup/SetupSheetHost").then((m) => m.SetupSheetHost);
+}
+
+/** The sheet host, fetched once the first frame is committed and mounted when it arrives. */
+function SetupSheets() {
+  const [Host, setHost] = useState<ComponentType | null>(null);
+  useEffect(() => {
+    let mounted = true;
+    loadSetupSheetHost().then(
+      (host) => {
+        if (mounted) setHost(() => host);
+      },
+      (error: unknown) => debugLog(`设置弹窗无法加载: ${errorText(error)}`),
+    );
+    return () => {
+      mounted = false;
+    };
+  }, []);
+  return Host ? <Host /> : null;
 }
 
 const ROUTER_FUTURE = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
 
-/**
- * `sheetHost`: from `loadSetupSheetHost`. `children`: what start-up adds on top of every screen (the
- * web build's run-mode badge).
- */
-export function AppView(props: { sheetHost: ComponentType; children?: ReactNode }) {
-  const SheetHost = props.sheetHost;
+/** `children`: what start-up adds on top of every screen (the web build's run-mode badge). */
+export function AppView(props: { children?: ReactNode }) {
   return (
     <IonApp data-testid="app-root">
       <DocumentLanguage />
@@ -73,7 +89,7 @@ export function AppView(props: { sheetHost: ComponentType; children?: ReactNode 
         <IonRouterOutlet>{routes}</IonRouterOutlet>
       </IonReactRouter>
       <NoticeHost />
-      <SheetHost />
+      <SetupSheets />
       {props.children}
     </IonApp>
   );

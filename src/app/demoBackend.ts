@@ -1,12 +1,11 @@
 // The demo's Bluetooth: a simulated central with the demo's virtual frames, whose state is kept in the
-// browser's IndexedDB across reloads. main loads this module only in demo mode (a dynamic import), so
-// the virtual frames' code is not part of what a real-frames page loads.
+// browser's IndexedDB across reloads. main loads this module only in demo mode (a dynamic import) and
+// only once the first screen is up, so the virtual frames' code is not part of what a real-frames page
+// loads nor of what the demo's first screen waits for.
 import type { Fault, FaultMatch } from "../sim/frameFaults";
 import { IndexedDbFrameStateStore, type PersistedFrame, persistFrame } from "../sim/framePersistence";
 import { SimulatedCentral } from "../sim/simulatedCentral";
 import type { VirtualFrame } from "../sim/virtualFrame";
-import { type Override, overrideWithValue } from "../ui/providerGraph";
-import { bleCentralEntry } from "../ui/providers";
 import { debugLog } from "../util/debugLog";
 import { errorText } from "../util/errors";
 import { createDemoBystanders, createDemoFrames } from "./demoFrames";
@@ -53,8 +52,6 @@ export interface DemoBackend {
   readonly frames: readonly VirtualFrame[];
   /** Resolves once every change to the frames so far is kept. */
   flushed(): Promise<void>;
-  /** Puts the simulated central in the graph in place of the platform's Bluetooth. */
-  readonly override: Override;
 }
 
 export async function createDemoBackend(): Promise<DemoBackend> {
@@ -83,6 +80,5 @@ export async function createDemoBackend(): Promise<DemoBackend> {
     flushed: async () => {
       await Promise.all(kept.map((k) => k.flushed()));
     },
-    override: overrideWithValue(bleCentralEntry, central),
   };
 }

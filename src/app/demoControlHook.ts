@@ -7,6 +7,7 @@ import type { VirtualFrame } from "../sim/virtualFrame";
 import type { ProviderGraph } from "../ui/providerGraph";
 import { bleCentralEntry, linkManagerEntry, localStoreEntry } from "../ui/providers";
 import { sameFrameId } from "../util/frameId";
+import { DeferredCentral } from "./deferredCentral";
 
 export interface DemoControlHook {
   /** Pairs the frame, makes it current and connects it; true when the link came up. */
@@ -46,8 +47,10 @@ declare global {
   }
 }
 
-export function exposeDemoControlHook(graph: ProviderGraph): void {
-  const central = graph.read(bleCentralEntry);
+/** Exposed once the demo's frames are here (the demo fetches them after its first screen). */
+export async function exposeDemoControlHook(graph: ProviderGraph): Promise<void> {
+  const chosen = graph.read(bleCentralEntry);
+  const central = chosen instanceof DeferredCentral ? await chosen.central() : chosen;
   if (!(central instanceof SimulatedCentral)) return;
   const frame = (id: string): VirtualFrame => {
     const found = central.frames.find((f) => sameFrameId(f.deviceId, id));

@@ -1,7 +1,7 @@
 // Entry point: UI binding, the run mode (web build: demo or real frames), then the preferences
 // snapshot (loaded once), then the provider graph with the snapshot injected, then the application
 // view. Nothing else is created before a screen needs it; the demo's virtual frames are loaded only in
-// demo mode, so a real-frames page never downloads them.
+// demo mode, so a real-frames page never downloads them, and only once the first screen is up.
 import { setupIonicReact } from "@ionic/react";
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
@@ -11,14 +11,19 @@ import "@ionic/react/css/padding.css";
 import "@ionic/react/css/palettes/dark.always.css";
 import "./theme.css";
 import "./app.css";
-import { StrictMode } from "react";
+import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { CapacitorPreferencesStore } from "../platform/capacitorPreferences";
 import { isNativePlatform } from "../platform/nativePlatform";
 import { selectPreferencesGroup } from "../platform/preferencesGroup";
 import { browserHasWebBluetooth } from "../platform/webBluetoothSupport";
-import { type Override, ProviderGraphScope } from "../ui/providerGraph";
-import { AppView, loadSetupSheetHost } from "./appView";
+import { type Override, overrideWithValue, ProviderGraphScope } from "../ui/providerGraph";
+import { runModeCentralEntry } from "../ui/runModeProviders";
+import { debugLog } from "../util/debugLog";
+import { errorText } from "../util/errors";
+import { AppView } from "./appView";
+import { DeferredCentral } from "./deferredCentral";
+import type { DemoBackend } from "./demoBackend";
 import type { DemoControls } from "./devPanelModel";
 import { NoWebBluetooth } from "./NoWebBluetooth";
 import { RunModeBadge } from "./RunModeBadge";
@@ -50,27 +55,57 @@ function webRunMode(): RunMode {
   return mode;
 }
 
+/** The demo's virtual frames, fetched and made on the first call. */
+function demoLoader(): () => Promise<DemoBackend> {
+  let loading: Promise<DemoBackend> | null = null;
+  return () => {
+    loading ??= import("./demoBackend").then((m) => m.createDemoBackend());
+    return loading;
+  };
+}
+
+/**
+ * The demo's badge. The developer panel's handle on the virtual frames comes with them, which it
+ * fetches once the first frame is committed, so that they are here when a device screen or the panel
+ * is opened.
+ */
+function DemoRunModeBadge(props: { backend: () => Promise<DemoBackend> }) {
+  const [controls, setControls] = useState<DemoControls>();
+  useEffect(() => {
+    let mounted = true;
+    props.backend().then(
+      (demo) => {
+        if (mounted) setControls(demo.controls);
+      },
+      (error: unknown) => debugLog(`演示相框无法加载: ${errorText(error)}`),
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [props.backend]);
+  return <RunModeBadge mode="demo" demo={controls} />;
+}
+
 async function start(): Promise<void> {
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no #root element");
   const mode = isNativePlatform() ? null : webRunMode();
   const withoutBluetooth = mode === "real" && !browserHasWebBluetooth();
-  // The first screen's chunk downloads while the preferences load, so that it shows in the first frame;
-  // the demo's frames load alongside.
+  // The first screen's chunk downloads while the preferences load, so that it shows in the first frame.
+  // The sheets' host (welcome guide, pairing) comes after it (AppView fetches it), and so do the demo's
+  // frames: nothing uses Bluetooth before a device screen, so the graph holds a central that fetches
+  // them on first use.
   const firstScreen = withoutBluetooth ? Promise.resolve() : preloadScreenAt(window.location.pathname);
-  const sheetHost = withoutBluetooth ? null : loadSetupSheetHost();
-  const demoBackend = mode === "demo" ? import("./demoBackend").then((m) => m.createDemoBackend()) : null;
+  const demoBackend = mode === "demo" ? demoLoader() : null;
   if (mode) await selectPreferencesGroup(preferencesGroupOf(mode));
   const snapshot = await loadPreferences();
   await firstScreen;
-  const SetupSheetHost = await sheetHost;
 
   const overrides: Override[] = [];
-  let demoControls: DemoControls | undefined;
   if (demoBackend) {
-    const demo = await demoBackend;
-    overrides.push(demo.override);
-    demoControls = demo.controls;
+    overrides.push(
+      overrideWithValue(runModeCentralEntry, new DeferredCentral(() => demoBackend().then((d) => d.central))),
+    );
   }
   const graph = createAppGraph(snapshot, { overrides });
   // Browser tests reach the stores, the router and the virtual frames through window hooks, which only
@@ -79,10 +114,12 @@ async function start(): Promise<void> {
   createRoot(root).render(
     <StrictMode>
       <ProviderGraphScope graph={graph}>
-        {SetupSheetHost ? (
-          <AppView sheetHost={SetupSheetHost}>{mode && <RunModeBadge mode={mode} demo={demoControls} />}</AppView>
-        ) : (
+        {withoutBluetooth ? (
           <NoWebBluetooth />
+        ) : (
+          <AppView>
+            {demoBackend ? <DemoRunModeBadge backend={demoBackend} /> : mode && <RunModeBadge mode={mode} />}
+          </AppView>
         )}
       </ProviderGraphScope>
     </StrictMode>,

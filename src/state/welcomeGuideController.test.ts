@@ -73,15 +73,39 @@ describe("WelcomeGuideController", () => {
     expect(seen).toEqual(paired);
   });
 
-  it("without a sheet host, or once disposed, opens nothing", async () => {
+  it("a sheet asked for before the sheet host is up opens once it attaches, once", async () => {
     const controller = new WelcomeGuideController();
+    const { host, welcome, pairing } = presenter();
+    const guide = controller.showWelcomeGuide();
+    const sheet = controller.openPairingSheet();
+    // Asked again while waiting (the tab bar tapped before the host came): nothing more opens.
     expect(await controller.showWelcomeGuide()).toBeNull();
-    const { host, pairing } = presenter();
-    const detach = controller.attachPresenter(host);
-    detach();
     expect(await controller.openPairingSheet()).toBeNull();
-    expect(pairing).toHaveLength(0);
+    // A host attached and detached again (a view tree mounted twice) leaves them waiting for the next.
+    controller.attachPresenter(host)();
+    await flush();
+    expect(controller.state).toEqual({ welcomeShowing: false, pairingShowing: false });
 
+    controller.attachPresenter(host);
+    await flush();
+    expect(controller.state).toEqual({ welcomeShowing: true, pairingShowing: true });
+    expect([welcome.length, pairing.length]).toEqual([1, 1]);
+    welcome[0].resolve("add");
+    pairing[0].resolve({ pairedFrameId: null, closedAfterSuccess: false });
+    expect(await guide).toBe("add");
+    expect(await sheet).toEqual({ pairedFrameId: null, closedAfterSuccess: false });
+  });
+
+  it("disposed before a sheet host comes, or while a sheet shows, opens nothing more", async () => {
+    const waiting = new WelcomeGuideController();
+    const guide = waiting.showWelcomeGuide();
+    const asked = waiting.openPairingSheet();
+    waiting.dispose();
+    expect(await guide).toBeNull();
+    expect(await asked).toBeNull();
+
+    const controller = new WelcomeGuideController();
+    const { host, pairing } = presenter();
     controller.attachPresenter(host);
     const sheet = controller.openPairingSheet();
     controller.dispose();

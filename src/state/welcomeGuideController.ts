@@ -51,6 +51,11 @@ export class WelcomeGuideController {
   private current = IDLE;
   private presenter: SetupSheetPresenter | null = null;
   private navigation: WelcomeFlowNavigation | null = null;
+  /** Woken on every attach and on dispose: a sheet asked for before the sheet host is up waits for it. */
+  private presenterWaiters: (() => void)[] = [];
+  /** A sheet that waits for the sheet host: asking for it again meanwhile opens nothing more. */
+  private welcomeWaiting = false;
+  private pairingWaiting = false;
   private alive = true;
 
   get state(): WelcomeGuideState {
@@ -69,6 +74,7 @@ export class WelcomeGuideController {
   /** The view tree's sheet host; the returned function detaches it. */
   attachPresenter(presenter: SetupSheetPresenter): Cancel {
     this.presenter = presenter;
+    for (const wake of this.presenterWaiters.splice(0)) wake();
     return () => {
       if (this.presenter === presenter) this.presenter = null;
     };
@@ -97,15 +103,32 @@ export class WelcomeGuideController {
   }
 
   /**
-   * Opens the welcome guide and resolves with how it was left. Resolves null at once when it is
-   * already open (or nothing can show it).
+   * The sheet host, once the view tree has attached one (its chunk arrives after the first screen is
+   * shown); null when the controller is disposed first.
+   */
+  private async attachedPresenter(): Promise<SetupSheetPresenter | null> {
+    while (this.alive && !this.presenter) {
+      await new Promise<void>((wake) => this.presenterWaiters.push(wake));
+    }
+    return this.alive ? this.presenter : null;
+  }
+
+  /**
+   * Opens the welcome guide, once a sheet host is attached, and resolves with how it was left.
+   * Resolves null at once when it is already open or asked for, and when the controller is disposed
+   * before a host comes.
    */
   async showWelcomeGuide(): Promise<WelcomeGuideResult | null> {
-    if (this.current.welcomeShowing) return null;
-    const presenter = this.presenter;
+    if (this.current.welcomeShowing || this.welcomeWaiting) return null;
+    let presenter = this.presenter;
     if (!presenter) {
-      debugLog("欢迎引导无法显示: 视图尚未就绪");
-      return null;
+      this.welcomeWaiting = true;
+      try {
+        presenter = await this.attachedPresenter();
+      } finally {
+        this.welcomeWaiting = false;
+      }
+      if (!presenter) return null;
     }
     this.update({ welcomeShowing: true });
     try {
@@ -120,15 +143,21 @@ export class WelcomeGuideController {
 
   /**
    * Opens the pairing sheet. Resolves, once the sheet is gone, with how it ended; when the sheet
-   * closed itself after a successful pairing, `onPaired` runs first with the frame id. Resolves null at
-   * once when a pairing sheet is already open (or nothing can show it).
+   * closed itself after a successful pairing, `onPaired` runs first with the frame id. Waits for a sheet
+   * host like `showWelcomeGuide`; resolves null at once when a pairing sheet is already open or asked
+   * for, and when the controller is disposed before a host comes.
    */
   async openPairingSheet(onPaired?: (frameId: string) => void): Promise<PairingSheetResult | null> {
-    if (this.current.pairingShowing) return null;
-    const presenter = this.presenter;
+    if (this.current.pairingShowing || this.pairingWaiting) return null;
+    let presenter = this.presenter;
     if (!presenter) {
-      debugLog("配对弹窗无法显示: 视图尚未就绪");
-      return null;
+      this.pairingWaiting = true;
+      try {
+        presenter = await this.attachedPresenter();
+      } finally {
+        this.pairingWaiting = false;
+      }
+      if (!presenter) return null;
     }
     this.update({ pairingShowing: true });
     let result = PAIRING_SHEET_CLOSED;
@@ -147,6 +176,7 @@ export class WelcomeGuideController {
     this.alive = false;
     this.presenter = null;
     this.navigation = null;
+    for (const wake of this.presenterWaiters.splice(0)) wake();
     this.stateStream.close();
   }
 

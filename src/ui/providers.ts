@@ -16,6 +16,7 @@ import { SecureStore } from "../state/secureStore";
 import { SlotPictureCache } from "../state/slotPictureCache";
 import { DiagnosticsSession } from "./diagnosticsSession";
 import { entry } from "./providerGraph";
+import { runModeCentralEntry } from "./runModeProviders";
 
 export { localStoreEntry, preferencesEntry } from "./storageProviders";
 
@@ -23,11 +24,14 @@ export { localStoreEntry, preferencesEntry } from "./storageProviders";
 // storageProviders.ts, which the start-up imports without pulling in the rest.
 
 /**
- * The BLE backend: the radio in the native app, Web Bluetooth in a browser. The web demo replaces it
- * with its virtual frames at start-up (demoBackend.ts, loaded by main in demo mode only).
+ * The BLE backend: the radio in the native app, Web Bluetooth in a browser, unless the run mode chose
+ * another (the web demo's virtual frames, set by main through `runModeCentralEntry`).
  */
-export const bleCentralEntry = entry<BleCentral>("bleCentral", () =>
-  isNativePlatform() ? new CapacitorBleCentral() : new WebBluetoothCentral({ service: FRAME_SERVICE_UUID }),
+export const bleCentralEntry = entry<BleCentral>(
+  "bleCentral",
+  (ref) =>
+    ref.watch(runModeCentralEntry) ??
+    (isNativePlatform() ? new CapacitorBleCentral() : new WebBluetoothCentral({ service: FRAME_SERVICE_UUID })),
 );
 
 export const filesEntry = entry<Files>("files", () => new CapacitorFiles());

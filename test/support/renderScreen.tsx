@@ -14,7 +14,7 @@ import { setupIonicReact } from "@ionic/react";
 import { act, type BoundFunctions, cleanup, fireEvent, type queries, render, within } from "@testing-library/react";
 import { StrictMode } from "react";
 import { vi } from "vitest";
-import { AppView, loadSetupSheetHost } from "../../src/app/appView";
+import { AppView } from "../../src/app/appView";
 import { createAppGraph } from "../../src/app/startup";
 import { InProcessPanelConverter } from "../../src/photo/panelConverter";
 import { MemoryFiles } from "../../src/platform/files";
@@ -106,7 +106,6 @@ export async function renderApp(options: RenderAppOptions): Promise<RenderedApp>
   }
   screensLoaded ??= Promise.all(Object.values(screenModules).map((load) => load()));
   await screensLoaded;
-  const SheetHost = await loadSetupSheetHost();
   vi.useFakeTimers();
 
   const frames = (options.frames ?? []).map((f) => (f instanceof VirtualFrame ? f : new VirtualFrame(f)));
@@ -148,7 +147,8 @@ export async function renderApp(options: RenderAppOptions): Promise<RenderedApp>
   render(
     <StrictMode>
       <ProviderGraphScope graph={graph}>
-        <AppView sheetHost={SheetHost} />
+        {/* The sheets' host comes after the first frame, as in the app. */}
+        <AppView />
       </ProviderGraphScope>
     </StrictMode>,
   );

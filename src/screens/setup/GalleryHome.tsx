@@ -5,11 +5,13 @@ import { settingsSharp } from "ionicons/icons";
 import { useEffect, useRef } from "react";
 import { IonContent } from "../../ui/ionic/ion-content";
 import { useEntry } from "../../ui/providerGraph";
-import { localStoreEntry } from "../../ui/providers";
-import { welcomeGuideEntry } from "../../ui/setupProviders";
 import { SETTINGS_LOCATION } from "../../ui/shell/locations";
 import { routerEntry } from "../../ui/shell/shellProviders";
+// From their own modules, which the shell has loaded already: the first screen brings nothing of the
+// Bluetooth link or the pairing stack.
+import { localStoreEntry } from "../../ui/storageProviders";
 import { useTexts } from "../../ui/texts/useTexts";
+import { welcomeGuideEntry } from "../../ui/welcomeGuideProviders";
 import "./setup.css";
 import "./galleryHome.css";
 
