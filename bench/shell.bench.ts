@@ -1,7 +1,8 @@
 // The app's start: the gzipped size of the entry JavaScript and the time to the first screen in
 // Chromium (minimum of several cold loads), printed next to the same figures for a bare Ionic React
-// two-tab app that this bench writes and builds with the same tools and Vite's default settings.
-// Goal: the app's entry at most 0.6 × the bare app's gzipped size.
+// two-tab app that this bench writes and builds with the same tools, once with Vite's default settings
+// and once with the app's tree-shaking of Ionic's packages and its build target (the same setting).
+// Goal: the app's entry at most 0.6 × the default bare app's gzipped size.
 import { readFileSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -9,6 +10,7 @@ import react from "@vitejs/plugin-react";
 import { type Browser, chromium } from "playwright-core";
 import { build, type PreviewServer, preview } from "vite";
 import { chromiumPath } from "../e2e/browser";
+import appConfig, { ionicTreeshake } from "../vite.config";
 import { writeBareIonicApp } from "./bareIonicApp";
 
 const RUNS = 9;
@@ -95,6 +97,7 @@ export default async function shellBench(): Promise<void> {
   const bareSrc = join(work, "bare");
   writeBareIonicApp(bareSrc);
   const bareOut = join(work, "bare-dist");
+  const sameSettingOut = join(work, "bare-same-setting-dist");
   const appOut = join(work, "app-dist");
 
   await build({
@@ -103,6 +106,18 @@ export default async function shellBench(): Promise<void> {
     logLevel: "silent",
     plugins: [react()],
     build: { outDir: bareOut, emptyOutDir: true },
+  });
+  await build({
+    configFile: false,
+    root: bareSrc,
+    logLevel: "silent",
+    plugins: [react()],
+    build: {
+      outDir: sameSettingOut,
+      emptyOutDir: true,
+      target: appConfig.build?.target,
+      rolldownOptions: { treeshake: ionicTreeshake },
+    },
   });
   await build({
     configFile: resolve("vite.config.ts"),
@@ -118,10 +133,14 @@ export default async function shellBench(): Promise<void> {
   try {
     // Alternate so that drift of this machine's speed touches both alike.
     const bare = await measure(browser, bareOut);
+    const sameSetting = await measure(browser, sameSettingOut);
     const app = await measure(browser, appOut);
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
     console.log(
       `bare Ionic React two-tab app: entry ${kb(bare.rawBytes)}, ${kb(bare.gzipBytes)} gzipped; first screen ${bare.firstScreenMs.toFixed(0)} ms`,
+    );
+    console.log(
+      `  same setting as the app:    entry ${kb(sameSetting.rawBytes)}, ${kb(sameSetting.gzipBytes)} gzipped; first screen ${sameSetting.firstScreenMs.toFixed(0)} ms`,
     );
     console.log(
       `Murelo app shell:             entry ${kb(app.rawBytes)}, ${kb(app.gzipBytes)} gzipped; first screen ${app.firstScreenMs.toFixed(0)} ms`,
@@ -130,6 +149,10 @@ export default async function shellBench(): Promise<void> {
     console.log(
       `entry gzipped: ${ratio.toFixed(2)} × the bare app's (goal ≤ ${GOAL}: ${ratio <= GOAL ? "met" : "NOT met"}); ` +
         `first screen: ${(app.firstScreenMs / bare.firstScreenMs).toFixed(2)} × the bare app's (minimum of ${RUNS} cold loads each)`,
+    );
+    console.log(
+      `against the same-setting bare app: entry gzipped ${(app.gzipBytes / sameSetting.gzipBytes).toFixed(2)} ×, ` +
+        `first screen ${(app.firstScreenMs / sameSetting.firstScreenMs).toFixed(2)} × (test/entryBudget.test.ts bounds the bytes)`,
     );
   } finally {
     await browser.close();
