@@ -6,7 +6,9 @@
 // directly or round a longer loop (type imports count too: a type cycle is a design cycle). UI
 // packages stay in ui, screens and app. The virtual frames (sim) use the codec and the BLE port, and
 // only the composition root and tests import them. Test support (*.testing.ts, testing/, test/) is for
-// tests only. A test follows the layer of its folder.
+// tests only. A test follows the layer of its folder. The tests of the wired provider graph
+// (test/integration) sit where the app wires it, at the top: they may import every layer, and nothing
+// imports them.
 //
 // Every import of every file under src/ and test/ is read with the TypeScript parser: static, type-only,
 // re-exports, `import type` nodes, dynamic `import()` and workers' `new URL("…", import.meta.url)`.
@@ -136,12 +138,19 @@ function isImportMetaUrl(node: ts.NewExpression): boolean {
   );
 }
 
-/** Where a file sits: its layer (null outside the layers), and whether it is a test or test support. */
+/** Folders under test/ whose files sit at a layer though their folder is named for what they test. */
+const TEST_FOLDER_LAYER: ReadonlyMap<string, string> = new Map([["integration", "app"]]);
+
+/**
+ * Where a file sits: its layer (null outside the layers), whether it is a test or test support, and
+ * whether it is among the integration tests.
+ */
 interface Place {
   readonly layer: string | null;
   readonly test: boolean;
   readonly support: boolean;
   readonly inSrc: boolean;
+  readonly integration: boolean;
 }
 
 function placeOf(path: string): Place {
@@ -149,12 +158,21 @@ function placeOf(path: string): Place {
   const inSrc = parts[0] === "src";
   const inTest = parts[0] === "test";
   const top = parts.length > 2 ? parts[1] : null;
+  const integration = inTest && top !== null && TEST_FOLDER_LAYER.has(top);
   const known = top !== null && (RANK.has(top) || top === "sim");
   const test = /\.test\.tsx?$/.test(path);
   const support =
-    !test && (/\.testing(\.tsx?)?$/.test(path) || (inSrc && parts.includes("testing")) || (inTest && parts.length > 1));
-  const layer = (inSrc || inTest) && known ? top : inSrc && top !== null ? top : null;
-  return { layer, test, support, inSrc };
+    !test &&
+    !integration &&
+    (/\.testing(\.tsx?)?$/.test(path) || (inSrc && parts.includes("testing")) || (inTest && parts.length > 1));
+  const layer = integration
+    ? (TEST_FOLDER_LAYER.get(top) as string)
+    : (inSrc || inTest) && known
+      ? top
+      : inSrc && top !== null
+        ? top
+        : null;
+  return { layer, test, support, inSrc, integration };
 }
 
 const CODE = /\.(ts|tsx)$/;
@@ -186,6 +204,7 @@ function violation(from: string, ref: ImportRef, target: string | null): string 
     return null;
   }
   const there = placeOf(target);
+  if (there.integration) return "the integration tests' folder, which nothing imports";
   if (there.test) return "a test file, which nothing imports";
   if (there.support) return testCode ? null : "test support, which only tests may import";
   if (!there.inSrc) return testCode ? null : "code outside src, which the app does not ship";
@@ -347,32 +366,14 @@ function projectFiles(): Map<string, string> {
   return files;
 }
 
-/**
- * Imports against the order that are known and wait for their move. Each entry must still match a
- * finding, so that it goes when its move is done; anything else the checker finds fails.
- */
-const AWAITING_MOVE: readonly { readonly from: RegExp; readonly to: RegExp; readonly move: string }[] = [
-  {
-    from: /^src\/(state|firmware)\/.*\.test\.ts$/,
-    to: /^src\/ui\/(providerGraph|providers|\w+Providers)\.ts$/,
-    move: "tests over the real provider graph reach it through the rigs in test/support/",
-  },
-];
-
-const awaitsMove = (f: Finding) => AWAITING_MOVE.some((m) => m.from.test(f.from) && m.to.test(f.target));
-
 describe("the layers' import order", () => {
   const project = projectFiles();
   const findings = checkImports(project);
 
   it("holds for every file under src and test, with no cycle", () => {
     expect(project.size).toBeGreaterThan(300);
-    const against = findings.filter((f) => !awaitsMove(f)).map(describeFinding);
+    const against = findings.map(describeFinding);
     expect(against, `imports against the layers' order:\n${against.join("\n")}`).toEqual([]);
-  });
-
-  it.each(AWAITING_MOVE)("still has imports waiting until $move", (m) => {
-    expect(findings.some((f) => m.from.test(f.from) && m.to.test(f.target))).toBe(true);
   });
 
   /** The findings about planted files, in the real project with those files added or replaced. */
@@ -535,6 +536,30 @@ describe("the layers' import order", () => {
       '"state" from "protocol"',
     ],
     ["state → ui", "src/state/planted.ts", 'import { albumEntry } from "../ui/albumProviders";', '"ui" from "state"'],
+    [
+      "a state test over the provider graph",
+      "src/state/planted.test.ts",
+      'import { overrideWithValue } from "../ui/providerGraph";',
+      '"ui" from "state"',
+    ],
+    [
+      "a firmware test over the provider graph",
+      "src/firmware/planted.test.ts",
+      'import { otaEntry } from "../ui/firmwareProviders";',
+      '"ui" from "firmware"',
+    ],
+    [
+      "a rig reaching into the integration tests",
+      "test/support/planted.ts",
+      'import "../integration/albumController.test";',
+      "the integration tests' folder",
+    ],
+    [
+      "a screen test reaching into the integration tests",
+      "test/screens/planted.test.tsx",
+      'import { helper } from "../integration/plantedHelper";',
+      "the integration tests' folder",
+    ],
     ["ui → screens", "src/ui/planted.ts", 'const s = () => import("../screens/setup/WebPage");', '"screens" from "ui"'],
     [
       "screens → app",
@@ -616,6 +641,17 @@ describe("the layers' import order", () => {
       'import type { BleCommandClient } from "../protocol/bleCommandClient";',
     ],
     ["a module loaded as a worker by its query", "src/photo/planted.ts", 'import Worker from "./panelPreview?worker";'],
+    [
+      "an integration test over the wired graph",
+      "test/integration/planted.test.ts",
+      [
+        'import { createRig } from "../support/stateRig";',
+        'import { overrideWithValue } from "../../src/ui/providerGraph";',
+        'import { KEY_CURRENT_FRAME } from "../../src/state/localStore";',
+        'import { VirtualFrame } from "../../src/sim/virtualFrame";',
+        'import { generateImage } from "../../tools/firmware-service/firmwareImages";',
+      ].join("\n"),
+    ],
     [
       "a rig on the virtual frames",
       "test/support/planted.ts",

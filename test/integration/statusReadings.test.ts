@@ -1,8 +1,8 @@
 // The device status controller's readings reach the battery history and the live-configuration
 // tracker through the app's provider graph.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createRig, type Rig } from "../../test/support/stateRig";
-import { batteryHistoryEntry, liveConfigEntry } from "../ui/connectionProviders";
+import { batteryHistoryEntry, liveConfigEntry } from "../../src/ui/connectionProviders";
+import { createRig, type Rig } from "../support/stateRig";
 
 const A = "AA:BB:CC:DD:EE:01";
 const B = "AA:BB:CC:DD:EE:02";

@@ -1,7 +1,11 @@
 // The flow's own rules with stand-ins for the service, the downloader and the OTA controller: the
 // errors nobody expects, state copies, and what a discarded controller may still do.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryFiles } from "../platform/files";
+import type { DownloadProgress } from "../../src/firmware/firmwareDownloader";
+import type { DownloadedFirmware, FirmwareCheckRequest, FirmwareRelease } from "../../src/firmware/firmwareTypes";
+import { FirmwareUpdateController, INITIAL_FIRMWARE_UPDATE_STATE } from "../../src/firmware/firmwareUpdateController";
+import { INITIAL_OTA_STATE, type OtaController, type OtaState } from "../../src/firmware/otaController";
+import { MemoryFiles } from "../../src/platform/files";
 import {
   firmwareDownloaderEntry,
   firmwareServiceClientEntry,
@@ -9,16 +13,12 @@ import {
   firmwareUpdateEntry,
   NO_FIRMWARE_SERVICE,
   otaEntry,
-} from "../ui/firmwareProviders";
-import { overrideWithValue, ProviderGraph } from "../ui/providerGraph";
-import { filesEntry } from "../ui/providers";
-import { captureLog } from "../util/debugLog";
-import { type Deferred, deferred } from "../util/errors";
-import { EventStream } from "../util/eventStream";
-import type { DownloadProgress } from "./firmwareDownloader";
-import type { DownloadedFirmware, FirmwareCheckRequest, FirmwareRelease } from "./firmwareTypes";
-import { FirmwareUpdateController, INITIAL_FIRMWARE_UPDATE_STATE } from "./firmwareUpdateController";
-import { INITIAL_OTA_STATE, type OtaController, type OtaState } from "./otaController";
+} from "../../src/ui/firmwareProviders";
+import { overrideWithValue, ProviderGraph } from "../../src/ui/providerGraph";
+import { filesEntry } from "../../src/ui/providers";
+import { captureLog } from "../../src/util/debugLog";
+import { type Deferred, deferred } from "../../src/util/errors";
+import { EventStream } from "../../src/util/eventStream";
 
 const RELEASE: FirmwareRelease = Object.freeze({
   upToDate: false,

@@ -2,18 +2,22 @@
 // clock: the first connect, resting the carousel on a frame, pairing, deleting, the frame list's
 // result and a current frame changed elsewhere.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createRig, type Rig } from "../../test/support/stateRig";
-import type { AdapterState } from "../platform/bleCentral";
-import type { VirtualFrameOptions } from "../sim/virtualFrame";
-import { frameSelectionEntry } from "../ui/frameSelectionProviders";
-import { overrideWithValue } from "../ui/providerGraph";
-import { deviceApiClientEntry, deviceRegistryEntry } from "../ui/registryProviders";
-import { welcomeGuideEntry } from "../ui/welcomeGuideProviders";
-import { type Deferred, deferred } from "../util/errors";
-import type { Cancel } from "../util/eventStream";
-import type { DeviceApiClient } from "./deviceApiClient";
-import type { FrameSelectionController, FrameSelectionState, SelectionCarousel } from "./frameSelectionController";
-import { PAIRING_SHEET_CLOSED, type PairingSheetResult } from "./welcomeGuideController";
+import type { AdapterState } from "../../src/platform/bleCentral";
+import type { VirtualFrameOptions } from "../../src/sim/virtualFrame";
+import type { DeviceApiClient } from "../../src/state/deviceApiClient";
+import type {
+  FrameSelectionController,
+  FrameSelectionState,
+  SelectionCarousel,
+} from "../../src/state/frameSelectionController";
+import { PAIRING_SHEET_CLOSED, type PairingSheetResult } from "../../src/state/welcomeGuideController";
+import { frameSelectionEntry } from "../../src/ui/frameSelectionProviders";
+import { overrideWithValue } from "../../src/ui/providerGraph";
+import { deviceApiClientEntry, deviceRegistryEntry } from "../../src/ui/registryProviders";
+import { welcomeGuideEntry } from "../../src/ui/welcomeGuideProviders";
+import { type Deferred, deferred } from "../../src/util/errors";
+import type { Cancel } from "../../src/util/eventStream";
+import { createRig, type Rig } from "../support/stateRig";
 
 const A = "AA:BB:CC:DD:EE:01";
 const B = "AA:BB:CC:DD:EE:02";

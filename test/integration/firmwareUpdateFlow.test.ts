@@ -6,20 +6,20 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createRig, type Rig } from "../../test/support/stateRig";
+import type { FirmwareUpdateController, FirmwareUpdateState } from "../../src/firmware/firmwareUpdateController";
+import { INITIAL_OTA_STATE, type OtaController, type OtaState } from "../../src/firmware/otaController";
+import { createFetchHttpClient } from "../../src/platform/fetchHttpClient";
+import type { HttpClientFactory } from "../../src/platform/httpClient";
+import { FrameStatus, type VirtualFrameOptions } from "../../src/sim/virtualFrame";
+import { firmwareServiceConfigEntry, firmwareUpdateEntry, otaEntry } from "../../src/ui/firmwareProviders";
+import { overrideWithValue } from "../../src/ui/providerGraph";
 import { type Catalog, digestOf, generateImage } from "../../tools/firmware-service/firmwareImages";
 import {
   type FirmwareService,
   type FirmwareServiceOptions,
   startFirmwareService,
 } from "../../tools/firmware-service/firmwareService";
-import { createFetchHttpClient } from "../platform/fetchHttpClient";
-import type { HttpClientFactory } from "../platform/httpClient";
-import { FrameStatus, type VirtualFrameOptions } from "../sim/virtualFrame";
-import { firmwareServiceConfigEntry, firmwareUpdateEntry, otaEntry } from "../ui/firmwareProviders";
-import { overrideWithValue } from "../ui/providerGraph";
-import type { FirmwareUpdateController, FirmwareUpdateState } from "./firmwareUpdateController";
-import { INITIAL_OTA_STATE, type OtaController, type OtaState } from "./otaController";
+import { createRig, type Rig } from "../support/stateRig";
 
 const A = "AA:BB:CC:DD:EE:01";
 const APP_KEY = "mrl0123456789abcde";

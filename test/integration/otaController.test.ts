@@ -1,10 +1,16 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createRig, type Rig } from "../../test/support/stateRig";
-import { FrameStatus, type VirtualFrameOptions } from "../sim/virtualFrame";
-import { otaEntry } from "../ui/firmwareProviders";
-import { bytesToHex } from "../util/bytes";
-import { INITIAL_OTA_STATE, type OtaController, type OtaFailure, type OtaState, otaFailureText } from "./otaController";
+import {
+  INITIAL_OTA_STATE,
+  type OtaController,
+  type OtaFailure,
+  type OtaState,
+  otaFailureText,
+} from "../../src/firmware/otaController";
+import { FrameStatus, type VirtualFrameOptions } from "../../src/sim/virtualFrame";
+import { otaEntry } from "../../src/ui/firmwareProviders";
+import { bytesToHex } from "../../src/util/bytes";
+import { createRig, type Rig } from "../support/stateRig";
 
 const A = "AA:BB:CC:DD:EE:01";
 const md5Hex = (bytes: Uint8Array) =>

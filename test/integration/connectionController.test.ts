@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createRig, type Rig } from "../../test/support/stateRig";
-import { connectAttemptEntry } from "../ui/connectionProviders";
-import { errorText } from "../util/errors";
-import type { ConnectAttemptState } from "./connectAttemptController";
-import type { ConnectionState } from "./connectionController";
+import type { ConnectAttemptState } from "../../src/state/connectAttemptController";
+import type { ConnectionState } from "../../src/state/connectionController";
+import { connectAttemptEntry } from "../../src/ui/connectionProviders";
+import { errorText } from "../../src/util/errors";
+import { createRig, type Rig } from "../support/stateRig";
 
 const A = "AA:BB:CC:DD:EE:01";
 const B = "AA:BB:CC:DD:EE:02";

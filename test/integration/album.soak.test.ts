@@ -2,12 +2,12 @@
 // the real controllers and command client. Seeded: set ALBUM_SOAK_SEED to replay a failing run.
 import { md5 } from "@noble/hashes/legacy.js";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { createRig, type Rig } from "../../test/support/stateRig";
-import type { Fault, FaultMatch } from "../sim/frameFaults";
-import { VirtualFrame } from "../sim/virtualFrame";
-import { panelPreviewEntry } from "../ui/albumProviders";
-import { overrideWithValue } from "../ui/providerGraph";
-import { mulberry32 } from "../util/random";
+import type { Fault, FaultMatch } from "../../src/sim/frameFaults";
+import { VirtualFrame } from "../../src/sim/virtualFrame";
+import { panelPreviewEntry } from "../../src/ui/albumProviders";
+import { overrideWithValue } from "../../src/ui/providerGraph";
+import { mulberry32 } from "../../src/util/random";
+import { createRig, type Rig } from "../support/stateRig";
 
 const SEED = Number(process.env.ALBUM_SOAK_SEED || 0x5eed_a1b0);
 const OPERATIONS = 200;

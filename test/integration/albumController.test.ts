@@ -1,12 +1,12 @@
 // The album controller on the real stack: command client, link manager and virtual frames behind the
 // simulated central, under fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createRig, type Rig, type RigOptions } from "../../test/support/stateRig";
-import { renderPreviewPng } from "../photo/panelPreview";
-import { nextFrameEntry, panelPreviewEntry } from "../ui/albumProviders";
-import { overrideWithValue } from "../ui/providerGraph";
-import { readU16le } from "../util/bytes";
-import { type AlbumState, DOWNLOAD_IDLE_WAIT_LIMIT_MS } from "./albumController";
+import { renderPreviewPng } from "../../src/photo/panelPreview";
+import { type AlbumState, DOWNLOAD_IDLE_WAIT_LIMIT_MS } from "../../src/state/albumController";
+import { nextFrameEntry, panelPreviewEntry } from "../../src/ui/albumProviders";
+import { overrideWithValue } from "../../src/ui/providerGraph";
+import { readU16le } from "../../src/util/bytes";
+import { createRig, type Rig, type RigOptions } from "../support/stateRig";
 
 const A = "AA:BB:CC:DD:EE:01";
 const B = "AA:BB:CC:DD:EE:02";

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createRig, type Rig } from "../../test/support/stateRig";
-import { InMemoryAppSettingsPage } from "../platform/appSettingsPage";
-import type { BlePermission, PermissionStatus } from "../platform/bleCentral";
-import type { SimulatedCentralOptions } from "../sim/simulatedCentral";
-import type { VirtualFrameOptions } from "../sim/virtualFrame";
-import { overrideWithValue } from "../ui/providerGraph";
-import { appSettingsPageEntry, pairingEntry } from "../ui/setupProviders";
-import { KEY_CURRENT_FRAME, KEY_PAIRED_FRAMES } from "./localStore";
-import { foundDeviceName, type PairingController, type PairingState } from "./pairingController";
+import { InMemoryAppSettingsPage } from "../../src/platform/appSettingsPage";
+import type { BlePermission, PermissionStatus } from "../../src/platform/bleCentral";
+import type { SimulatedCentralOptions } from "../../src/sim/simulatedCentral";
+import type { VirtualFrameOptions } from "../../src/sim/virtualFrame";
+import { KEY_CURRENT_FRAME, KEY_PAIRED_FRAMES } from "../../src/state/localStore";
+import { foundDeviceName, type PairingController, type PairingState } from "../../src/state/pairingController";
+import { overrideWithValue } from "../../src/ui/providerGraph";
+import { appSettingsPageEntry, pairingEntry } from "../../src/ui/setupProviders";
+import { createRig, type Rig } from "../support/stateRig";
 
 const NAME_ONLY = "AA:00:00:00:00:01";
 const PLATFORM_NAME_ONLY = "AA:00:00:00:00:02";
