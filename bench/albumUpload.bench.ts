@@ -19,6 +19,7 @@ import { LocalStore } from "../src/state/localStore";
 import { PanelPreviewCache } from "../src/state/panelPreviewCache";
 import { PictureMemoryCache } from "../src/state/pictureMemoryCache";
 import { SlotPictureCache } from "../src/state/slotPictureCache";
+import { UploadResumeMarks } from "../src/state/uploadResume";
 import { runUpload } from "../src/state/uploadRun";
 import { setLogSink } from "../src/util/debugLog";
 import { firstWhere } from "../src/util/eventStream";
@@ -128,6 +129,8 @@ async function uploadNine(): Promise<void> {
             sent: new Set(),
             frameId: FRAME,
             texts,
+            marks: new UploadResumeMarks(),
+            occupancy: () => stack.album.state.occupancy,
             convert: (i) => previews.panel(paths[i], { urgent: true }),
             writePicture: (slot, bytes, frameId) => stack.album.writePicture(slot, bytes, frameId),
             showSlotOnFrame: (slot) => stack.album.showSlotOnFrame(slot, null),

@@ -2,6 +2,7 @@
 // failure, the final refresh and the notices.
 import { describe, expect, it } from "vitest";
 import { captureLog } from "../util/debugLog";
+import { UploadResumeMarks } from "./uploadResume";
 import { runUpload, type UploadRunChange, type UploadRunInput } from "./uploadRun";
 
 const texts = {
@@ -36,6 +37,8 @@ function script(opts: {
     sent: new Set(opts.sent ?? []),
     frameId: "AA:BB:CC:DD:EE:01",
     texts,
+    marks: new UploadResumeMarks(),
+    occupancy: () => [],
     async convert(i) {
       step(`convert ${i}`);
       const failure = opts.convertFails?.get(i);

@@ -1,9 +1,11 @@
 // One press of Send to Device: converts and writes the sheet's images one by one into their free slots,
 // converting the next image while the current one is written, then makes the frame show the last one.
 // A run picks up where a failed one stopped: images already written are skipped, and the final refresh
-// happens even when the last image was written by an earlier run.
+// happens even when the last image was written by an earlier run. Pictures stored by a run of an earlier
+// sheet on the same frame are known by the resume marks and are not written again.
 import { debugLog } from "../util/debugLog";
 import { errorMessage, errorText } from "../util/errors";
+import type { UploadResumeMarks } from "./uploadResume";
 
 /** The status texts of one run, in the language active when it started. */
 export interface UploadRunTexts {
@@ -24,6 +26,10 @@ export interface UploadRunInput {
   readonly sent: ReadonlySet<number>;
   readonly frameId: string;
   readonly texts: UploadRunTexts;
+  /** What earlier runs stored on each frame, outliving the sheet; this run reads and adds to it. */
+  readonly marks: UploadResumeMarks;
+  /** The album's slot list now (entry i: slot i + 1). */
+  occupancy(): readonly boolean[];
   /** The 30,000 panel bytes of image i (read, turned upright, converted on the background worker). */
   convert(index: number): Promise<Uint8Array>;
   writePicture(slot: number, bytes: Uint8Array, frameId: string): Promise<boolean>;
@@ -72,6 +78,8 @@ function nextUnsent(after: number, count: number, sent: ReadonlySet<number>): nu
 export async function runUpload(input: UploadRunInput): Promise<UploadRunResult> {
   const { count, slots, texts, frameId } = input;
   const sent = new Set(input.sent);
+  // Slots this run accounts for: its own writes and matches, and those of earlier runs of this sheet.
+  const taken = new Set([...input.sent].flatMap((j) => (slots[j] === undefined ? [] : [slots[j]])));
   input.onChange({ kind: "status", text: texts.preparing, currentIndex: null });
   // The prefetched conversion, held with its index; its failure waits for that image's turn.
   let prefetched: { index: number; result: Promise<Uint8Array> } | null = null;
@@ -105,14 +113,28 @@ export async function runUpload(input: UploadRunInput): Promise<UploadRunResult>
         result.catch(() => {});
         prefetched = { index: next, result };
       }
+      // Stored by a run of an earlier sheet that stopped before the end: it is on the frame already.
+      const storedIn = input.marks.storedSlot(frameId, bytes, input.occupancy(), taken);
+      if (storedIn !== null) {
+        taken.add(storedIn);
+        sent.add(i);
+        input.onChange({ kind: "sent", index: i });
+        if (i === count - 1 && !(await finalRefresh(storedIn))) return { kind: "gone" };
+        continue;
+      }
       input.onChange({ kind: "status", text: texts.sending(i + 1, count), currentIndex: i });
+      input.marks.clearSlot(frameId, slot);
       const accepted = await input.writePicture(slot, bytes, frameId);
+      // Marked even when the sheet is gone: the picture is on the frame all the same.
+      if (accepted) input.marks.stored(frameId, slot, bytes);
+      taken.add(slot);
       if (!input.alive()) return { kind: "gone" };
       if (!accepted) throw new ImageSendRefusedError(texts.failedToSend(i + 1));
       sent.add(i);
       input.onChange({ kind: "sent", index: i });
       if (i === count - 1 && !(await finalRefresh(slot))) return { kind: "gone" };
     }
+    input.marks.forgetFrame(frameId);
     return { kind: "done" };
   } catch (error) {
     debugLog(`批量发送图片失败: ${errorText(error)}`);

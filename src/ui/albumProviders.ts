@@ -3,6 +3,7 @@
 import { renderPreviewPng } from "../photo/panelPreview";
 import { WorkerPanelConverter } from "../photo/workerPanelConverter";
 import { AlbumController, nextRenderedFrame } from "../state/albumController";
+import { UploadResumeMarks } from "../state/uploadResume";
 import { connectionEntry, deviceStatusEntry } from "./connectionProviders";
 import { entry } from "./providerGraph";
 import { commandClientEntry, linkManagerEntry, localStoreEntry, slotPictureCacheEntry } from "./providers";
@@ -32,3 +33,6 @@ export const albumEntry = entry("album", (ref) => {
   ref.onDispose(() => controller.dispose());
   return controller;
 });
+
+/** The pictures upload runs stored on each frame, kept for as long as the app runs (not per sheet). */
+export const uploadResumeEntry = entry("uploadResume", () => new UploadResumeMarks());

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 // The upload sheet as a user reaches it (album → Add Image → a picked photo → Send to Device) over a
 // virtual frame: which notice follows a sent picture, a picture the frame refuses and a link lost while
-// the picture is on its way, in both languages.
-import { within } from "@testing-library/react";
+// the picture is on its way, in both languages; two presses in one task, Back while sending, and the
+// sheets that closing leaves behind.
+import { act, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Fault, FaultMatch } from "../../src/sim/frameFaults";
 import { committedPhotoBytes } from "../fixtures/testPhotos";
@@ -26,6 +27,8 @@ const TEXTS = {
     flashFailed: "设备写入图片闪存失败",
     notConnected: "设备未连接",
     failedToSend1: "发送第 1 张图片时失败",
+    sending1: "正在发送到设备 (1/1)...",
+    writeInProgress: "有写入任务正在进行中",
   },
   en: {
     connected: "Connected",
@@ -38,6 +41,8 @@ const TEXTS = {
     flashFailed: "Failed to write image to device flash",
     notConnected: "Device not connected",
     failedToSend1: "Failed to send image 1",
+    sending1: "Sending to device (1/1)...",
+    writeInProgress: "Another image write task is in progress",
   },
 } as const satisfies Record<Language, Record<string, string>>;
 
@@ -55,12 +60,38 @@ async function openSheet(language: Language): Promise<{ app: RenderedApp; sheet:
   await app.until(() => within(app.getByTestId("device-home")).getByText(t.connected));
   app.press(t.manageImages);
   await app.until(() => app.getByText(t.slotsUsed));
+  return { app, sheet: await addImage(app, language) };
+}
+
+/** Add Image on the open album with one new photo picked; resolves with the sheet once it can send. */
+async function addImage(app: RenderedApp, language: Language): Promise<HTMLElement> {
+  const t = TEXTS[language];
   app.picker.answerNextPick([app.picker.add(PHOTO)]);
   app.press(t.addImage);
   const sheet = await app.until(() => app.dialog(t.sheet));
   // The sheet's preview cache is ready once Send to Device is enabled.
   await app.until(() => expect(app.button(t.send, sheet).hasAttribute("disabled")).toBe(false));
-  return { app, sheet };
+  return sheet;
+}
+
+/**
+ * Every modal presented since the call, and which of them left the page without being dismissed: such
+ * a sheet is never closed, so its animation (and with it the sheet) lives on detached.
+ */
+function watchModals(): { detached(): number; open(): number; stop(): void } {
+  const presented = new Set<Element>();
+  const onPresent = (e: Event) => presented.add(e.target as Element);
+  const onDismiss = (e: Event) => presented.delete(e.target as Element);
+  document.addEventListener("ionModalDidPresent", onPresent);
+  document.addEventListener("ionModalDidDismiss", onDismiss);
+  return {
+    detached: () => [...presented].filter((m) => !m.isConnected).length,
+    open: () => [...presented].filter((m) => m.isConnected).length,
+    stop: () => {
+      document.removeEventListener("ionModalDidPresent", onPresent);
+      document.removeEventListener("ionModalDidDismiss", onDismiss);
+    },
+  };
 }
 
 describe.each(["zh", "en"] as const)("upload sheet (%s)", (language) => {
@@ -106,4 +137,63 @@ describe.each(["zh", "en"] as const)("upload sheet (%s)", (language) => {
       expect(app.frame(A).occupiedSlots()).toEqual([1]);
     });
   }
+
+  it("two presses of Send to Device in one task start one run", async () => {
+    const { app, sheet } = await openSheet(language);
+    const send = app.button(t.send, sheet);
+
+    // Both in one task, before React renders the first press's state: a double tap on a slow phone.
+    act(() => {
+      send.click();
+      send.click();
+    });
+
+    // Still the first run's sheet: sending, not set back to idle by a refused second run.
+    await app.until(() => expect(sheet.textContent).toContain(t.sending1));
+    expect(app.buttons(t.send, sheet)).toEqual([]);
+    await app.untilNotice(t.uploaded);
+    expect(app.notices()).toEqual([t.uploaded]);
+    expect(app.notices()).not.toContain(t.writeInProgress);
+    expect(app.frame(A).occupiedSlots()).toEqual([1, 2]);
+  });
+
+  it("Back in the browser while sending keeps the album and the sheet, and the run ends with its notice", async () => {
+    const { app, sheet } = await openSheet(language);
+    const album = window.location.pathname;
+    app.press(t.send, sheet);
+    await app.until(() => expect(sheet.textContent).toContain(t.sending1));
+
+    window.history.back();
+    await app.settle(50);
+
+    expect(window.location.pathname).toBe(album);
+    expect(app.dialog(t.sheet)).toBe(sheet);
+    await app.untilNotice(t.uploaded);
+    expect(app.notices()).toEqual([t.uploaded]);
+    expect(app.frame(A).occupiedSlots()).toEqual([1, 2]);
+    expect(window.location.pathname).toBe(album);
+    // Once the run is over, Back works again.
+    await app.until(() => expect(app.queryByRole("dialog", { name: t.sheet })).toBeNull());
+    window.history.back();
+    await app.until(() => expect(window.location.pathname).not.toBe(album));
+  });
+
+  it("a sheet closed after each of three sends is dismissed, never left behind", async () => {
+    const modals = watchModals();
+    const { app, sheet: first } = await openSheet(language);
+    // The sheet open now, and whatever else the app keeps mounted.
+    const baseline = document.querySelectorAll("ion-modal").length;
+    let sheet = first;
+    for (let send = 1; send <= 3; send++) {
+      if (send > 1) sheet = await addImage(app, language);
+      app.press(t.send, sheet);
+      await app.until(() => expect(app.notices().filter((n) => n === t.uploaded)).toHaveLength(send));
+      await app.until(() => expect(app.queryByRole("dialog", { name: t.sheet })).toBeNull());
+    }
+    modals.stop();
+    expect(modals.detached()).toBe(0);
+    expect(modals.open()).toBe(0);
+    expect(document.querySelectorAll("ion-modal").length).toBe(baseline - 1);
+    expect(app.frame(A).occupiedSlots()).toEqual([1, 2, 3, 4]);
+  });
 });

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react
 import { thumbnailUrl } from "../../platform/thumbnail";
 import { PanelPreviewCache } from "../../state/panelPreviewCache";
 import { runUpload, type UploadRunTexts } from "../../state/uploadRun";
-import { albumEntry } from "../../ui/albumProviders";
+import { albumEntry, uploadResumeEntry } from "../../ui/albumProviders";
 import { deviceStatusEntry } from "../../ui/connectionProviders";
 import { IonButton } from "../../ui/ionic/ion-button";
 import { IonModal } from "../../ui/ionic/ion-modal";
@@ -16,6 +16,7 @@ import { IonSpinner } from "../../ui/ionic/ion-spinner";
 import { IonToggle } from "../../ui/ionic/ion-toggle";
 import { imageCropperEntry, pickedPhotoReaderEntry, uploadConverterEntry } from "../../ui/photoProviders";
 import { useEntry } from "../../ui/providerGraph";
+import { holdNavigation } from "../../ui/shell/navigationHold";
 import { debugLog } from "../../util/debugLog";
 import { errorText } from "../../util/errors";
 import { ProgressRing } from "../common/ProgressRing";
@@ -32,6 +33,7 @@ export interface UploadSheetProps {
   readonly frame: string;
   /** Called after every image was sent (the album reads its slot list again). */
   readonly onComplete: () => void;
+  /** The sheet has been dismissed; the owner unmounts it now (never while it is presented). */
   readonly onClose: () => void;
 }
 
@@ -75,6 +77,7 @@ export function UploadSheet(props: UploadSheetProps) {
   const t = useAlbumTexts();
   const notice = useNotice();
   const album = useEntry(albumEntry);
+  const marks = useEntry(uploadResumeEntry);
   const deviceStatus = useEntry(deviceStatusEntry);
   const reader = useEntry(pickedPhotoReaderEntry);
   const cropper = useEntry(imageCropperEntry);
@@ -94,6 +97,14 @@ export function UploadSheet(props: UploadSheetProps) {
   sentRef.current = sentIndexes;
   const [previewing, setPreviewing] = useState<ReadonlySet<number>>(new Set());
   const alive = useRef(true);
+  // The run in progress, set in the same task as the press: two presses in one task see it, where the
+  // rendered `sending` would still read false for the second.
+  const running = useRef(false);
+  const modal = useRef<HTMLIonModalElement>(null);
+  const canDismiss = useCallback(async () => !running.current, []);
+
+  // While sending, Back (the browser's, Android's, a swipe) stays on the album as the sheet stays open.
+  useEffect(() => (sending ? holdNavigation() : undefined), [sending]);
 
   const previews = useOwnedResource(
     () =>
@@ -131,7 +142,8 @@ export function UploadSheet(props: UploadSheetProps) {
   };
 
   const send = async () => {
-    if (sending || !previews) return;
+    if (running.current || !previews) return;
+    running.current = true;
     setSending(true);
     const texts = runTexts(t);
     const result = await runUpload({
@@ -140,6 +152,8 @@ export function UploadSheet(props: UploadSheetProps) {
       sent: sentRef.current,
       frameId: props.frame,
       texts,
+      marks,
+      occupancy: () => album.state.occupancy,
       convert: (i) => previews.panel(pathsRef.current[i], { urgent: true }),
       writePicture: (slot, bytes, frameId) => album.writePicture(slot, bytes, frameId),
       showSlotOnFrame: (slot) => album.showSlotOnFrame(slot, null),
@@ -154,12 +168,15 @@ export function UploadSheet(props: UploadSheetProps) {
         }
       },
     });
+    running.current = false;
     if (!alive.current || result.kind === "gone") return;
     if (result.kind === "done") {
       notice(t.imageUploaded);
       props.onComplete();
       setSending(false);
-      props.onClose();
+      // Dismissed, not unmounted: a presented sheet taken out of the page keeps its animation, and
+      // with it the whole sheet, alive. The owner unmounts it once it has left.
+      void modal.current?.dismiss();
       return;
     }
     setSending(false);
@@ -179,11 +196,12 @@ export function UploadSheet(props: UploadSheetProps) {
   const layout = thumbnailLayout(count);
   return (
     <IonModal
+      ref={modal}
       isOpen
       className="upload-sheet"
       breakpoints={[0, 1]}
       initialBreakpoint={1}
-      canDismiss={!sending}
+      canDismiss={canDismiss}
       backdropDismiss={!sending}
       onDidDismiss={props.onClose}
     >
