@@ -133,6 +133,7 @@ async function uploadNine(): Promise<void> {
             occupancy: () => stack.album.state.occupancy,
             convert: (i) => previews.panel(paths[i], { urgent: true }),
             writePicture: (slot, bytes, frameId) => stack.album.writePicture(slot, bytes, frameId),
+            canShowSlot: () => stack.album.canShowSlotOnFrame(),
             showSlotOnFrame: (slot) => stack.album.showSlotOnFrame(slot, null),
             markDisplayed: () => {},
             alive: () => true,

@@ -7,6 +7,7 @@
 // write and delete operations (SlotOperations), and the guard against results of a frame the user has
 // left (AlbumFrameGuard). They share the published state through AlbumStateHolder.
 import type { BleCommandClient } from "../protocol/bleCommandClient";
+import { supportsDisplayState } from "../protocol/session";
 import type { Cancel, Subscribable } from "../util/eventStream";
 import { DownloadQueue } from "./albumDownloads";
 import { AlbumFrameGuard } from "./albumFrameGuard";
@@ -217,6 +218,12 @@ export class AlbumController {
    */
   showSlotOnFrame(slot: number, expectedFrameId: string | null = null): Promise<boolean> {
     return this.operations.showSlotOnFrame(slot, expectedFrameId);
+  }
+
+  /** Whether the connected frame's session offers showing a chosen slot (false with no session). */
+  canShowSlotOnFrame(): boolean {
+    const capabilities = this.connection.state.capabilities;
+    return capabilities !== null && supportsDisplayState(capabilities);
   }
 
   /** The view now describes `frameId`: its cached slot list, loading until a sync of it ends. */

@@ -57,6 +57,7 @@ async function send(
       }
       return ok;
     },
+    canShowSlot: () => rig.album.canShowSlotOnFrame(),
     showSlotOnFrame: (slot) => rig.album.showSlotOnFrame(slot, null),
     markDisplayed: (slot) => rig.deviceStatus.markDisplayed(slot),
     alive: () => true,

@@ -21,6 +21,7 @@ function script(opts: {
   writeAnswers?: (boolean | Error)[];
   convertFails?: Map<number, Error>;
   showAnswer?: boolean;
+  canShow?: boolean;
   goneAfter?: string;
 }) {
   const steps: string[] = [];
@@ -52,6 +53,7 @@ function script(opts: {
       if (answer instanceof Error) throw answer;
       return answer;
     },
+    canShowSlot: () => opts.canShow ?? true,
     async showSlotOnFrame(slot) {
       step(`show ${slot}`);
       return opts.showAnswer ?? true;
@@ -116,6 +118,13 @@ describe("runUpload", () => {
     const s = script({ count: 1, showAnswer: false });
     expect(await runUpload(s.input)).toEqual({ kind: "done" });
     expect(s.steps).toEqual(["convert 0", "write 3 <- 0", "show 3"]);
+  });
+
+  it("does not ask a frame that cannot show a slot to show one, nor says it is refreshing its screen", async () => {
+    const s = script({ count: 2, canShow: false });
+    expect(await runUpload(s.input)).toEqual({ kind: "done" });
+    expect(s.steps).toEqual(["convert 0", "convert 1", "write 3 <- 0", "write 4 <- 1"]);
+    expect(s.changes.some((c) => c.kind === "status" && c.text === "Refreshing device screen...")).toBe(false);
   });
 
   it.each([

@@ -33,6 +33,11 @@ export interface UploadRunInput {
   /** The 30,000 panel bytes of image i (read, turned upright, converted on the background worker). */
   convert(index: number): Promise<Uint8Array>;
   writePicture(slot: number, bytes: Uint8Array, frameId: string): Promise<boolean>;
+  /**
+   * Whether the frame can be asked to show a slot (its session offers the display commands). A frame
+   * that cannot keeps showing what it shows; it is not asked, so no failure is reported for it.
+   */
+  canShowSlot(): boolean;
   showSlotOnFrame(slot: number): Promise<boolean>;
   markDisplayed(slot: number): void;
   /** The sheet still exists; once false, the run ends without touching anything. */
@@ -85,6 +90,7 @@ export async function runUpload(input: UploadRunInput): Promise<UploadRunResult>
   let prefetched: { index: number; result: Promise<Uint8Array> } | null = null;
   let current = 0;
   const finalRefresh = async (slot: number): Promise<boolean> => {
+    if (!input.canShowSlot()) return true;
     input.onChange({ kind: "status", text: texts.refreshing, currentIndex: count - 1 });
     const shown = await input.showSlotOnFrame(slot);
     if (!input.alive()) return false;

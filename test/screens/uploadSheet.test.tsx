@@ -49,12 +49,15 @@ const TEXTS = {
 afterEach(unmountApp);
 
 /** Device home → Manage Images → Add Image with one photo picked: the upload sheet is open. */
-async function openSheet(language: Language): Promise<{ app: RenderedApp; sheet: HTMLElement }> {
+async function openSheet(
+  language: Language,
+  frame: { readonly v1?: boolean } = {},
+): Promise<{ app: RenderedApp; sheet: HTMLElement }> {
   const t = TEXTS[language];
   const app = await renderApp({
     language,
     at: "/device",
-    frames: [{ deviceId: A, slots: { 1: PICTURE } }],
+    frames: [{ deviceId: A, slots: { 1: PICTURE }, ...frame }],
     paired: [A],
   });
   await app.until(() => within(app.getByTestId("device-home")).getByText(t.connected));
@@ -105,6 +108,17 @@ describe.each(["zh", "en"] as const)("upload sheet (%s)", (language) => {
     await app.untilNotice(t.uploaded);
     expect(app.notices()).toEqual([t.uploaded]);
     await app.until(() => expect(app.queryByRole("dialog", { name: t.sheet })).toBeNull());
+    expect(app.frame(A).occupiedSlots()).toEqual([1, 2]);
+  });
+
+  it(`a first-generation frame, which cannot show a chosen slot: “${t.uploaded}” alone`, async () => {
+    const { app, sheet } = await openSheet(language, { v1: true });
+
+    app.press(t.send, sheet);
+
+    await app.untilNotice(t.uploaded);
+    // Nothing the user did not ask for is reported: the frame is never asked to show the slot.
+    expect(app.notices()).toEqual([t.uploaded]);
     expect(app.frame(A).occupiedSlots()).toEqual([1, 2]);
   });
 

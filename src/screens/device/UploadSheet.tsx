@@ -156,6 +156,7 @@ export function UploadSheet(props: UploadSheetProps) {
       occupancy: () => album.state.occupancy,
       convert: (i) => previews.panel(pathsRef.current[i], { urgent: true }),
       writePicture: (slot, bytes, frameId) => album.writePicture(slot, bytes, frameId),
+      canShowSlot: () => album.canShowSlotOnFrame(),
       showSlotOnFrame: (slot) => album.showSlotOnFrame(slot, null),
       markDisplayed: (slot) => deviceStatus.markDisplayed(slot),
       alive: () => alive.current,
