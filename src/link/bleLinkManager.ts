@@ -94,6 +94,14 @@ export class BleLinkManager implements CommandLink {
     return this.mtuValue;
   }
 
+  /**
+   * False where the platform keeps the link's MTU from the app (a browser): `mtu` is then 23 for want
+   * of knowing better, and the link may carry longer writes than it says.
+   */
+  get mtuKnown(): boolean {
+    return this.central.mtuReadable !== false;
+  }
+
   /** Remote id of the device whose link setup finished. */
   get connectedDevice(): FrameId | null {
     return this.connected;

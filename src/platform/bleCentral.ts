@@ -46,6 +46,12 @@ export interface GattService {
 }
 
 export interface BleCentral {
+  /**
+   * False where the platform can neither read nor request the link's MTU (a browser's Web Bluetooth):
+   * `currentMtu` then stays 23 while the link may well carry more, and values longer than MTU − 3 go
+   * out as long writes. Absent: the MTU the central reports is the link's.
+   */
+  readonly mtuReadable?: boolean;
   /** Adapter state: the current value first, then every change. */
   adapterStates(): Subscribable<AdapterState>;
   /** Asks the system to switch the adapter on; resolves when it reports on, fails on refusal or after 60 s. */

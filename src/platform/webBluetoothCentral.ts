@@ -37,6 +37,9 @@ export interface WebBluetoothCentralOptions {
   readonly canListGrantedDevices?: () => boolean;
 }
 
+/** The MTU a page has to assume: ATT's default, the only one every link carries. */
+const UNKNOWN_MTU = 23;
+
 /** The chooser reports an unknown signal: RSSI is not given to pages before a connection. */
 const UNKNOWN_RSSI = -127;
 
@@ -187,16 +190,27 @@ export class WebBluetoothCentral implements BleCentral {
     return this.inner.connectionStates(deviceId);
   }
 
-  currentMtu(deviceId: string): number {
-    return this.inner.currentMtu(deviceId);
+  // A page is told nothing of the link's MTU and cannot ask for one: the browser negotiates it on its
+  // own and carries longer values as long writes. What it negotiated stays unknown here, whatever the
+  // radio underneath could say.
+  readonly mtuReadable = false;
+
+  currentMtu(_deviceId: string): number {
+    return UNKNOWN_MTU;
   }
 
-  mtuChanges(deviceId: string): Subscribable<number> {
-    return this.inner.mtuChanges(deviceId);
+  mtuChanges(_deviceId: string): Subscribable<number> {
+    return {
+      subscribe: (listener) => {
+        const l = typeof listener === "function" ? { next: listener } : listener;
+        l.next?.(UNKNOWN_MTU);
+        return () => {};
+      },
+    };
   }
 
-  requestMtu(deviceId: string, mtu: number): Promise<number> {
-    return this.inner.requestMtu(deviceId, mtu);
+  requestMtu(_deviceId: string, _mtu: number): Promise<number> {
+    return Promise.reject(new Error("Web Bluetooth cannot request an MTU"));
   }
 
   discoverServices(deviceId: string): Promise<readonly GattService[]> {

@@ -247,6 +247,91 @@ describe("writeImage", () => {
   });
 });
 
+describe("a chunk length the link may not carry, with a fallback", () => {
+  // A frame whose link takes today's 127-byte chunk frames but not 241-byte ones.
+  const refusingLongChunks = () => {
+    rig.frame.radio.maxWriteLength = 127;
+  };
+  const write = (options: { onRefused?: (e: unknown) => void; fallback?: number } = {}) =>
+    rig.client.writeImage(9, IMAGE, {
+      chunkLength: 232,
+      fallbackChunkLength: "fallback" in options ? options.fallback : 118,
+      slotIsEmpty: true,
+      onChunkLengthRefused: options.onRefused,
+    });
+
+  it("sends the refused first chunk again whole at the fallback length, and the picture arrives intact", async () => {
+    refusingLongChunks();
+    const refusals: unknown[] = [];
+    const progress: number[] = [];
+    await settle(
+      rig.client.writeImage(9, IMAGE, {
+        chunkLength: 232,
+        fallbackChunkLength: 118,
+        slotIsEmpty: true,
+        onChunkLengthRefused: (e) => refusals.push(e),
+        onProgress: (sent) => progress.push(sent),
+      }),
+    );
+    expect(rig.frame.slot(9)).toEqual(IMAGE);
+    const headers = chunkHeaders();
+    expect(headers).toHaveLength(255);
+    expect(headers[0]).toBe("09 00 00 00 76 00"); // chunk 0 again, 118 bytes
+    expect(headers[254]).toBe("09 00 fe 01 1c 00"); // chunk 254, last, 28 bytes
+    expect(rig.frame.rejectedWrites).toEqual([]);
+    expect(rig.requests(0x04)).toEqual([`ff01 aa 04 09 00 00 ${md5Hex(IMAGE)} ff`]);
+    expect(refusals).toHaveLength(1);
+    expect(progress[0]).toBe(118); // the refused chunk counted for nothing
+    expect(progress.at(-1)).toBe(30000);
+    expectIdle(rig.client);
+  });
+
+  it("takes no fallback when the first chunk goes through", async () => {
+    const refusals: unknown[] = [];
+    await settle(write({ onRefused: (e) => refusals.push(e) }));
+    expect(chunkHeaders()).toHaveLength(130);
+    expect(refusals).toEqual([]);
+    expect(rig.frame.slot(9)).toEqual(IMAGE);
+  });
+
+  it.each([
+    {
+      name: "no fallback is given",
+      arrange: refusingLongChunks,
+      fallback: undefined,
+      message: "Write of 241 bytes refused by the device (at most 127)",
+      taken: 0,
+    },
+    {
+      // The same length went through before: the refusal says nothing about the length.
+      name: "a later chunk is refused",
+      arrange: () => rig.frame.injectFault({ cmd: 0x01, chunk: 3 }, { kind: "writeFailure", message: "GATT busy" }),
+      fallback: 118,
+      message: "GATT busy",
+      taken: 3,
+    },
+    {
+      name: "the link drops while the first chunk is written",
+      arrange: () => rig.frame.injectFault({ cmd: 0x01, chunk: 0 }, { kind: "dropLink", at: "beforeAck" }),
+      fallback: 118,
+      message: "Device not connected",
+      taken: 0,
+    },
+  ])(
+    "fails with the write's error and sends nothing more when $name",
+    async ({ arrange, fallback, message, taken }) => {
+      arrange();
+      const refusals: unknown[] = [];
+      expect(await failures(write({ fallback, onRefused: (e) => refusals.push(e) }))).toEqual([message]);
+      expect(chunkHeaders()).toHaveLength(taken);
+      expect(rig.requests(0x04)).toEqual([]);
+      expect(refusals).toEqual([]);
+      expect(rig.frame.slot(9)).toBeUndefined();
+      expectIdle(rig.client);
+    },
+  );
+});
+
 describe("the busy gate during a write", () => {
   const gated: [string, (c: BleCommandClient) => Promise<unknown>][] = [
     ["querySlotStatus", (c) => c.querySlotStatus(V1_CAPABILITIES)],

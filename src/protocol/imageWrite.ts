@@ -6,7 +6,7 @@ import { debugLog } from "../util/debugLog";
 import { delay, errorText, withTimeout } from "../util/errors";
 import type { CommandCore } from "./commandCore";
 import { Cmd, encodeFrame, FRAME_END, FRAME_START } from "./frame";
-import { DeviceRefusedError } from "./protocolErrors";
+import { DeviceRefusedError, LinkLostError } from "./protocolErrors";
 import type { SessionCapabilities } from "./session";
 
 const MAX_CHUNKS = 255;
@@ -19,6 +19,16 @@ const READ_WAIT_LIMIT_MS = 20_000;
 export interface WriteImageOptions {
   /** Bytes per chunk, from `imageChunkLength`. */
   readonly chunkLength: number;
+  /**
+   * A smaller chunk length the link is known to carry, given when `chunkLength` is a guess the link has
+   * not confirmed yet (a browser, which keeps the MTU from the app). When the write of the first chunk
+   * is refused, that chunk is sent again whole at this length and the picture goes on at it; nothing
+   * of the refused write reached the device, so nothing is half-sent. A refusal after a chunk went
+   * through is a failure as usual: the same length was carried before, so the length is not the cause.
+   */
+  readonly fallbackChunkLength?: number;
+  /** Called when the first chunk at `chunkLength` was refused and the write went on at the fallback. */
+  readonly onChunkLengthRefused?: (error: unknown) => void;
   /** The caller's slot list marks the slot free (or does not cover it): the erase is skipped. */
   readonly slotIsEmpty?: boolean;
   /** Called after every chunk write with the end offset of that chunk and the image length. */
@@ -60,14 +70,9 @@ export async function writeImage(
   image: Uint8Array,
   options: WriteImageOptions,
 ): Promise<void> {
-  const { chunkLength } = options;
-  if (!Number.isInteger(chunkLength) || chunkLength < 1 || chunkLength > 0xffff) {
-    throw new Error(`图片分包长度无效: ${chunkLength}`);
-  }
-  const count = Math.ceil(image.length / chunkLength);
-  if (count > MAX_CHUNKS) {
-    throw new Error(`图片需要 ${count} 个分包，超过单字节序号上限 ${MAX_CHUNKS}，拒绝写入 (图像长度=${image.length})`);
-  }
+  const { chunkLength, fallbackChunkLength } = options;
+  const count = checkedChunkCount(chunkLength, image.length);
+  if (fallbackChunkLength !== undefined) checkedChunkCount(fallbackChunkLength, image.length);
   core.checkNotBusy();
   // Taken before the wait for a read: a link loss meanwhile must not send this picture to another frame.
   const calledIn = core.linkGeneration;
@@ -86,6 +91,18 @@ export async function writeImage(
   );
 }
 
+/** Chunks needed at `chunkLength`; fails for a length that is no byte count or needs more than 255. */
+function checkedChunkCount(chunkLength: number, imageLength: number): number {
+  if (!Number.isInteger(chunkLength) || chunkLength < 1 || chunkLength > 0xffff) {
+    throw new Error(`图片分包长度无效: ${chunkLength}`);
+  }
+  const count = Math.ceil(imageLength / chunkLength);
+  if (count > MAX_CHUNKS) {
+    throw new Error(`图片需要 ${count} 个分包，超过单字节序号上限 ${MAX_CHUNKS}，拒绝写入 (图像长度=${imageLength})`);
+  }
+  return count;
+}
+
 // A read that holds the device longer than this is stuck; queueing the picture behind it would only
 // hide that, so the write fails with the time-out error instead.
 async function waitForImageRead(core: CommandCore): Promise<void> {
@@ -96,9 +113,10 @@ async function transaction(
   core: CommandCore,
   slot: number,
   image: Uint8Array,
-  count: number,
-  { chunkLength, slotIsEmpty = false, onProgress }: WriteImageOptions,
+  chunkCount: number,
+  { chunkLength, fallbackChunkLength, onChunkLengthRefused, slotIsEmpty = false, onProgress }: WriteImageOptions,
 ): Promise<void> {
+  const generation = core.linkGeneration;
   debugLog(`图片写入事务启动: id=${slot}, 长度=${image.length}`);
   if (slotIsEmpty) {
     debugLog(`槽位 ${slot} 已是空槽位，跳过 Flash 擦除步骤。`);
@@ -120,14 +138,32 @@ async function transaction(
     }
     return true;
   });
+  let c = chunkLength;
+  let count = chunkCount;
+  let fallback = fallbackChunkLength !== undefined && fallbackChunkLength < chunkLength ? fallbackChunkLength : null;
   try {
     for (let j = 0; j < count; j++) {
       if (result.settled) {
         debugLog("设备在传输分包中提前返回了 0x05 结果，终止发送。");
         break;
       }
-      const end = Math.min((j + 1) * chunkLength, image.length);
-      await core.write(Cmd.imageChunk, chunkFrame(slot, j, j === count - 1, image.subarray(j * chunkLength, end)));
+      const end = Math.min((j + 1) * c, image.length);
+      try {
+        await core.write(Cmd.imageChunk, chunkFrame(slot, j, j === count - 1, image.subarray(j * c, end)));
+      } catch (error) {
+        // Only the first chunk tells whether the link carries this length; a link gone meanwhile
+        // explains the refusal by itself.
+        if (j !== 0 || fallback === null || error instanceof LinkLostError || core.linkGeneration !== generation) {
+          throw error;
+        }
+        debugLog(`${c} 字节的分包写入被拒绝，改用 ${fallback} 字节的分包从第 0 包重新发送: ${errorText(error)}`);
+        c = fallback;
+        count = Math.ceil(image.length / c);
+        fallback = null;
+        onChunkLengthRefused?.(error);
+        j = -1;
+        continue;
+      }
       onProgress?.(end, image.length);
       await delay(CHUNK_PAUSE_MS);
     }

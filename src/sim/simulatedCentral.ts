@@ -13,7 +13,8 @@
 //   permissionDialogMs (0: how long the user takes over the permission dialog).
 //
 // Faults and moments: frame.radio (dial hang/refuse, discovery/notification-enable hang/fail, MTU request
-//   fail/hang, maxMtu, disconnect hang), frame.injectFault(…) for the protocol, frame.dropLink();
+//   fail/hang, maxMtu, disconnect hang, maxWriteLength: longer writes refused), frame.injectFault(…) for
+//   the protocol, frame.dropLink();
 //   central.setAdapterState(s), central.failScan(error), central.queuePermissionAnswer(answer),
 //   central.permissions / central.turnOn may be changed at any time.
 //
@@ -622,6 +623,10 @@ export class SimulatedCentral implements BleCentral {
       dev = this.linked(deviceId);
       ch = this.characteristic(dev.frame!, serviceUuid, characteristicUuid);
       if (bytes.length > MAX_ATTRIBUTE_LENGTH) throw new Error(`Attribute value too long: ${bytes.length} bytes`);
+      const most = dev.frame!.radio.maxWriteLength;
+      if (most !== undefined && bytes.length > most) {
+        throw new Error(`Write of ${bytes.length} bytes refused by the device (at most ${most})`);
+      }
     } catch (error) {
       return Promise.reject(error);
     }

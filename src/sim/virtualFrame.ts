@@ -11,9 +11,9 @@
 //   0x09, no optional commands) or `capabilities`; GATT layout (`gatt`: service/ff01/ff02/ff03 present,
 //   notificationsAlreadyOn, shortUuids, extraServices); timing (writeLatencyMs, notificationLatencyMs,
 //   notificationIntervalMs); radio behaviour (`radio`: maxMtu, requestMtu ok/fail/hang, dial ok/hang/refuse,
-//   dialDelayMs, connectMtu, discovery and notification-enable hang/fail, disconnect hang); device state (battery,
-//   hwVersion, swVersion, serial, name, config, bindings, displayState, slots, firmwareVersion,
-//   slotCapacity, maxFirmwareSize, pushSlotStatusOnChange).
+//   dialDelayMs, connectMtu, discovery and notification-enable hang/fail, disconnect hang, maxWriteLength);
+//   device state (battery, hwVersion, swVersion, serial, name, config, bindings, displayState, slots,
+//   firmwareVersion, slotCapacity, maxFirmwareSize, pushSlotStatusOnChange).
 //
 // Fault injection
 //   const f = frame.injectFault({ cmd: 0x09 }, { kind: "silence" });        // per command
@@ -166,6 +166,12 @@ export interface RadioBehaviour {
   enableNotifications: Partial<Record<number, "hang" | "fail">>;
   /** "hang": the platform never confirms a disconnect. */
   disconnect: "ok" | "hang";
+  /**
+   * Longest value the frame takes in one write, long writes included (a frame whose prepared-write
+   * queue is short); a longer write is refused and the frame gets none of it. Unset: any value up to
+   * ATT's 512 bytes.
+   */
+  maxWriteLength?: number;
 }
 
 export interface FrameTiming {

@@ -44,7 +44,7 @@ export interface AlbumControllerOptions {
     readonly states: Subscribable<DeviceStatusState>;
     markDisplayed(slot: number): void;
   };
-  readonly linkManager: { readonly mtu: number };
+  readonly linkManager: { readonly mtu: number; readonly mtuKnown?: boolean };
   readonly localStore: Pick<LocalStore, "slotOccupancy" | "setSlotOccupancy" | "currentFrameId" | "pairedFrameIds">;
   readonly slotPictureCache: Pick<SlotPictureCache, "load" | "save" | "remove">;
   /** Packed panel bytes → PNG, on a background worker in the app. */

@@ -23,7 +23,8 @@ export interface SlotOperationsOptions {
   readonly connection: { readonly state: ConnectionState };
   readonly client: Pick<BleCommandClient, "writeImage" | "deleteSlot" | "showSlot">;
   readonly deviceStatus: { readonly state: DeviceStatusState; markDisplayed(slot: number): void };
-  readonly linkManager: { readonly mtu: number };
+  /** `mtuKnown` false: the link's MTU is hidden from the app (a browser) and `mtu` is only 23. */
+  readonly linkManager: { readonly mtu: number; readonly mtuKnown?: boolean };
   readonly cache: Pick<SlotPictureCache, "save" | "remove">;
   readonly renderPreview: (data: Uint8Array) => Promise<Uint8Array>;
   /** Syncs the frame connected now again, on the next task. */
@@ -50,6 +51,8 @@ export class SlotOperations {
    * or all of it, so the next write erases them first whatever the slot list says.
    */
   private readonly unknownSlots = new Map<string, Set<number>>();
+  /** The connection (its epoch) on which chunks longer than the known MTU allows were refused. */
+  private longChunksRefusedIn: number | null = null;
 
   constructor(options: SlotOperationsOptions) {
     this.holder = options.holder;
@@ -104,14 +107,14 @@ export class SlotOperations {
       return false;
     }
     try {
-      const chunkLength = imageChunkLength(
-        this.connection.state.capabilities ?? undefined,
-        this.link.mtu,
-        panelBytes.length,
-      );
+      const { chunkLength, fallbackChunkLength } = this.chunkLengths(ticket, panelBytes.length);
       const slotIsEmpty = this.holder.state.occupancy[slot - 1] !== true && !this.contentUnknown(ticket.frameId, slot);
       await this.client.writeImage(slot, panelBytes, {
         chunkLength,
+        fallbackChunkLength,
+        onChunkLengthRefused: () => {
+          this.longChunksRefusedIn = ticket.epoch;
+        },
         slotIsEmpty,
         onProgress: (sent, total) => {
           if (this.holder.disposed || this.activeWrite !== token) return;
@@ -256,6 +259,23 @@ export class SlotOperations {
       this.endBusy(op, { error: classifyDeviceFailure(error, "showSlot") });
       return false;
     }
+  }
+
+  /**
+   * Where the link's MTU is hidden (a browser), the link manager's 23 would send a picture in 255 small
+   * chunks although the browser negotiates a larger MTU by itself and carries longer values as long
+   * writes. The frame's capability record announces what it takes in one write, so that is tried, with
+   * the chunk length of the known MTU to fall back on. Once refused on a connection, the known one is
+   * used for the rest of it.
+   */
+  private chunkLengths(ticket: LinkTicket, imageLength: number): { chunkLength: number; fallbackChunkLength?: number } {
+    const capabilities = this.connection.state.capabilities ?? undefined;
+    const known = imageChunkLength(capabilities, this.link.mtu, imageLength);
+    if (this.link.mtuKnown !== false || !capabilities || this.longChunksRefusedIn === ticket.epoch) {
+      return { chunkLength: known };
+    }
+    const announced = imageChunkLength(capabilities, capabilities.attPayload, imageLength);
+    return announced > known ? { chunkLength: announced, fallbackChunkLength: known } : { chunkLength: known };
   }
 
   private async writeThrough(frameId: string, slot: number, panelBytes: Uint8Array): Promise<void> {

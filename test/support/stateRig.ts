@@ -10,6 +10,7 @@
 //   rig.dispose();
 import { vi } from "vitest";
 import type { BleLinkManager } from "../../src/link/bleLinkManager";
+import type { BleCentral } from "../../src/platform/bleCentral";
 import { MemoryFiles } from "../../src/platform/files";
 import { MemoryPreferencesStore, PreferencesSnapshot, type PreferenceValue } from "../../src/platform/preferences";
 import { MemorySecureKeyStore } from "../../src/platform/secureKeyStore";
@@ -51,6 +52,8 @@ export interface RigOptions {
   readonly paired?: boolean;
   /** Further options of the simulated central (adapter state, permissions …). */
   readonly central?: Omit<SimulatedCentralOptions, "frames">;
+  /** The central the app is given, built on the simulated one (a browser's, say). Default: that one. */
+  readonly appCentral?: (radio: SimulatedCentral) => BleCentral;
   /** Further overrides of the graph (after the rig's own, so they win). */
   readonly overrides?: readonly Override[];
   /** Keep log lines on the console instead of capturing them in `log`. */
@@ -126,7 +129,7 @@ export function createRig(options: RigOptions = {}): Rig {
   const graph = new ProviderGraph({
     overrides: [
       overrideWithValue(preferencesEntry, preferences),
-      overrideWithValue(bleCentralEntry, central),
+      overrideWithValue(bleCentralEntry, options.appCentral?.(central) ?? central),
       overrideWithValue(filesEntry, files),
       overrideWithValue(secureKeyStoreEntry, secureKeys),
       ...(options.overrides ?? []),
