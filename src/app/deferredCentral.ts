@@ -72,6 +72,15 @@ export class DeferredCentral implements BleCentral {
     return this.loaded ? this.loaded.platformName(deviceId) : "";
   }
 
+  reachableWithoutGesture(deviceId: string): Promise<boolean> {
+    return this.call((c) => c.reachableWithoutGesture(deviceId));
+  }
+
+  // Called from a tap: once the central is here it is asked at once, while the tap still counts.
+  requestAccess(deviceId: string, options: { name: string | null }): Promise<boolean> {
+    return this.call((c) => c.requestAccess(deviceId, options));
+  }
+
   connect(deviceId: string, options: { timeoutMs: number }): Promise<void> {
     return this.call((c) => c.connect(deviceId, options));
   }

@@ -667,6 +667,8 @@ class MtuOverride implements BleCentral {
   stopScan = () => this.inner.stopScan();
   scanResults = () => this.inner.scanResults();
   platformName = (id: string) => this.inner.platformName(id);
+  reachableWithoutGesture: BleCentral["reachableWithoutGesture"] = (id) => this.inner.reachableWithoutGesture(id);
+  requestAccess: BleCentral["requestAccess"] = (id, o) => this.inner.requestAccess(id, o);
   connect: BleCentral["connect"] = (id, o) => this.inner.connect(id, o);
   connectionStates: BleCentral["connectionStates"] = (id) => this.inner.connectionStates(id);
   requestMtu: BleCentral["requestMtu"] = (id, m) => this.inner.requestMtu(id, m);

@@ -2,7 +2,7 @@
 // notifications on, republishes every notification and the link state, writes, and tears down.
 // It also carries scanning, adapter state and permissions, which sit on the same central.
 import type { AdapterState, BleCentral, GattService, ScanResult } from "../platform/bleCentral";
-import { sameUuid } from "../platform/bleCentral";
+import { GestureRequiredError, sameUuid } from "../platform/bleCentral";
 import type { CommandLink, LinkStateSource } from "../protocol/commandLink";
 import { BleIndication } from "../protocol/frame";
 import { CHAR_FF01_UUID, CHAR_FF02_UUID, CHAR_FF03_UUID, FRAME_SERVICE_UUID } from "../protocol/frameService";
@@ -119,7 +119,9 @@ export class BleLinkManager implements CommandLink {
 
   /**
    * Full link setup: dial (5 s), MTU, discovery (10 s), notifications (5 s each), commit. Yields
-   * false on any failure or when a newer `connect` or `cancelAll` supersedes it; never throws.
+   * false on any failure or when a newer `connect` or `cancelAll` supersedes it. The one thing it
+   * throws is `GestureRequiredError`: the platform (a browser) will hand the frame over only after a
+   * user's tap (`requestAccess`), which is no failure of the link and must not be shown as one.
    */
   async connect(deviceId: string): Promise<boolean> {
     const attempt = ++this.attemptCounter;
@@ -264,6 +266,7 @@ export class BleLinkManager implements CommandLink {
         this.linkStateStream.emit("disconnected");
         if (dropped !== null) await this.releaseDropped(dropped);
       }
+      if (error instanceof GestureRequiredError) throw error;
       return false;
     }
   }
@@ -483,6 +486,29 @@ export class BleLinkManager implements CommandLink {
       matches.push(result);
     }
     return Object.freeze(matches);
+  }
+
+  /**
+   * Whether `connect` can dial the frame with no user's tap behind it (a browser may hand over a frame
+   * only through its chooser). A failure to tell counts as not reachable.
+   */
+  async reachableWithoutGesture(deviceId: string): Promise<boolean> {
+    try {
+      return await this.central.reachableWithoutGesture(deviceId);
+    } catch (error) {
+      debugLog(`读取设备授权状态失败: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Asks the user for the frame where the platform wants that first (the browser's chooser, filtered
+   * to the frame's name when known and to the frame service). Call it straight from the tap, with no
+   * wait before it. True once the frame may be dialled; false when the chooser was closed; fails with
+   * `OtherDeviceChosenError` when another device was picked.
+   */
+  requestAccess(deviceId: string, name: string | null): Promise<boolean> {
+    return this.central.requestAccess(deviceId, { name });
   }
 
   /** Stops a running scan; harmless when none runs. */

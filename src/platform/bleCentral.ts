@@ -76,7 +76,22 @@ export interface BleCentral {
   /** The name the platform knows for a device, "" when none. */
   platformName(deviceId: string): string;
 
-  /** Dials a device without auto-reconnect; fails on refusal or when `timeoutMs` passes. */
+  /**
+   * Whether `connect` can dial the device with no user's gesture behind it. True wherever the platform
+   * needs none; a browser needs one for a device it has not handed to this page yet.
+   */
+  reachableWithoutGesture(deviceId: string): Promise<boolean>;
+  /**
+   * Asks the user for access to a device where the platform wants one first (a browser's chooser,
+   * filtered to the device's name when known); resolves at once where it does not. Must be called
+   * straight from the user's tap, with no wait before it. True once the device may be dialled, false
+   * when the user closed the chooser; fails with `OtherDeviceChosenError` when another device was picked.
+   */
+  requestAccess(deviceId: string, options: { name: string | null }): Promise<boolean>;
+  /**
+   * Dials a device without auto-reconnect; fails on refusal or when `timeoutMs` passes, and with
+   * `GestureRequiredError` when the device can only be had through a user's gesture.
+   */
   connect(deviceId: string, options: { timeoutMs: number }): Promise<void>;
   /** Connection state of a device: the current value as soon as subscribed, then every change. */
   connectionStates(deviceId: string): Subscribable<DeviceConnectionState>;
@@ -101,6 +116,22 @@ export interface BleCentral {
    * is immediate and aborts a dial in progress.
    */
   disconnect(deviceId: string, options: { queued: boolean }): Promise<void>;
+}
+
+/** The device can be dialled only after a user's tap has handed it to the app (`requestAccess`). */
+export class GestureRequiredError extends Error {
+  constructor(readonly deviceId: string) {
+    super(`Bluetooth access to ${deviceId} needs a user gesture`);
+    this.name = "GestureRequiredError";
+  }
+}
+
+/** The user picked another device in the chooser than the one the app meant to dial. */
+export class OtherDeviceChosenError extends Error {
+  constructor(wanted: string) {
+    super(`Another device was chosen instead of ${wanted}`);
+    this.name = "OtherDeviceChosenError";
+  }
 }
 
 /** What follows the first eight hex digits of a 16-bit or 32-bit UUID in the Bluetooth base form. */

@@ -376,6 +376,16 @@ export class CapacitorBleCentral implements BleCentral {
     this.stateCell(deviceId).set("disconnected");
   }
 
+  /** The phone's radio dials any device once the permissions are granted; no gesture is needed. */
+  async reachableWithoutGesture(_deviceId: string): Promise<boolean> {
+    return true;
+  }
+
+  /** Nothing to ask the user for per device on a phone. */
+  async requestAccess(_deviceId: string, _options: { name: string | null }): Promise<boolean> {
+    return true;
+  }
+
   async connect(deviceId: string, options: { timeoutMs: number }): Promise<void> {
     const state = this.stateCell(deviceId);
     if (state.value === "connected") return;

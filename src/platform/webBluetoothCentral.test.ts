@@ -1,7 +1,8 @@
 import type { BleDevice, RequestBleDeviceOptions } from "@capacitor-community/bluetooth-le";
 import { describe, expect, it, vi } from "vitest";
 import type { BleCentral, ScanResult } from "./bleCentral";
-import { OtherDeviceChosenError, WebBluetoothCentral } from "./webBluetoothCentral";
+import { GestureRequiredError, OtherDeviceChosenError } from "./bleCentral";
+import { WebBluetoothCentral } from "./webBluetoothCentral";
 
 const WEB_FRAME_SERVICE = "0000ff00-0000-1000-8000-00805f9b34fb";
 
@@ -129,5 +130,105 @@ describe("WebBluetoothCentral", () => {
     // Granted now: the next dial needs no chooser.
     await central.connect(FRAME.deviceId, { timeoutMs: 10_000 });
     expect(g.requests).toHaveLength(2);
+  });
+
+  describe("a frame the page was not given, as after a reload", () => {
+    const securityError = () =>
+      Object.assign(new Error("Must be handling a user gesture to show a permission request."), {
+        name: "SecurityError",
+      });
+
+    it("outside a tap, without the browser's list: not reachable, and a dial fails typed without asking the browser", async () => {
+      const g = grants([FRAME]);
+      const inner = innerCentral();
+      const central = new WebBluetoothCentral({
+        service: WEB_FRAME_SERVICE,
+        inner,
+        grants: g.api,
+        canListGrantedDevices: () => false,
+        hasUserActivation: () => false,
+      });
+      expect(await central.reachableWithoutGesture(FRAME.deviceId)).toBe(false);
+      await expect(central.connect(FRAME.deviceId, { timeoutMs: 10_000 })).rejects.toBeInstanceOf(GestureRequiredError);
+      expect(g.requests).toEqual([]);
+      expect(inner.connect).not.toHaveBeenCalled();
+    });
+
+    it("a browser refusing its chooser for want of a gesture fails the dial with the same typed error", async () => {
+      const g = grants();
+      const central = new WebBluetoothCentral({
+        service: WEB_FRAME_SERVICE,
+        inner: innerCentral(),
+        grants: g.api,
+        canListGrantedDevices: () => false,
+        hasUserActivation: () => true,
+      });
+      const dial = central.connect(FRAME.deviceId, { timeoutMs: 10_000 });
+      await flush();
+      g.fail(securityError());
+      await expect(dial).rejects.toBeInstanceOf(GestureRequiredError);
+    });
+
+    it.each([
+      { listed: [FRAME], reachable: true },
+      { listed: [], reachable: false },
+    ])(
+      "with the browser's list holding $listed.length frame(s): reachable $reachable",
+      async ({ listed, reachable }) => {
+        const g = grants(listed);
+        const inner = innerCentral();
+        const central = new WebBluetoothCentral({
+          service: WEB_FRAME_SERVICE,
+          inner,
+          grants: g.api,
+          canListGrantedDevices: () => true,
+          hasUserActivation: () => false,
+        });
+        expect(await central.reachableWithoutGesture(FRAME.deviceId)).toBe(reachable);
+        if (reachable) {
+          await central.connect(FRAME.deviceId, { timeoutMs: 10_000 });
+          expect(inner.connect).toHaveBeenCalledTimes(1);
+        }
+        expect(g.requests).toEqual([]);
+      },
+    );
+
+    it("the tap's request opens the chooser at once, filtered to the frame's name and service; the frame is then dialled without it", async () => {
+      const g = grants();
+      const inner = innerCentral();
+      const central = new WebBluetoothCentral({
+        service: WEB_FRAME_SERVICE,
+        inner,
+        grants: g.api,
+        canListGrantedDevices: () => false,
+        hasUserActivation: () => false,
+      });
+      const access = central.requestAccess(FRAME.deviceId, { name: " Murelo-0001 " });
+      // Asked before any wait, while the browser still counts the tap.
+      expect(g.requests).toEqual([{ services: [WEB_FRAME_SERVICE], name: "Murelo-0001" }]);
+      g.pick(FRAME);
+      expect(await access).toBe(true);
+      expect(await central.reachableWithoutGesture(FRAME.deviceId)).toBe(true);
+      await central.connect(FRAME.deviceId, { timeoutMs: 10_000 });
+      expect(inner.connect).toHaveBeenCalledWith(FRAME.deviceId, { timeoutMs: 10_000 });
+      expect(g.requests).toHaveLength(1);
+    });
+
+    it("the tap's request: no name known filters on the service alone; a closed chooser is false, another device and a refusal are typed", async () => {
+      const g = grants();
+      const central = new WebBluetoothCentral({ service: WEB_FRAME_SERVICE, inner: innerCentral(), grants: g.api });
+      let access = central.requestAccess(FRAME.deviceId, { name: null });
+      expect(g.requests.at(-1)).toEqual({ services: [WEB_FRAME_SERVICE] });
+      g.cancel();
+      expect(await access).toBe(false);
+
+      access = central.requestAccess(FRAME.deviceId, { name: "" });
+      g.pick({ deviceId: "someone-else" });
+      await expect(access).rejects.toBeInstanceOf(OtherDeviceChosenError);
+
+      access = central.requestAccess(FRAME.deviceId, { name: "Murelo-0001" });
+      g.fail(securityError());
+      await expect(access).rejects.toBeInstanceOf(GestureRequiredError);
+    });
   });
 });

@@ -9,15 +9,17 @@ import { debugLog } from "../util/debugLog";
 import { errorText } from "../util/errors";
 import type { Subscribable } from "../util/eventStream";
 import { EventStream } from "../util/eventStream";
-import type {
-  AdapterState,
-  BleCentral,
-  BlePermission,
-  DeviceConnectionState,
-  GattService,
-  PermissionStatus,
-  ScanOptions,
-  ScanResult,
+import {
+  type AdapterState,
+  type BleCentral,
+  type BlePermission,
+  type DeviceConnectionState,
+  type GattService,
+  GestureRequiredError,
+  OtherDeviceChosenError,
+  type PermissionStatus,
+  type ScanOptions,
+  type ScanResult,
 } from "./bleCentral";
 import { CapacitorBleCentral } from "./capacitorBleCentral";
 
@@ -35,6 +37,8 @@ export interface WebBluetoothCentralOptions {
   readonly grants?: DeviceGrants;
   /** Whether the browser lists the devices a site was given earlier (`navigator.bluetooth.getDevices`). */
   readonly canListGrantedDevices?: () => boolean;
+  /** Whether the page is handling a user's gesture, without which the browser shows no chooser. */
+  readonly hasUserActivation?: () => boolean;
 }
 
 /** The MTU a page has to assume: ATT's default, the only one every link carries. */
@@ -43,17 +47,25 @@ const UNKNOWN_MTU = 23;
 /** The chooser reports an unknown signal: RSSI is not given to pages before a connection. */
 const UNKNOWN_RSSI = -127;
 
-/** Raised when the user picks another frame in the chooser than the one the app meant to dial. */
-export class OtherDeviceChosenError extends Error {
-  constructor(wanted: string) {
-    super(`Another device was chosen instead of ${wanted}`);
-    this.name = "OtherDeviceChosenError";
-  }
+function domErrorName(error: unknown): unknown {
+  return typeof error === "object" && error !== null ? (error as { name?: unknown }).name : undefined;
 }
 
 /** The user closed the chooser without picking a device: the browser's DOMException "NotFoundError". */
 function isChooserCancelled(error: unknown): boolean {
-  return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "NotFoundError";
+  return domErrorName(error) === "NotFoundError";
+}
+
+/** The browser refused to show its chooser: no user's gesture behind the call ("SecurityError"). */
+function isGestureRefusal(error: unknown): boolean {
+  return domErrorName(error) === "SecurityError";
+}
+
+/** Whether the page is handling a user's gesture now; a browser that cannot tell is taken to be. */
+function pageHasUserActivation(): boolean {
+  if (typeof navigator === "undefined") return true;
+  const activation = (navigator as Navigator & { userActivation?: { isActive?: boolean } }).userActivation;
+  return activation?.isActive ?? true;
 }
 
 function browserListsGrantedDevices(): boolean {
@@ -66,6 +78,7 @@ export class WebBluetoothCentral implements BleCentral {
   private readonly inner: BleCentral;
   private readonly grants: DeviceGrants;
   private readonly canListGrantedDevices: () => boolean;
+  private readonly hasUserActivation: () => boolean;
   /** Devices this page may dial, with the name the browser gave. */
   private readonly granted = new Map<string, string>();
   private scan = new EventStream<readonly ScanResult[]>();
@@ -79,6 +92,7 @@ export class WebBluetoothCentral implements BleCentral {
       getDevices: (ids) => BleClient.getDevices(ids),
     };
     this.canListGrantedDevices = options.canListGrantedDevices ?? browserListsGrantedDevices;
+    this.hasUserActivation = options.hasUserActivation ?? pageHasUserActivation;
     this.scan.close();
   }
 
@@ -151,24 +165,68 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   /**
+   * A frame this page was given is reachable; one paired before a reload is too where the browser
+   * lists the devices this site may use and lists this one (it is then taken from that list).
+   */
+  async reachableWithoutGesture(deviceId: string): Promise<boolean> {
+    await this.takeFromBrowserList(deviceId);
+    return this.granted.has(deviceId);
+  }
+
+  /**
+   * Opens the browser's chooser filtered to the frame service and, when known, the frame's name. The
+   * chooser is asked for before anything else happens, so that the browser still sees the tap behind it.
+   */
+  requestAccess(deviceId: string, options: { name: string | null }): Promise<boolean> {
+    const name = options.name?.trim() || undefined;
+    const chosen = this.grants.requestDevice(name ? { services: [this.service], name } : { services: [this.service] });
+    return chosen.then(
+      (device) => {
+        this.grant(device);
+        if (device.deviceId !== deviceId) throw new OtherDeviceChosenError(deviceId);
+        return true;
+      },
+      (error: unknown) => {
+        if (isChooserCancelled(error)) {
+          debugLog("Bluetooth chooser closed without a device");
+          return false;
+        }
+        if (isGestureRefusal(error)) throw new GestureRequiredError(deviceId);
+        throw error;
+      },
+    );
+  }
+
+  /**
    * Dials a frame. One the page was not given yet is asked for first: silently from the browser's list
    * where it has one (a frame paired in this browser before a reload), else through the chooser, which
-   * then needs the user's tap that started this connect.
+   * needs the user's tap that started this connect; without one it fails with `GestureRequiredError`
+   * and the browser is not asked at all.
    */
   async connect(deviceId: string, options: { timeoutMs: number }): Promise<void> {
-    if (!this.granted.has(deviceId) && this.canListGrantedDevices()) {
-      try {
-        for (const device of await this.grants.getDevices([deviceId])) this.grant(device);
-      } catch (error) {
-        debugLog(`Granted Bluetooth devices unavailable: ${errorText(error)}`);
-      }
-    }
+    await this.takeFromBrowserList(deviceId);
     if (!this.granted.has(deviceId)) {
-      const device = await this.grants.requestDevice({ services: [this.service] });
+      if (!this.hasUserActivation()) throw new GestureRequiredError(deviceId);
+      let device: BleDevice;
+      try {
+        device = await this.grants.requestDevice({ services: [this.service] });
+      } catch (error) {
+        if (isGestureRefusal(error)) throw new GestureRequiredError(deviceId);
+        throw error;
+      }
       this.grant(device);
       if (device.deviceId !== deviceId) throw new OtherDeviceChosenError(deviceId);
     }
     return this.inner.connect(deviceId, options);
+  }
+
+  private async takeFromBrowserList(deviceId: string): Promise<void> {
+    if (this.granted.has(deviceId) || !this.canListGrantedDevices()) return;
+    try {
+      for (const device of await this.grants.getDevices([deviceId])) this.grant(device);
+    } catch (error) {
+      debugLog(`Granted Bluetooth devices unavailable: ${errorText(error)}`);
+    }
   }
 
   private grant(device: BleDevice): void {

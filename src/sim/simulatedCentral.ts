@@ -524,6 +524,16 @@ export class SimulatedCentral implements BleCentral {
 
   // ---- connections ----
 
+  /** A radio needs no gesture to dial a frame. */
+  async reachableWithoutGesture(_deviceId: string): Promise<boolean> {
+    return true;
+  }
+
+  /** Nothing to ask the user for: every frame in range may be dialled. */
+  async requestAccess(_deviceId: string, _options: { name: string | null }): Promise<boolean> {
+    return true;
+  }
+
   connect(deviceId: string, options: { timeoutMs: number }): Promise<void> {
     const dev = this.device(deviceId);
     if (this.adapter !== "on") return Promise.reject(new Error("Bluetooth adapter is not on"));

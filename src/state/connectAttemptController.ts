@@ -1,9 +1,12 @@
 // A screen's request to connect one frame: concurrent requests for the same frame share one connect,
 // a request for another frame drops the current link first, and the newest request wins.
 import type { BleLinkManager } from "../link/bleLinkManager";
+import { GestureRequiredError, OtherDeviceChosenError } from "../platform/bleCentral";
+import { debugLog } from "../util/debugLog";
 import { errorText } from "../util/errors";
 import { EventStream, type Subscribable } from "../util/eventStream";
 import { sameFrameId } from "../util/frameId";
+import { waitForAdapter } from "./adapterWait";
 import { type ConnectFailure, keyFailure } from "./failure";
 
 export interface ConnectAttemptState {
@@ -13,20 +16,27 @@ export interface ConnectAttemptState {
    * the next connect starts.
    */
   readonly error: ConnectFailure | null;
+  /**
+   * Set when the last connect could not start for want of a user's tap (a browser hands a frame over
+   * only through its chooser): the frame id that waits for that tap (`connectWithTap`). No failure:
+   * the frame is shown offline with a one-tap connect. Absent otherwise.
+   */
+  readonly gestureRequiredFor?: string;
 }
 
-/** Each value is built from scratch: fields not given are false or null. */
+/** Each value is built from scratch: fields not given are false or null (or absent). */
 function attemptState(fields: Partial<ConnectAttemptState> = {}): ConnectAttemptState {
-  return Object.freeze({
-    isConnecting: fields.isConnecting ?? false,
-    error: fields.error ?? null,
-  });
+  const base = { isConnecting: fields.isConnecting ?? false, error: fields.error ?? null };
+  return Object.freeze(fields.gestureRequiredFor ? { ...base, gestureRequiredFor: fields.gestureRequiredFor } : base);
 }
 
 export const IDLE_ATTEMPT: ConnectAttemptState = attemptState();
 
 export interface ConnectAttemptControllerOptions {
-  readonly linkManager: Pick<BleLinkManager, "connect" | "cancelAll" | "connectedDevice">;
+  readonly linkManager: Pick<
+    BleLinkManager,
+    "connect" | "cancelAll" | "connectedDevice" | "reachableWithoutGesture" | "requestAccess" | "adapterStates"
+  >;
 }
 
 export class ConnectAttemptController {
@@ -75,6 +85,67 @@ export class ConnectAttemptController {
     return task;
   }
 
+  /**
+   * Connects the frame unless it cannot be dialled without a user's tap; then nothing is dialled and
+   * the state asks for the tap (`gestureRequiredFor`). For the connects a screen starts on its own.
+   */
+  async connectIfReachable(frameId: string): Promise<boolean> {
+    const key = String(frameId);
+    if (this.inFlight && sameFrameId(this.inFlight.frameId, key)) return this.inFlight.task;
+    const g = this.attemptGeneration;
+    const reachable = await this.link.reachableWithoutGesture(key);
+    // A connect asked for meanwhile (a tap, a frame switch) decides instead.
+    if (this.disposed || this.attemptGeneration !== g) return this.inFlight?.task ?? false;
+    if (reachable) return this.connect(key);
+    debugLog(`设备需要用户点击后才能连接: ${key}`);
+    this.publish(attemptState({ gestureRequiredFor: key }));
+    return false;
+  }
+
+  /**
+   * A screen that needs the frame's link opened while there is none (the album, opened straight after
+   * a reload): as the device home's first display, wait up to 2 s for the adapter, then connect the
+   * frame unless it waits for a tap. Nothing happens when `signal` aborts first (the screen went), a
+   * link is up by then, or another connect runs.
+   */
+  async connectOnOpen(frameId: string, signal: AbortSignal): Promise<boolean> {
+    await waitForAdapter(this.link.adapterStates(), signal);
+    if (signal.aborted || this.disposed || this.link.connectedDevice !== null) return false;
+    if (this.inFlight && !sameFrameId(this.inFlight.frameId, frameId)) return false;
+    return this.connectIfReachable(frameId);
+  }
+
+  /**
+   * The user's tap on Connect for a frame the platform hands over only that way: the chooser
+   * (filtered to `name`, when known) is asked for at once, inside the tap, then the frame is
+   * connected. A closed chooser or another device picked leaves the tap to be made again.
+   */
+  connectWithTap(frameId: string, name: string | null): Promise<boolean> {
+    const key = String(frameId);
+    // First of all, before any wait: the browser shows its chooser only while the tap counts.
+    const access = this.link.requestAccess(key, name);
+    const g = ++this.attemptGeneration;
+    this.publish(attemptState({ isConnecting: true }));
+    return access.then(
+      (granted) => {
+        if (!this.isCurrent(g)) return false;
+        if (granted) return this.connect(key);
+        this.publish(attemptState({ gestureRequiredFor: key }));
+        return false;
+      },
+      (error: unknown) => {
+        if (!this.isCurrent(g)) return false;
+        if (error instanceof OtherDeviceChosenError || error instanceof GestureRequiredError) {
+          debugLog(`选择设备未完成: ${errorText(error)}`);
+          this.publish(attemptState({ gestureRequiredFor: key }));
+        } else {
+          this.publish(attemptState({ error: Object.freeze({ kind: "connectException", detail: errorText(error) }) }));
+        }
+        return false;
+      },
+    );
+  }
+
   /** Forgets the attempt in flight (the link manager's connect runs on) and publishes nothing more. */
   dispose(): void {
     if (this.disposed) return;
@@ -104,7 +175,9 @@ export class ConnectAttemptController {
       ok = await this.link.connect(frameId);
     } catch (error) {
       if (!this.isCurrent(g)) return false;
-      this.publish(attemptState({ error: Object.freeze({ kind: "connectException", detail: errorText(error) }) }));
+      // The browser wants the user's tap first: the frame is offline, waiting for it, and nothing failed.
+      if (error instanceof GestureRequiredError) this.publish(attemptState({ gestureRequiredFor: frameId }));
+      else this.publish(attemptState({ error: Object.freeze({ kind: "connectException", detail: errorText(error) }) }));
       return false;
     }
     if (!this.isCurrent(g)) return ok;

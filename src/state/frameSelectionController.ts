@@ -42,7 +42,7 @@ export interface SelectionCarousel {
 export interface FrameSelectionControllerOptions {
   readonly localStore: LocalStore;
   readonly connection: Pick<ConnectionController, "state" | "states">;
-  readonly connectAttempt: Pick<ConnectAttemptController, "connect" | "state" | "states">;
+  readonly connectAttempt: Pick<ConnectAttemptController, "connect" | "connectIfReachable" | "state" | "states">;
   readonly deviceStatus: Pick<DeviceStatusController, "select" | "state">;
   readonly album: Pick<AlbumController, "select">;
   readonly registry: Pick<DeviceRegistryController, "state" | "states" | "refresh">;
@@ -254,7 +254,11 @@ export class FrameSelectionController {
     return this.lifetime.signal.aborted;
   }
 
-  /** After the first frame: unless a link is up, wait up to 2 s for the adapter, then connect the stored frame. */
+  /**
+   * After the first frame: unless a link is up, wait up to 2 s for the adapter, then connect the stored
+   * frame, unless the platform hands it over only after a user's tap (a browser after a reload): then
+   * nothing is dialled and the frame waits offline for that tap.
+   */
   private async firstDisplay(): Promise<void> {
     // Created while the home is drawn: the store is written only once that is done.
     await this.options.nextFrame();
@@ -262,7 +266,7 @@ export class FrameSelectionController {
     const stored = this.store.currentFrameId();
     if (this.disposed || this.options.connection.state.status === "connected" || stored === null) return;
     await waitForAdapter(this.options.linkManager.adapterStates(), this.lifetime.signal);
-    if (!this.disposed) void this.options.connectAttempt.connect(stored);
+    if (!this.disposed) void this.options.connectAttempt.connectIfReachable(stored);
   }
 
   private async settled(frameId: string): Promise<void> {

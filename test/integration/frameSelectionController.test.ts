@@ -3,7 +3,10 @@
 // result and a current frame changed elsewhere.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AdapterState } from "../../src/platform/bleCentral";
+import { type DeviceGrants, WebBluetoothCentral } from "../../src/platform/webBluetoothCentral";
+import { FRAME_SERVICE_UUID } from "../../src/protocol/frameService";
 import type { VirtualFrameOptions } from "../../src/sim/virtualFrame";
+import type { ConnectAttemptState } from "../../src/state/connectAttemptController";
 import type { DeviceApiClient } from "../../src/state/deviceApiClient";
 import type {
   FrameSelectionController,
@@ -12,7 +15,8 @@ import type {
 } from "../../src/state/frameSelectionController";
 import { PAIRING_SHEET_CLOSED, type PairingSheetResult } from "../../src/state/welcomeGuideController";
 import { frameSelectionEntry } from "../../src/ui/frameSelectionProviders";
-import { overrideWithValue } from "../../src/ui/providerGraph";
+import { type Override, overrideWith, overrideWithValue } from "../../src/ui/providerGraph";
+import { bleCentralEntry } from "../../src/ui/providers";
 import { deviceApiClientEntry, deviceRegistryEntry } from "../../src/ui/registryProviders";
 import { welcomeGuideEntry } from "../../src/ui/welcomeGuideProviders";
 import { type Deferred, deferred } from "../../src/util/errors";
@@ -65,6 +69,7 @@ function openHome(
     registry?: readonly Record<string, unknown>[];
     preferences?: Record<string, string>;
     beforeHome?: (rig: Rig) => Promise<void>;
+    overrides?: readonly Override[];
   } = {},
 ): Promise<Home> {
   const paired = options.paired ?? [A, B];
@@ -81,6 +86,7 @@ function openHome(
       overrideWithValue(deviceApiClientEntry, {
         listDevices: async () => ({ status: 200, data: options.registry ?? [] }),
       } as unknown as DeviceApiClient),
+      ...(options.overrides ?? []),
     ],
   });
   return (async () => {
@@ -444,6 +450,116 @@ describe("the connecting look", () => {
       [null, false],
     ]);
     expect(home.selection.state).toMatchObject({ current: B, pendingFrame: null });
+  });
+});
+
+type RequestBleDeviceOptions = Parameters<DeviceGrants["requestDevice"]>[0];
+type BleDevice = Awaited<ReturnType<DeviceGrants["requestDevice"]>>;
+
+/**
+ * A browser's Web Bluetooth in front of the rig's radio: it shows its chooser only inside a user's
+ * tap (else it refuses, as Chrome does), and lists the frames this site was given before only when
+ * `lists` (Chrome's `getDevices()`, behind a flag by default). The chooser offers `offered`.
+ */
+function browser(options: { lists: boolean; offered?: BleDevice | null }) {
+  const chooser: RequestBleDeviceOptions[] = [];
+  const granted: BleDevice[] = [{ deviceId: A, name: "Kitchen" }];
+  let tapping = false;
+  let web: WebBluetoothCentral | null = null;
+  const refusal = () =>
+    Object.assign(new Error("Must be handling a user gesture to show a permission request."), {
+      name: "SecurityError",
+    });
+  const grants = {
+    requestDevice: async (o: RequestBleDeviceOptions) => {
+      chooser.push(o);
+      if (!tapping) throw refusal();
+      const offered = options.offered === undefined ? granted[0] : options.offered;
+      if (offered === null)
+        throw Object.assign(new Error("User cancelled the requestDevice() chooser."), { name: "NotFoundError" });
+      return offered;
+    },
+    getDevices: async (ids: string[]) => (options.lists ? granted.filter((d) => ids.includes(d.deviceId)) : []),
+  };
+  const override = overrideWith(bleCentralEntry, () => {
+    web ??= new WebBluetoothCentral({
+      service: FRAME_SERVICE_UUID,
+      inner: rig.central,
+      grants,
+      canListGrantedDevices: () => options.lists,
+      hasUserActivation: () => tapping,
+    });
+    return web;
+  });
+  return {
+    chooser,
+    override,
+    /** Runs `fn` as a tap's handler: only what it calls before returning counts as inside the tap. */
+    tap<T>(fn: () => T): T {
+      tapping = true;
+      try {
+        return fn();
+      } finally {
+        tapping = false;
+      }
+    },
+  };
+}
+
+describe("a browser that hands a frame over only on a tap", () => {
+  const KITCHEN = { [`murelo_device_name_${A.toLowerCase()}`]: "Kitchen" };
+
+  it("without the browser's list: nothing is dialled at start-up, the frame waits offline for the tap, and no failure shows", async () => {
+    const web = browser({ lists: false });
+    const home = await openHome({ overrides: [web.override], preferences: KITCHEN });
+    const attempts: ConnectAttemptState[] = [];
+    rig.connectAttempt.states.subscribe((s) => attempts.push(s));
+    await rig.settle(3000);
+    expect(home.dialled).toEqual([]);
+    expect(web.chooser).toEqual([]);
+    expect(rig.connectAttempt.state).toEqual({ isConnecting: false, error: null, gestureRequiredFor: A });
+
+    // One tap: the chooser, filtered to the frame's name and the frame service, then the link.
+    const connecting = web.tap(() => rig.connectAttempt.connectWithTap(A, rig.localStore.frameName(A)));
+    await untilConnected(A);
+    expect(await connecting).toBe(true);
+    expect(web.chooser).toEqual([{ services: [FRAME_SERVICE_UUID], name: "Kitchen" }]);
+    expect(rig.frame(A).connected).toBe(true);
+    expect(attempts.map((s) => s.error)).toEqual(attempts.map(() => null));
+    expect(rig.connectAttempt.state).toEqual({ isConnecting: false, error: null });
+  });
+
+  it("with the browser's list: the stored frame reconnects at start-up with no tap and no chooser", async () => {
+    const web = browser({ lists: true });
+    const home = await openHome({ overrides: [web.override] });
+    await untilConnected(A);
+    expect(home.dialled.map((d) => d.frameId)).toEqual([A]);
+    expect(web.chooser).toEqual([]);
+  });
+
+  it("a connect started without a tap (a frame switch) is no failure: the browser is not asked, the tap is offered", async () => {
+    const web = browser({ lists: false });
+    await openHome({ overrides: [web.override] });
+    await rig.settle(3000);
+    expect(await rig.connectAttempt.connect(A)).toBe(false);
+    expect(web.chooser).toEqual([]);
+    expect(rig.connectAttempt.state).toEqual({ isConnecting: false, error: null, gestureRequiredFor: A });
+    expect(rig.log).not.toContain("连接蓝牙过程中发生异常: Bluetooth access to AA:BB:CC:DD:EE:01 needs a user gesture");
+  });
+
+  it.each([
+    { case: "the chooser closed", offered: null },
+    { case: "another device picked", offered: { deviceId: "someone-else", name: "Kitchen" } },
+  ])("$case: nothing is dialled, no failure shows, and the tap is offered again", async ({ offered }) => {
+    const web = browser({ lists: false, offered });
+    const home = await openHome({ overrides: [web.override] });
+    await rig.settle(3000);
+    const result = web.tap(() => rig.connectAttempt.connectWithTap(A, null));
+    await rig.settle();
+    expect(await result).toBe(false);
+    expect(web.chooser).toEqual([{ services: [FRAME_SERVICE_UUID] }]);
+    expect(home.dialled).toEqual([]);
+    expect(rig.connectAttempt.state).toEqual({ isConnecting: false, error: null, gestureRequiredFor: A });
   });
 });
 

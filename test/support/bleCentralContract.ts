@@ -200,6 +200,17 @@ export function bleCentralContract(name: string, factory: ContractFactory): void
     });
 
     describe("connection", () => {
+      it("reaches a frame with no user's gesture: reachable before any scan, access granted at once, then dialled", async () => {
+        const { central, frame } = subject();
+        expect(await central.reachableWithoutGesture(ID)).toBe(true);
+        expect(await central.requestAccess(ID, { name: "Kitchen" })).toBe(true);
+        // Asking for access dials nothing by itself.
+        expect(frame.connected).toBe(false);
+        await central.connect(ID, { timeoutMs: 5_000 });
+        await settle();
+        expect(frame.connected).toBe(true);
+      });
+
       it("dials, then reports connected first to new state subscribers; the MTU starts at 23", async () => {
         const { central } = subject();
         const before = record(central.connectionStates(ID));

@@ -6,7 +6,7 @@ import { addOutline, arrowBack, checkboxOutline, imagesOutline, refreshOutline }
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { type AlbumFailure, sameFailure } from "../../state/failure";
 import { albumEntry } from "../../ui/albumProviders";
-import { connectionEntry, deviceStatusEntry } from "../../ui/connectionProviders";
+import { connectAttemptEntry, connectionEntry, deviceStatusEntry } from "../../ui/connectionProviders";
 import { IonButton } from "../../ui/ionic/ion-button";
 import { IonButtons } from "../../ui/ionic/ion-buttons";
 import { IonContent } from "../../ui/ionic/ion-content";
@@ -18,6 +18,7 @@ import { IonToolbar } from "../../ui/ionic/ion-toolbar";
 import { photoPickerEntry } from "../../ui/photoProviders";
 import { useEntry, useEntryState } from "../../ui/providerGraph";
 import { localStoreEntry } from "../../ui/providers";
+import { useTexts } from "../../ui/texts/useTexts";
 import { debugLog } from "../../util/debugLog";
 import { errorText } from "../../util/errors";
 import { sameFrameId } from "../../util/frameId";
@@ -37,6 +38,7 @@ import {
 } from "./albumModel";
 import { useAlbumTexts, useFailureMessage, useNotice } from "./albumShell";
 import { CropperOutlet } from "./CropperPage";
+import { chooserName, waitsForTap } from "./deviceHomeModel";
 import { SlotTile } from "./SlotTile";
 import { UploadSheet } from "./UploadSheet";
 import { useAlbumSelect } from "./useAlbumSelect";
@@ -66,6 +68,9 @@ export function AlbumScreen({ frameId }: { frameId: string }) {
   const status = useEntryState(deviceStatusEntry);
   const store = useEntry(localStoreEntry);
   const picker = useEntry(photoPickerEntry);
+  const attemptController = useEntry(connectAttemptEntry);
+  const attempt = useEntryState(connectAttemptEntry);
+  const connectText = useTexts().device.connectAction;
 
   const [selecting, setSelecting] = useState(false);
   const [selected, setSelected] = useState<readonly number[]>([]);
@@ -100,6 +105,29 @@ export function AlbumScreen({ frameId }: { frameId: string }) {
     }, 0);
     return () => clearTimeout(timer);
   }, [album]);
+
+  // Opened with no link for the current frame (straight after a reload, say): connect it as the device
+  // home does, or, where the browser wants a tap first, offer that tap below.
+  useEffect(() => {
+    const opened = new AbortController();
+    const timer = setTimeout(() => {
+      const current = store.currentFrameId();
+      if (connectionRef.current.status === "connected" || current === null || !sameFrameId(current, frameId)) return;
+      void attemptController.connectOnOpen(current, opened.signal);
+    }, 0);
+    return () => {
+      clearTimeout(timer);
+      opened.abort();
+    };
+  }, [attemptController, store, frameId]);
+  // Straight from the tap: the browser shows its chooser only while the tap counts.
+  const tapConnect =
+    !here && waitsForTap(frameId, attempt)
+      ? {
+          label: connectText,
+          onTap: () => void attemptController.connectWithTap(frameId, chooserName(store.frameName(frameId))),
+        }
+      : null;
 
   // Every new error of the album controller becomes a notice.
   const lastError = useRef<AlbumFailure | null>(error);
@@ -229,6 +257,7 @@ export function AlbumScreen({ frameId }: { frameId: string }) {
           }}
           body={body}
           texts={t}
+          tapConnect={tapConnect}
           tile={{
             frame,
             connectedHere: here,
@@ -296,6 +325,8 @@ function AlbumBody(props: {
   headerTexts: { name: string; line: string };
   body: ReturnType<typeof albumBody>;
   texts: ReturnType<typeof useAlbumTexts>;
+  /** The one-tap connect of a frame the browser hands over only on a tap; null otherwise. */
+  tapConnect: { readonly label: string; readonly onTap: () => void } | null;
   tile: TileInputs;
 }) {
   const { header, body, texts: t, tile } = props;
@@ -341,6 +372,11 @@ function AlbumBody(props: {
           <h2>{props.headerTexts.name}</h2>
         </div>
         <p>{props.headerTexts.line}</p>
+        {props.tapConnect && (
+          <IonButton className="album-connect" size="small" onClick={props.tapConnect.onTap}>
+            {props.tapConnect.label}
+          </IonButton>
+        )}
         {header.fill !== null && (
           <div className="album-usage" aria-hidden>
             <span style={{ width: `${header.fill * 100}%` }} />

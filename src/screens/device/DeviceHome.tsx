@@ -20,12 +20,14 @@ import { type DeviceTextKey, deviceText } from "../../ui/texts/deviceTexts";
 import { BatteryIcon } from "../common/BatteryIcon";
 import { firstBlockJump, initialPage, recentreTarget, targetPage } from "./carouselPages";
 import {
+  chooserName,
   frameTitle,
   indexOfFrame,
   isConnectedHere,
   offlineConnecting,
   registryRecordFor,
   statusRow,
+  waitsForTap,
 } from "./deviceHomeModel";
 import { useDevicePorts, useLanguage, useNotice } from "./deviceShellPorts";
 import { FrameCard, FrameCardContext, type FrameCardData } from "./FrameCard";
@@ -179,6 +181,11 @@ export default function DeviceHome() {
 
   const row = statusRow(connectedHere, status);
   const connecting = offlineConnecting(current, pendingFrame, attempt);
+  // Straight from the tap: the browser shows its chooser only while the tap counts.
+  const tapConnect =
+    current !== null && waitsForTap(current, attempt)
+      ? () => void attemptController.connectWithTap(current, chooserName(store.frameName(current)))
+      : null;
 
   return (
     <>
@@ -252,7 +259,12 @@ export default function DeviceHome() {
               {connectedHere && current ? (
                 <OnlinePanel key="online_ui" frameId={current} onManage={() => ports.openAlbum(current)} />
               ) : (
-                <OfflineCard key="offline_ui" connecting={connecting} onConnect={openPairing} />
+                <OfflineCard
+                  key="offline_ui"
+                  connecting={connecting}
+                  onConnect={openPairing}
+                  onTapConnect={tapConnect}
+                />
               )}
             </div>
           </div>

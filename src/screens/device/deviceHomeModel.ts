@@ -105,6 +105,20 @@ export function offlineConnecting(
   return (currentFrame !== null && sameFrameId(pendingFrame, currentFrame)) || attempt.isConnecting;
 }
 
+/**
+ * Whether `frameId` waits for the user's tap to be handed over (a browser after a reload): then it is
+ * shown offline with the one-tap Connect, and no failure.
+ */
+export function waitsForTap(frameId: string | null, attempt: ConnectAttemptState): boolean {
+  return frameId !== null && !attempt.isConnecting && sameFrameId(attempt.gestureRequiredFor ?? null, frameId);
+}
+
+/** The name the browser's chooser is filtered to: the frame's stored name up to a NUL, trimmed; null when none. */
+export function chooserName(stored: string | null): string | null {
+  const name = stored?.split("\0")[0].trim() ?? "";
+  return name === "" ? null : name;
+}
+
 /** The first three occupied slots, in slot order (entry i is slot i + 1). */
 export function previewSlots(album: AlbumState, count = 3): readonly number[] {
   const out: number[] = [];

@@ -16,6 +16,8 @@ export const deviceTexts = defineTexts({
   connectTitle: ["连接 Murelo", "Connect Murelo"],
   connecting: ["正在连接设备...", "Connecting to device..."],
   addLocalImages: ["添加 Murelo 本地图片", "Add local images to Murelo"],
+  connectAction: ["连接", "Connect"],
+  tapToConnectHint: ["点击“连接”，在浏览器中选择这台相框", "Tap Connect and choose this frame in your browser."],
   asleepHint: [
     "设备可能已休眠，长按 Murelo 按钮唤醒后重新连接",
     "The device may be asleep. Long-press the Murelo button to wake it, then reconnect.",
