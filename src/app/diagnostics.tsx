@@ -132,7 +132,8 @@ export function DiagnosticsView() {
               <div className="diag-row-text">
                 <h3>{f.name}</h3>
                 <p className="diag-note">
-                  {f.id} · {f.rssi} dBm
+                  {f.id}
+                  {f.rssi === null ? "" : ` · ${f.rssi} dBm`}
                 </p>
               </div>
               <IonButton data-testid={`connect-${f.id}`} disabled={busy} onClick={() => void session.connect(f.id)}>

@@ -482,7 +482,8 @@ export class BleLinkManager implements CommandLink {
       const platformName = result.platformName || this.central.platformName(result.deviceId);
       if (!isMureloFrame(result, platformName)) continue;
       const name = result.advertisedName || platformName || "<unknown>";
-      debugLog(`🔍 匹配到 Murelo 设备 -> 显示名称: ${name} | MAC: ${result.deviceId} | RSSI: ${result.rssi}dBm`);
+      const rssi = result.rssi === null ? "未知" : `${result.rssi}dBm`;
+      debugLog(`🔍 匹配到 Murelo 设备 -> 显示名称: ${name} | MAC: ${result.deviceId} | RSSI: ${rssi}`);
       matches.push(result);
     }
     return Object.freeze(matches);

@@ -20,7 +20,8 @@ export interface ScanResult {
   readonly advertisedName: string;
   /** The name the platform holds for the device; "" when unknown. */
   readonly platformName: string;
-  readonly rssi: number;
+  /** Signal strength in dBm; null where the platform does not tell (a browser's chooser). */
+  readonly rssi: number | null;
   /** Company id → data bytes (company id not included). */
   readonly manufacturerData: ReadonlyMap<number, Uint8Array>;
   /** Advertised service UUIDs, full 128-bit lower-case text. */

@@ -310,7 +310,7 @@ export class CapacitorBleCentral implements BleCentral {
       deviceId,
       advertisedName: r.localName ?? "",
       platformName: this.platformName(deviceId),
-      rssi: r.rssi ?? -127,
+      rssi: r.rssi ?? null,
       manufacturerData,
       serviceUuids: Object.freeze((r.uuids ?? []).map(fullUuid)),
     });

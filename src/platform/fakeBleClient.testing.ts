@@ -228,7 +228,7 @@ function toPluginScanResult(r: PortScanResult): ScanResult {
   return {
     device: { deviceId: r.deviceId, name: r.platformName || r.advertisedName || undefined },
     localName: r.advertisedName || undefined,
-    rssi: r.rssi,
+    rssi: r.rssi ?? undefined,
     manufacturerData,
     uuids: [...r.serviceUuids],
   };

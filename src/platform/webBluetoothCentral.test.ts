@@ -232,3 +232,92 @@ describe("WebBluetoothCentral", () => {
     });
   });
 });
+
+describe("WebBluetoothCentral: the chosen frame's signal strength", () => {
+  /** A watch of advertisements the test drives; `null` stands for a browser that cannot watch. */
+  function signalWatch(available: boolean) {
+    const w = { watched: [] as string[], stopped: 0, report: (_rssi: number) => {} };
+    const watchSignal = async (deviceId: string, onRssi: (rssi: number) => void) => {
+      w.watched.push(deviceId);
+      if (!available) return null;
+      w.report = onRssi;
+      return () => {
+        w.stopped++;
+      };
+    };
+    return { w, watchSignal };
+  }
+
+  it("is unknown (null, never a made-up value) where the browser cannot watch advertisements, and the scan ends", async () => {
+    const g = grants();
+    const { w, watchSignal } = signalWatch(false);
+    const central = new WebBluetoothCentral({
+      service: WEB_FRAME_SERVICE,
+      inner: innerCentral(),
+      grants: g.api,
+      watchSignal,
+    });
+    await central.startScan({ timeoutMs: 10_000 });
+    const seen = watch(central);
+    g.pick(FRAME);
+    await flush();
+    expect(seen.lists.at(-1)?.map((r) => r.rssi)).toEqual([null]);
+    expect(w.watched).toEqual([FRAME.deviceId]);
+    expect(seen.done).toBe(true);
+  });
+
+  it("follows the advertisements where the browser watches them, until the scan is stopped", async () => {
+    const g = grants();
+    const { w, watchSignal } = signalWatch(true);
+    const central = new WebBluetoothCentral({
+      service: WEB_FRAME_SERVICE,
+      inner: innerCentral(),
+      grants: g.api,
+      watchSignal,
+    });
+    await central.startScan({ timeoutMs: 10_000 });
+    const seen = watch(central);
+    g.pick(FRAME);
+    await flush();
+    expect(seen.lists.at(-1)?.map((r) => r.rssi)).toEqual([null]);
+    expect(seen.done).toBe(false);
+
+    w.report(-61);
+    w.report(-48);
+    expect(seen.lists.slice(-2).map((l) => l.map((r) => [r.deviceId, r.rssi]))).toEqual([
+      [[FRAME.deviceId, -61]],
+      [[FRAME.deviceId, -48]],
+    ]);
+
+    await central.stopScan();
+    expect(w.stopped).toBe(1);
+    expect(seen.done).toBe(true);
+    const count = seen.lists.length;
+    w.report(-40);
+    expect(seen.lists).toHaveLength(count);
+  });
+
+  it("stops watching when the scan times out", async () => {
+    vi.useFakeTimers();
+    try {
+      const g = grants();
+      const { w, watchSignal } = signalWatch(true);
+      const central = new WebBluetoothCentral({
+        service: WEB_FRAME_SERVICE,
+        inner: innerCentral(),
+        grants: g.api,
+        watchSignal,
+      });
+      await central.startScan({ timeoutMs: 30_000 });
+      const seen = watch(central);
+      g.pick(FRAME);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(seen.done).toBe(false);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(w.stopped).toBe(1);
+      expect(seen.done).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -37,6 +37,8 @@ export interface WebBluetoothCentralOptions {
   readonly grants?: DeviceGrants;
   /** Whether the browser lists the devices a site was given earlier (`navigator.bluetooth.getDevices`). */
   readonly canListGrantedDevices?: () => boolean;
+  /** Follows a granted device's advertisements for their signal strength. Default: the browser's. */
+  readonly watchSignal?: SignalWatch;
   /** Whether the page is handling a user's gesture, without which the browser shows no chooser. */
   readonly hasUserActivation?: () => boolean;
 }
@@ -44,8 +46,49 @@ export interface WebBluetoothCentralOptions {
 /** The MTU a page has to assume: ATT's default, the only one every link carries. */
 const UNKNOWN_MTU = 23;
 
-/** The chooser reports an unknown signal: RSSI is not given to pages before a connection. */
-const UNKNOWN_RSSI = -127;
+/**
+ * Starts following a device's advertisements and calls `onRssi` with each one's strength; resolves with
+ * the function that stops, or null where the browser cannot watch advertisements.
+ */
+export type SignalWatch = (deviceId: string, onRssi: (rssi: number) => void) => Promise<(() => void) | null>;
+
+interface WatchableDevice extends EventTarget {
+  readonly id: string;
+  watchAdvertisements?: (options: { signal: AbortSignal }) => Promise<void>;
+}
+
+interface AdvertisementEvent extends Event {
+  readonly rssi?: number | null;
+}
+
+/**
+ * The browser's `watchAdvertisements()` on the device the chooser granted, which the page reaches
+ * through the browser's list of granted devices. Both are absent from a default Chrome: the strength
+ * then stays unknown.
+ */
+const watchBrowserSignal: SignalWatch = async (deviceId, onRssi) => {
+  const bluetooth = (navigator as Navigator & { bluetooth?: { getDevices?: () => Promise<WatchableDevice[]> } })
+    .bluetooth;
+  if (typeof bluetooth?.getDevices !== "function") return null;
+  const device = (await bluetooth.getDevices()).find((d) => d.id === deviceId);
+  if (typeof device?.watchAdvertisements !== "function") return null;
+  const abort = new AbortController();
+  const listener = (event: Event) => {
+    const { rssi } = event as AdvertisementEvent;
+    if (typeof rssi === "number") onRssi(rssi);
+  };
+  device.addEventListener("advertisementreceived", listener);
+  try {
+    await device.watchAdvertisements({ signal: abort.signal });
+  } catch (error) {
+    device.removeEventListener("advertisementreceived", listener);
+    throw error;
+  }
+  return () => {
+    abort.abort();
+    device.removeEventListener("advertisementreceived", listener);
+  };
+};
 
 function domErrorName(error: unknown): unknown {
   return typeof error === "object" && error !== null ? (error as { name?: unknown }).name : undefined;
@@ -83,6 +126,9 @@ export class WebBluetoothCentral implements BleCentral {
   private readonly granted = new Map<string, string>();
   private scan = new EventStream<readonly ScanResult[]>();
   private scanList: readonly ScanResult[] = [];
+  private readonly watchSignal: SignalWatch;
+  /** Ends the running scan's watch of the chosen frame's advertisements. */
+  private stopWatch: (() => void) | null = null;
 
   constructor(options: WebBluetoothCentralOptions) {
     this.service = options.service;
@@ -92,6 +138,7 @@ export class WebBluetoothCentral implements BleCentral {
       getDevices: (ids) => BleClient.getDevices(ids),
     };
     this.canListGrantedDevices = options.canListGrantedDevices ?? browserListsGrantedDevices;
+    this.watchSignal = options.watchSignal ?? watchBrowserSignal;
     this.hasUserActivation = options.hasUserActivation ?? pageHasUserActivation;
     this.scan.close();
   }
@@ -110,10 +157,12 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   /**
-   * Opens the browser's chooser (it must follow a user's tap). The scan lists the chosen frame and
-   * ends; closing the chooser ends it with an empty list. Resolves as soon as the chooser is open.
+   * Opens the browser's chooser (it must follow a user's tap). The scan lists the chosen frame, whose
+   * strength the chooser does not tell; where the browser can watch its advertisements the scan runs on
+   * until stopped or timed out and lists it again with each one's strength, else it ends. Closing the
+   * chooser ends it with an empty list. Resolves as soon as the chooser is open.
    */
-  async startScan(_options: ScanOptions): Promise<void> {
+  async startScan(options: ScanOptions): Promise<void> {
     this.endScan();
     const run = new EventStream<readonly ScanResult[]>();
     this.scan = run;
@@ -123,9 +172,10 @@ export class WebBluetoothCentral implements BleCentral {
       .then((device) => {
         if (this.scan !== run) return;
         this.grant(device);
-        this.scanList = Object.freeze([this.resultOf(device)]);
+        const chosen = this.resultOf(device);
+        this.scanList = Object.freeze([chosen]);
         run.emit(this.scanList);
-        run.close();
+        this.watchStrength(run, chosen, options.timeoutMs);
       })
       .catch((error: unknown) => {
         if (this.scan !== run) return;
@@ -143,7 +193,48 @@ export class WebBluetoothCentral implements BleCentral {
     this.endScan();
   }
 
+  /** Keeps `run` open while the chosen frame's advertisements tell its strength; ends it where they cannot. */
+  private watchStrength(run: EventStream<readonly ScanResult[]>, chosen: ScanResult, timeoutMs: number): void {
+    const live = () => this.scan === run && !run.closed;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stop: (() => void) | null = null;
+    let ended = false;
+    const end = () => {
+      ended = true;
+      clearTimeout(timer);
+      stop?.();
+      stop = null;
+    };
+    this.stopWatch = end;
+    this.watchSignal(chosen.deviceId, (rssi) => {
+      if (!live()) return;
+      this.scanList = Object.freeze([Object.freeze({ ...chosen, rssi })]);
+      run.emit(this.scanList);
+    }).then(
+      (cancel) => {
+        if (ended || !live()) {
+          cancel?.();
+          return;
+        }
+        if (cancel === null) {
+          run.close();
+          return;
+        }
+        stop = cancel;
+        timer = setTimeout(() => {
+          if (live()) this.endScan();
+        }, timeoutMs);
+      },
+      (error: unknown) => {
+        debugLog(`Watching the frame's advertisements failed: ${errorText(error)}`);
+        if (live()) run.close();
+      },
+    );
+  }
+
   private endScan(): void {
+    this.stopWatch?.();
+    this.stopWatch = null;
     const run = this.scan;
     this.scan = new EventStream();
     this.scan.close();
@@ -238,7 +329,8 @@ export class WebBluetoothCentral implements BleCentral {
       deviceId: device.deviceId,
       advertisedName: device.name ?? "",
       platformName: device.name ?? "",
-      rssi: UNKNOWN_RSSI,
+      // The chooser tells the page nothing of the signal.
+      rssi: null,
       manufacturerData: new Map(),
       serviceUuids: Object.freeze([this.service]),
     });

@@ -260,7 +260,7 @@ export class PairingController {
           if (this.current.kind !== "scanning") this.publish(PAIRING_SCANNING);
           return;
         }
-        const results = Object.freeze([...list].sort((a, b) => b.rssi - a.rssi));
+        const results = Object.freeze([...list].sort(strongestFirst));
         this.publish(Object.freeze({ kind: "found", results }));
       },
       error: (error) => {
@@ -286,6 +286,13 @@ export class PairingController {
     this.current = next;
     this.stateStream.emit(next);
   }
+}
+
+/** Strongest signal first; a result whose strength is unknown is no stronger than any other. */
+function strongestFirst(a: ScanResult, b: ScanResult): number {
+  const x = a.rssi ?? Number.NEGATIVE_INFINITY;
+  const y = b.rssi ?? Number.NEGATIVE_INFINITY;
+  return x === y ? 0 : y > x ? 1 : -1;
 }
 
 function readiness(permissions: BluetoothPermissionAnswer, adapterOn: boolean): PairingReadiness {

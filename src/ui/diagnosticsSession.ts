@@ -10,7 +10,8 @@ import { type Cancel, EventStream } from "../util/eventStream";
 export interface DiagnosticsFrame {
   readonly id: string;
   readonly name: string;
-  readonly rssi: number;
+  /** Null where the platform does not tell. */
+  readonly rssi: number | null;
 }
 
 export type DiagnosticsPhase = "idle" | "connecting" | "reading" | "connected" | "disconnecting";

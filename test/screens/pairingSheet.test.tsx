@@ -4,6 +4,9 @@
 // to once it closes, in both languages.
 import { within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { WebBluetoothCentral } from "../../src/platform/webBluetoothCentral";
+import { FRAME_SERVICE_UUID } from "../../src/protocol/frameService";
+import type { SimulatedCentral } from "../../src/sim/simulatedCentral";
 import { type Language, renderApp, unmountApp } from "../support/renderScreen";
 
 const A = "AA:BB:CC:DD:EE:01";
@@ -49,5 +52,47 @@ describe.each(["zh", "en"] as const)("pairing sheet (%s)", (language) => {
     await app.until(() => expect(sheet.classList.contains("overlay-hidden")).toBe(true), 3_000);
     await app.until(() => within(within(app.getByTestId("device-home")).getByRole("status")).getByText(t.connected));
     expect(app.notices()).toEqual([]);
+  });
+});
+
+/** A browser's central over the radio whose chooser hands over frame A, and which watches no advertisements. */
+function browserCentral(radio: SimulatedCentral): WebBluetoothCentral {
+  return new WebBluetoothCentral({
+    service: FRAME_SERVICE_UUID,
+    inner: radio,
+    grants: { requestDevice: async () => ({ deviceId: A, name: "Murelo-EE01" }), getDevices: async () => [] },
+    canListGrantedDevices: () => false,
+    watchSignal: async () => null,
+  });
+}
+
+describe("the found list's signal strength", () => {
+  it.each([
+    { name: "a phone's scan shows the strength it measured", inBrowser: false, shown: ["-67 dBm", "Signal 3 of 5"] },
+    { name: "a browser's chooser, which tells none, shows neither a number nor bars", inBrowser: true, shown: [] },
+  ])("$name", async ({ inBrowser, shown }) => {
+    const app = await renderApp({
+      language: "en",
+      at: "/device",
+      frames: [{ deviceId: A, rssi: -67 }],
+      appCentral: inBrowser ? browserCentral : undefined,
+    });
+    await app.until(() => app.button("Pair Now"));
+    app.press("Pair Now");
+    const sheet = await app.until(() => app.dialog("Add Murelo Device"));
+    await app.until(() => within(sheet).getByText("Found Murelo Devices 🎉"));
+
+    const row = within(sheet).getByTestId("found-device");
+    within(row).getByText("Murelo-EE01");
+    const signal = [
+      ...within(row)
+        .queryAllByText(/dBm/)
+        .map((e) => e.textContent),
+      ...within(row)
+        .queryAllByRole("img")
+        .map((e) => e.getAttribute("aria-label")),
+    ];
+    expect(signal).toEqual(shown);
+    expect(row.textContent).not.toContain("-127");
   });
 });

@@ -17,6 +17,7 @@ import { vi } from "vitest";
 import { AppView } from "../../src/app/appView";
 import { createAppGraph } from "../../src/app/startup";
 import { InProcessPanelConverter } from "../../src/photo/panelConverter";
+import type { BleCentral } from "../../src/platform/bleCentral";
 import { MemoryFiles } from "../../src/platform/files";
 import { NodeImageDecoder } from "../../src/platform/imageDecoderNode";
 import { MemoryPhotoPicker } from "../../src/platform/photoPicker";
@@ -53,6 +54,8 @@ export interface RenderAppOptions {
   readonly preferences?: Readonly<Record<string, PreferenceValue>>;
   /** Further replacements in the graph; they win over the ones made here. */
   readonly overrides?: readonly Override[];
+  /** The central the app is given, built on the simulated radio (a browser's, say). Default: the radio. */
+  readonly appCentral?: (radio: SimulatedCentral) => BleCentral;
 }
 
 export interface RenderedApp extends BoundFunctions<typeof queries> {
@@ -120,7 +123,7 @@ export async function renderApp(options: RenderAppOptions): Promise<RenderedApp>
   const capture = captureLog();
   const graph = createAppGraph(snapshot, {
     overrides: [
-      overrideWithValue(bleCentralEntry, central),
+      overrideWithValue(bleCentralEntry, options.appCentral?.(central) ?? central),
       overrideWithValue(filesEntry, new MemoryFiles()),
       overrideWithValue(secureKeyStoreEntry, new MemorySecureKeyStore()),
       overrideWithValue(systemLocalesEntry, new InMemorySystemLocales([PHONE_LOCALE[options.language]])),

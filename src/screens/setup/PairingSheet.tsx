@@ -133,10 +133,12 @@ function PairingViewBody(props: {
                 </span>
                 <span className="found-row__text">
                   <span className="found-row__name">{row.name}</span>
-                  <span className="found-row__signal">
-                    <SignalBars steps={row.steps} label={t.signal(row.steps)} />
-                    <span className="found-row__rssi">{t.rssi(row.rssi)}</span>
-                  </span>
+                  {row.rssi !== null && row.steps !== null && (
+                    <span className="found-row__signal">
+                      <SignalBars steps={row.steps} label={t.signal(row.steps)} />
+                      <span className="found-row__rssi">{t.rssi(row.rssi)}</span>
+                    </span>
+                  )}
                 </span>
                 <IonButton
                   size="small"

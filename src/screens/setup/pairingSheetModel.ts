@@ -14,8 +14,9 @@ export function signalSteps(rssi: number): 1 | 2 | 3 | 4 | 5 {
 export interface FoundRow {
   readonly key: string;
   readonly name: string;
-  readonly rssi: number;
-  readonly steps: 1 | 2 | 3 | 4 | 5;
+  /** Null where the platform gives no strength: the row then shows neither a number nor bars. */
+  readonly rssi: number | null;
+  readonly steps: 1 | 2 | 3 | 4 | 5 | null;
   readonly result: ScanResult;
 }
 
@@ -49,7 +50,7 @@ export function pairingView(state: PairingState): PairingView {
           key: r.deviceId,
           name: foundDeviceName(r),
           rssi: r.rssi,
-          steps: signalSteps(r.rssi),
+          steps: r.rssi === null ? null : signalSteps(r.rssi),
           result: r,
         })),
       };
