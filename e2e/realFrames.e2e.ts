@@ -204,6 +204,11 @@ describe("real frames over Web Bluetooth (stand-in)", () => {
     // Pairing: the welcome guide's Add Now opens the sheet, whose search is the browser's chooser.
     await page.getByTestId("welcome-guide").getByRole("button", { name: "Add Now" }).click();
     const sheet = page.getByTestId("pairing-sheet");
+    // The chooser tells the page no signal strength: the found frame shows neither a number nor bars.
+    const found = sheet.getByTestId("found-device");
+    await found.waitFor({ timeout: 20_000 });
+    expect(await found.textContent()).not.toContain("dBm");
+    expect(await found.locator(".signal-bars").count()).toBe(0);
     await sheet.getByRole("button", { name: "Connect Murelo-0001" }).click({ timeout: 20_000 });
     await sheet.getByText("Pairing Successful!").waitFor({ timeout: 20_000 });
     expect(await page.evaluate(() => (window as unknown as { __bleChooser: unknown[] }).__bleChooser)).toEqual([
@@ -226,8 +231,10 @@ describe("real frames over Web Bluetooth (stand-in)", () => {
     await page.getByText("Image uploaded successfully").waitFor({ timeout: 90_000 });
     expect(frame.occupiedSlots()).toEqual([1, 2]);
     expect(frame.displayState.activeImageId).toBe(2);
-    // Web Bluetooth tells a page no MTU: the app keeps to the smallest, 118 data bytes a chunk.
+    // Web Bluetooth tells a page no MTU, but the frame announces 244 bytes a write and the browser
+    // carries the longer writes: 232 data bytes a chunk, 130 chunks, as on a phone.
     const data = frame.requestsOf(0x01).map((r) => r.payload.length - 6);
-    expect(Math.max(...data)).toBe(118);
+    expect(Math.max(...data)).toBe(232);
+    expect(data).toHaveLength(130);
   });
 });
