@@ -3,6 +3,8 @@
 // connect that fails, and renaming the connected frame from its title, in both languages.
 import { fireEvent, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { type DeviceGrants, WebBluetoothCentral } from "../../src/platform/webBluetoothCentral";
+import { FRAME_SERVICE_UUID } from "../../src/protocol/frameService";
 import { type Language, type RenderedApp, renderApp, unmountApp } from "../support/renderScreen";
 
 const A = "AA:BB:CC:DD:EE:01";
@@ -18,6 +20,7 @@ const TEXTS = {
     ok: "确定",
     renamed: "设备名称修改成功",
     renameCut: "名称过长，超出部分已删去",
+    tapConnect: "连接",
   },
   en: {
     disconnected: "Device disconnected",
@@ -29,10 +32,47 @@ const TEXTS = {
     ok: "OK",
     renamed: "Device name updated successfully",
     renameCut: "The name was too long; the rest has been cut off",
+    tapConnect: "Connect",
   },
 } as const satisfies Record<Language, Record<string, string>>;
 
 afterEach(unmountApp);
+
+/**
+ * A browser's Web Bluetooth after a reload, without the list of granted devices: its chooser opens
+ * only while a click is being handled (not after a wait), and offers the frame.
+ */
+function tapOnlyBrowser() {
+  const chooser: Parameters<DeviceGrants["requestDevice"]>[0][] = [];
+  let inClick = false;
+  const onClick = () => {
+    inClick = true;
+    queueMicrotask(() => {
+      inClick = false;
+    });
+  };
+  document.addEventListener("click", onClick, true);
+  const grants: DeviceGrants = {
+    requestDevice: async (options) => {
+      if (!inClick) throw Object.assign(new Error("Must be handling a user gesture"), { name: "SecurityError" });
+      chooser.push(options);
+      return { deviceId: A, name: "Murelo-EE01" };
+    },
+    getDevices: async () => [],
+  };
+  return {
+    chooser,
+    release: () => document.removeEventListener("click", onClick, true),
+    appCentral: (radio: ConstructorParameters<typeof WebBluetoothCentral>[0]["inner"]) =>
+      new WebBluetoothCentral({
+        service: FRAME_SERVICE_UUID,
+        inner: radio,
+        grants,
+        canListGrantedDevices: () => false,
+        hasUserActivation: () => inClick,
+      }),
+  };
+}
 
 /** The status row of the device home (the message bar has the role too). */
 const statusRow = (app: RenderedApp) => within(app.getByTestId("device-home")).getByRole("status");
@@ -60,6 +100,27 @@ describe.each(["zh", "en"] as const)("device home (%s)", (language) => {
       within(statusRow(app)).getByText(t.disconnected);
     });
   }
+
+  it(`a browser that hands the frame over only on a tap: offline with one “${t.tapConnect}” and no notice; the tap connects`, async () => {
+    const browser = tapOnlyBrowser();
+    const app = await renderApp({
+      language,
+      at: "/device",
+      frames: [{ deviceId: A }],
+      paired: [A],
+      appCentral: browser.appCentral,
+    });
+    await app.until(() => app.button(t.tapConnect));
+    within(statusRow(app)).getByText(t.disconnected);
+    expect(browser.chooser).toEqual([]);
+    expect(app.frame(A).connected).toBe(false);
+
+    app.press(t.tapConnect);
+    await app.until(() => within(statusRow(app)).getByText(t.connected));
+    expect(browser.chooser).toEqual([{ services: [FRAME_SERVICE_UUID] }]);
+    expect(app.notices()).toEqual([]);
+    browser.release();
+  });
 
   it(`renaming the connected frame from its title: “${t.renamed}”, the new title and the frame's new name`, async () => {
     const app = await renderApp({ language, at: "/device", frames: [{ deviceId: A }], paired: [A] });
