@@ -46,6 +46,11 @@ export class ConnectAttemptController {
   private attemptGeneration = 0;
   private inFlight: { readonly frameId: string; readonly task: Promise<boolean>; readonly g: number } | null = null;
   private disposed = false;
+  /**
+   * A frame whose chooser, filtered to its stored name, was closed without it: the name it advertises
+   * may differ from the one it reports (a renamed frame), so its next chooser lists the service alone.
+   */
+  private unnamedChooserFor: string | null = null;
 
   constructor(options: ConnectAttemptControllerOptions) {
     this.link = options.linkManager;
@@ -118,18 +123,21 @@ export class ConnectAttemptController {
   /**
    * The user's tap on Connect for a frame the platform hands over only that way: the chooser
    * (filtered to `name`, when known) is asked for at once, inside the tap, then the frame is
-   * connected. A closed chooser or another device picked leaves the tap to be made again.
+   * connected. A closed chooser or another device picked leaves the tap to be made again; after a
+   * named chooser closed empty-handed, the next one is filtered to the frame service only.
    */
   connectWithTap(frameId: string, name: string | null): Promise<boolean> {
     const key = String(frameId);
+    const filterName = sameFrameId(this.unnamedChooserFor, key) ? null : name;
     // First of all, before any wait: the browser shows its chooser only while the tap counts.
-    const access = this.link.requestAccess(key, name);
+    const access = this.link.requestAccess(key, filterName);
     const g = ++this.attemptGeneration;
     this.publish(attemptState({ isConnecting: true }));
     return access.then(
       (granted) => {
         if (!this.isCurrent(g)) return false;
         if (granted) return this.connect(key);
+        if (filterName !== null) this.unnamedChooserFor = key;
         this.publish(attemptState({ gestureRequiredFor: key }));
         return false;
       },

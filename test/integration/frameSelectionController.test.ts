@@ -461,7 +461,11 @@ type BleDevice = Awaited<ReturnType<DeviceGrants["requestDevice"]>>;
  * tap (else it refuses, as Chrome does), and lists the frames this site was given before only when
  * `lists` (Chrome's `getDevices()`, behind a flag by default). The chooser offers `offered`.
  */
-function browser(options: { lists: boolean; offered?: BleDevice | null }) {
+function browser(options: {
+  lists: boolean;
+  /** What the chooser gives: a device, null (closed), or per request (undefined: the frame). */
+  offered?: BleDevice | null | ((o: RequestBleDeviceOptions) => BleDevice | null | undefined);
+}) {
   const chooser: RequestBleDeviceOptions[] = [];
   const granted: BleDevice[] = [{ deviceId: A, name: "Kitchen" }];
   let tapping = false;
@@ -474,7 +478,8 @@ function browser(options: { lists: boolean; offered?: BleDevice | null }) {
     requestDevice: async (o: RequestBleDeviceOptions) => {
       chooser.push(o);
       if (!tapping) throw refusal();
-      const offered = options.offered === undefined ? granted[0] : options.offered;
+      const answer = typeof options.offered === "function" ? options.offered(o) : options.offered;
+      const offered = answer === undefined ? granted[0] : answer;
       if (offered === null)
         throw Object.assign(new Error("User cancelled the requestDevice() chooser."), { name: "NotFoundError" });
       return offered;
@@ -560,6 +565,20 @@ describe("a browser that hands a frame over only on a tap", () => {
     expect(web.chooser).toEqual([{ services: [FRAME_SERVICE_UUID] }]);
     expect(home.dialled).toEqual([]);
     expect(rig.connectAttempt.state).toEqual({ isConnecting: false, error: null, gestureRequiredFor: A });
+  });
+
+  it("a chooser filtered to a name the frame does not advertise closes empty: the next tap filters on the service alone", async () => {
+    const web = browser({ lists: false, offered: (o) => (o.name === undefined ? undefined : null) });
+    await openHome({ overrides: [web.override] });
+    await rig.settle(3000);
+    expect(await web.tap(() => rig.connectAttempt.connectWithTap(A, "Renamed"))).toBe(false);
+    const second = web.tap(() => rig.connectAttempt.connectWithTap(A, "Renamed"));
+    await untilConnected(A);
+    expect(await second).toBe(true);
+    expect(web.chooser).toEqual([
+      { services: [FRAME_SERVICE_UUID], name: "Renamed" },
+      { services: [FRAME_SERVICE_UUID] },
+    ]);
   });
 });
 
