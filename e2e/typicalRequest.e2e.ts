@@ -166,7 +166,21 @@ describe("the typical request", () => {
     expect((await demo<number[]>(page, "payloadLengths", V1, SLOT_LIST)).length).toBeGreaterThan(0);
 
     await demo(page, "clearLog", V1);
+    // Every notice the send brings, in order.
+    await page.evaluate(() => {
+      const w = window as unknown as { notices: string[] };
+      w.notices = [];
+      document.addEventListener("ionToastWillPresent", (e) =>
+        w.notices.push(String((e.target as HTMLElement & { message?: unknown }).message)),
+      );
+    });
     await pickCropSend(page);
+    // The frame cannot show a chosen slot, so it is not asked to, and nothing the user did not ask for
+    // is reported.
+    expect(await page.evaluate(() => (window as unknown as { notices: string[] }).notices)).toEqual([
+      "Image uploaded successfully",
+    ]);
+    expect(await demo<number[]>(page, "payloadLengths", V1, 0x36)).toEqual([]);
     expect(await demo(page, "slotsWritten", V1)).toEqual([1, 2]);
     expect(await demo(page, "occupiedSlots", V1)).toEqual([1, 2]);
     // 30,000 bytes in 255 chunks at most: 118 data bytes each, the last one shorter.
