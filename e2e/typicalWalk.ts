@@ -5,6 +5,7 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { committedPhotoPath } from "../test/fixtures/testPhotos";
+import { launchChromium, watchConsole } from "./browser";
 
 const PHOTOS = [committedPhotoPath("coffee-333x251-422.jpg"), committedPhotoPath("chelsea-exif-orientation-6.jpg")];
 
@@ -73,3 +74,21 @@ export async function typicalWalk(page: Page, baseUrl: string): Promise<void> {
   await languages.getByText("简体中文 (Simplified Chinese)", { exact: true }).click();
   await page.getByText("语言选择", { exact: true }).waitFor();
 }
+
+/** A Chromium page that counts the loads of its main document; `cleanups` gets its disposal. */
+export async function countingPage(
+  cleanups: (() => Promise<unknown>)[],
+): Promise<{ page: Page; consoleLines: string[]; loads: () => number }> {
+  const browser = await launchChromium({ locale: "en-US" });
+  cleanups.push(() => browser.dispose());
+  const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+  watchConsole(page, browser.consoleLines);
+  let loads = 0;
+  page.on("load", () => {
+    loads++;
+  });
+  return { page, consoleLines: browser.consoleLines, loads: () => loads };
+}
+
+/** The console's errors and the page's uncaught ones among `lines`. */
+export const errorsIn = (lines: readonly string[]) => lines.filter((line) => /^(pageerror|error):/.test(line));
