@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
-import { type PreviewServer, preview } from "vite";
+import { build, type PreviewServer, preview } from "vite";
 
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -114,4 +114,26 @@ export async function openApp(path = "/", options: OpenAppOptions = {}): Promise
       await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
     },
   };
+}
+
+/**
+ * A production build made from inside the browser tests, with `env` set while it runs. Vitest sets
+ * NODE_ENV to "test", under which the build would bundle React's development build instead of what
+ * users get.
+ */
+export async function productionBuild(
+  config: Parameters<typeof build>[0],
+  env: Readonly<Record<string, string>> = {},
+): Promise<void> {
+  const all = { ...env, NODE_ENV: "production" };
+  const saved = Object.fromEntries(Object.keys(all).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, all);
+  try {
+    await build(config);
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
 }

@@ -5,11 +5,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { build, type PreviewServer, preview } from "vite";
+import { type PreviewServer, preview } from "vite";
 import type { E2eFrameOptions } from "../src/app/e2eFrames";
 import { digestOf, generateImage } from "../tools/firmware-service/firmwareImages";
 import { type FirmwareService, startFirmwareService } from "../tools/firmware-service/firmwareService";
-import { launchChromium, watchConsole } from "./browser";
+import { launchChromium, productionBuild, watchConsole } from "./browser";
 
 const APP_KEY = "mrl0a1b2c3d4e5f607";
 const SIGNING_SECRET = "5f3c9e0b7a214d68b1e2c4f6a8d0e3b7";
@@ -93,16 +93,7 @@ export async function startDeviceApp(appOptions: DeviceAppOptions = {}): Promise
     VITE_FIRMWARE_APP_KEY: APP_KEY,
     VITE_FIRMWARE_SIGNING_SECRET: SIGNING_SECRET,
   };
-  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, env);
-  try {
-    await build({ logLevel: "error", build: { outDir, emptyOutDir: true } });
-  } finally {
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
+  await productionBuild({ logLevel: "error", build: { outDir, emptyOutDir: true } }, env);
   const server: PreviewServer = await preview({
     build: { outDir },
     preview: { port: 0, host: "127.0.0.1", strictPort: false },

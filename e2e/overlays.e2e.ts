@@ -5,17 +5,16 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ionicByUse } from "../scripts/ionicByUse";
 import { ionicTreeshake } from "../vite.config";
-import { type BrowserSession, openApp } from "./browser";
+import { type BrowserSession, openApp, productionBuild } from "./browser";
 
 const LAB_DIST = mkdtempSync(join(tmpdir(), "murelo-overlay-lab-"));
 
 /** Builds the overlay lab as the app is built: the same Ionic bundling, nothing else of the app. */
 async function buildLab(): Promise<void> {
-  await build({
+  await productionBuild({
     configFile: false,
     root: resolve("e2e/overlayLab"),
     logLevel: "warn",

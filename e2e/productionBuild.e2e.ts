@@ -5,9 +5,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build, loadEnv, preview } from "vite";
+import { loadEnv, preview } from "vite";
 import { afterEach, describe, expect, it } from "vitest";
 import { type FirmwareService, startFirmwareService } from "../tools/firmware-service/firmwareService";
+import { productionBuild } from "./browser";
 import { countingPage, errorsIn, typicalWalk } from "./typicalWalk";
 
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -33,16 +34,7 @@ describe("the typical request, with no reload of its own", () => {
       VITE_FIRMWARE_APP_KEY: dev.VITE_FIRMWARE_APP_KEY,
       VITE_FIRMWARE_SIGNING_SECRET: dev.VITE_FIRMWARE_SIGNING_SECRET,
     };
-    const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
-    Object.assign(process.env, env);
-    try {
-      await build({ logLevel: "error", build: { outDir, emptyOutDir: true } });
-    } finally {
-      for (const [k, v] of Object.entries(saved)) {
-        if (v === undefined) delete process.env[k];
-        else process.env[k] = v;
-      }
-    }
+    await productionBuild({ logLevel: "error", build: { outDir, emptyOutDir: true } }, env);
     const server = await preview({ build: { outDir }, preview: { port: 0, host: "127.0.0.1", strictPort: false } });
     cleanups.push(() => new Promise<void>((resolve) => server.httpServer.close(() => resolve())));
     const address = server.httpServer.address();

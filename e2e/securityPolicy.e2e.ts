@@ -7,26 +7,19 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { build, type PreviewServer, preview } from "vite";
+import { type PreviewServer, preview } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pagePolicy } from "../scripts/securityPolicy";
 import type { LabConversion, PhotoLabApi, WorkerBenchFigures } from "../src/photo/lab/labTypes";
 import { committedPhotoBytes } from "../test/fixtures/testPhotos";
-import { type BrowserSession, hooksReady, launchChromium, openApp, watchConsole } from "./browser";
+import { type BrowserSession, hooksReady, launchChromium, openApp, productionBuild, watchConsole } from "./browser";
 
 let outDir: string;
 
 beforeAll(async () => {
   // A build of its own, so that what is served is what this file built.
   outDir = mkdtempSync(join(tmpdir(), "murelo-policy-e2e-"));
-  const saved = process.env.VITE_E2E_HOOKS;
-  process.env.VITE_E2E_HOOKS = "true";
-  try {
-    await build({ logLevel: "warn", build: { outDir, emptyOutDir: true } });
-  } finally {
-    if (saved === undefined) delete process.env.VITE_E2E_HOOKS;
-    else process.env.VITE_E2E_HOOKS = saved;
-  }
+  await productionBuild({ logLevel: "warn", build: { outDir, emptyOutDir: true } }, { VITE_E2E_HOOKS: "true" });
 }, 120_000);
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
