@@ -29,7 +29,10 @@ describe("the port npm start gives the firmware service", () => {
     expect(found.taken[0]).toBe(taken);
     expect(found.port).toBeGreaterThan(taken);
     expect(found.taken).toEqual(Array.from({ length: found.port - taken }, (_, i) => taken + i));
-    expect(portNotice("the firmware service", HOST, found)).toContain(`${taken} on ${HOST}`);
+    // Another program may hold the next port as well: the notice then names the range from this one.
+    const notice = portNotice("the firmware service", HOST, found);
+    expect(notice).toMatch(new RegExp(`^Ports? ${taken} (to \\d+ )?on ${HOST.replaceAll(".", "\\.")} (is|are) taken;`));
+    expect(notice).toContain(`uses port ${found.port} instead`);
     // The port is only probed: it is free again for the service to take.
     expect(await hold(found.port)).toBe(found.port);
   });
