@@ -112,6 +112,40 @@ async function openSettings(page: Page): Promise<void> {
   await page.getByText("Auto Refresh Interval").waitFor();
 }
 
+/** Resolves once the next notice is fully in place. */
+function nextNoticeShown(page: Page): Promise<unknown> {
+  return page.evaluate(
+    () => new Promise((resolve) => document.addEventListener("ionToastDidPresent", resolve, { once: true })),
+  );
+}
+
+/** The notice showing `text` overlaps none of the settings sheet's controls, the Firmware Update button first. */
+async function expectNoticeClearOfSheetControls(page: Page, text: string): Promise<void> {
+  const found = await page.evaluate((wanted) => {
+    const toast = [...document.querySelectorAll("ion-toast")].find((t) =>
+      (t as HTMLElement & { message?: string }).message?.includes(wanted),
+    );
+    const bar = toast?.shadowRoot?.querySelector(".toast-wrapper")?.getBoundingClientRect();
+    const sheet = document.querySelector("ion-modal.device-sheet.show-modal:not(.interval-picker)");
+    if (!bar || !sheet) return null;
+    const controls = [...sheet.querySelectorAll("button, ion-button, ion-toggle")]
+      .map((el) => ({
+        name: el.textContent?.trim() || el.getAttribute("aria-label") || el.tagName,
+        r: el.getBoundingClientRect(),
+      }))
+      .filter(({ r }) => r.width > 0 && r.height > 0);
+    const covered = controls
+      .filter(({ r }) => r.top < bar.bottom && r.bottom > bar.top && r.left < bar.right && r.right > bar.left)
+      .map(({ name }) => name);
+    const firmware = controls.find(({ name }) => name === "Firmware Update");
+    return { covered, hasFirmware: firmware !== undefined, onScreen: bar.top >= 0 && bar.bottom <= window.innerHeight };
+  }, text);
+  expect(found).not.toBeNull();
+  expect(found!.hasFirmware).toBe(true);
+  expect(found!.onScreen).toBe(true);
+  expect(found!.covered).toEqual([]);
+}
+
 describe("device home", () => {
   it("connects only the frame the user settles on after quick swipes", async () => {
     const page = await openHome([B, A], FRAMES, { clock: true });
@@ -252,6 +286,33 @@ describe("device settings", () => {
     // The frame takes the value in while the write is carried; the switch follows the acknowledgement.
     await page.getByRole("switch", { name: "Open-door Refresh", checked: true }).waitFor();
     await expect(page.getByText(/HW Version H1 - FW Version 1\.0\.0 - SN MRL001B/).isVisible()).resolves.toBe(true);
+  });
+
+  it.each([
+    { width: 390, height: 844 },
+    { width: 360, height: 640 },
+  ])("a notice over the sheet covers none of its controls ($width × $height)", async (viewport) => {
+    session = await app.open(FRAMES, { paired: [A], viewport });
+    const page = session.page;
+    await page.goto(`${app.baseUrl}/device`);
+    await connected(page);
+    await openSettings(page);
+    await page.getByRole("button", { name: /Auto Refresh Interval Every 2 hrs/ }).click();
+    await page.getByText("Select Refresh Interval").waitFor();
+    await page.getByRole("button", { name: "Every 3 hrs" }).click();
+    await page.waitForFunction(
+      () =>
+        (document.querySelector(".interval-picker ion-picker-column") as { value?: unknown } | null)?.value === 10_800,
+    );
+    let shown = nextNoticeShown(page);
+    await page.locator(".interval-picker__action--ok").click();
+    await shown;
+    await expectNoticeClearOfSheetControls(page, "Device configuration saved successfully");
+
+    shown = nextNoticeShown(page);
+    await page.getByRole("button", { name: "About open-door refresh" }).click();
+    await shown;
+    await expectNoticeClearOfSheetControls(page, "Refreshes screen content");
   });
 
   it("updates the firmware end to end", async () => {

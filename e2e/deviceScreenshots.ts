@@ -119,6 +119,28 @@ const SHOTS: Shot[] = [
     },
   },
   {
+    name: "settings-notice-door",
+    paired: [A],
+    prepare: async (page, zh) => {
+      await openSettings(page, zh);
+      await page.getByRole("button", { name: t(zh, "开门刷新说明", "About open-door refresh") }).click();
+      await page.getByTestId("notice").waitFor();
+    },
+  },
+  {
+    name: "settings-notice-saved",
+    paired: [A],
+    prepare: async (page, zh) => {
+      await openSettings(page, zh);
+      await page.locator(".settings-row__box").click();
+      await page.getByText(t(zh, "选择刷新间隔", "Select Refresh Interval")).waitFor();
+      await page.locator(".interval-picker ion-picker-column-option").nth(4).click();
+      await page.waitForTimeout(400);
+      await page.locator(".interval-picker__action--ok").click();
+      await page.getByText(t(zh, "设备配置保存成功", "Device configuration saved successfully")).waitFor();
+    },
+  },
+  {
     name: "rename",
     paired: [A],
     prepare: async (page, zh) => {

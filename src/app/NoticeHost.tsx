@@ -4,17 +4,49 @@ import { NOTICE_DURATION_MS, noticeStream } from "../ui/notices";
 import { debugLog } from "../util/debugLog";
 import { errorText } from "../util/errors";
 import type { NoticeToast, NoticeToastBinding } from "./NoticeToast";
+import { noticeTop, openOverlays, overlayBands } from "./noticePlacement";
 
 type Placement = { position: "top" | "bottom"; positionAnchor?: HTMLElement; cssClass: string };
 
+/** Ionic's own distance between a top toast and its anchor (iOS look), which the anchor makes up for. */
+const TOAST_ANCHOR_OFFSET = 10;
+
+/** The height of an element styled by `className` holding `text`, laid out off screen. */
+function probeHeight(className: string, text = ""): number {
+  const probe = document.createElement("div");
+  probe.className = className;
+  probe.setAttribute("aria-hidden", "true");
+  probe.textContent = text;
+  document.body.append(probe);
+  try {
+    return probe.getBoundingClientRect().height;
+  } finally {
+    probe.remove();
+  }
+}
+
 /**
  * Above the floating tab bar, or above the panel of controls at the foot of the page shown (marked
- * `data-notice-above`); over an open bottom sheet at the top. Either way the bar never covers the
- * buttons of the moment for its 4 s, just when a failed step is to be tried again.
+ * `data-notice-above`). While overlays are open, where their geometry leaves room: beside their
+ * content, else between their controls (`noticeTop`), placed by `anchor`. Either way the bar never
+ * covers the buttons of the moment for its 4 s, just when a failed step is to be tried again.
  */
-function noticePlacement(): Placement {
-  if (document.querySelector("ion-modal.modal-sheet.show-modal") !== null) {
-    return { position: "top", cssClass: "murelo-notice murelo-notice--top" };
+function noticePlacement(message: string, anchor: HTMLElement): Placement {
+  const overlays = openOverlays(document);
+  if (overlays.length > 0) {
+    const { contents, controls } = overlayBands(overlays);
+    const top = noticeTop({
+      viewport: {
+        top: probeHeight("murelo-notice-safe-top"),
+        bottom: window.innerHeight - probeHeight("murelo-notice-safe-bottom"),
+      },
+      contents,
+      controls,
+      noticeHeight: probeHeight("murelo-notice-probe", message),
+      gap: TOAST_ANCHOR_OFFSET,
+    });
+    anchor.style.top = `${top - TOAST_ANCHOR_OFFSET}px`;
+    return { position: "top", positionAnchor: anchor, cssClass: "murelo-notice murelo-notice--placed" };
   }
   const panel = [...document.querySelectorAll<HTMLElement>("[data-notice-above]")].find(
     (el) => el.getClientRects().length > 0 && el.closest(".ion-page-hidden") === null,
@@ -57,6 +89,11 @@ export function NoticeHost() {
     // Notices are handled one after the other so that a quick second one never shows beside the first.
     let chain: Promise<unknown> = Promise.resolve();
     let live = true;
+    // The point a notice over open overlays hangs from: a zero-height mark moved for each notice.
+    const anchor = document.createElement("div");
+    anchor.className = "murelo-notice-anchor";
+    anchor.setAttribute("aria-hidden", "true");
+    document.body.append(anchor);
     const cancel = noticeStream().subscribe((notice) => {
       chain = chain
         .then(() => boundToast())
@@ -70,7 +107,7 @@ export function NoticeHost() {
           return present({
             message: notice.message,
             duration: NOTICE_DURATION_MS,
-            ...noticePlacement(),
+            ...noticePlacement(notice.message, anchor),
             htmlAttributes: { "data-testid": "notice", role: "status" },
           });
         })
@@ -79,6 +116,7 @@ export function NoticeHost() {
     return () => {
       live = false;
       cancel();
+      anchor.remove();
     };
   }, []);
   return Binding ? <Binding onBound={onBound} /> : null;
