@@ -23,6 +23,12 @@ export interface FrameSelectionState {
   readonly current: string | null;
   /** A frame the user chose whose connect has not finished: the offline card shows it connecting. */
   readonly pendingFrame: string | null;
+  /**
+   * The frame the carousel rests on while the settle time runs, before it is selected: the home names
+   * it and shows a neutral status, since every reading it holds still belongs to the current frame.
+   * Null otherwise.
+   */
+  readonly settling: string | null;
 }
 
 /** What the frame list sheet closes with: add a frame, pick another frame, the current frame, or dismissed. */
@@ -93,7 +99,12 @@ export class FrameSelectionController {
     this.options = options;
     this.store = options.localStore;
     const frames = this.store.pairedFrames;
-    this.current = Object.freeze({ paired: frames.paired, current: frames.current, pendingFrame: null });
+    this.current = Object.freeze({
+      paired: frames.paired,
+      current: frames.current,
+      pendingFrame: null,
+      settling: null,
+    });
     this.lastShownFrame = frames.current;
     this.lastSelectedFrame = frames.current;
     this.wasConnecting = options.connectAttempt.state.isConnecting;
@@ -147,14 +158,17 @@ export class FrameSelectionController {
     const frameId = this.store.pairedFrameIds()[index];
     if (frameId === undefined) return;
     const current = this.store.currentFrameId();
-    this.cancelSettle();
+    // The timer alone: what the carousel shows is published once, below, with no step back in between.
+    this.stopSettleTimer();
     if (current !== null && sameFrameId(current, frameId)) {
       this.lastShownFrame = current;
       this.lastSelectedFrame = current;
+      this.update({ settling: null });
       return;
     }
     this.lastShownFrame = frameId;
     this.lastSelectedFrame = frameId;
+    this.update({ settling: frameId });
     this.settleTimer = setTimeout(() => {
       this.settleTimer = null;
       void this.settled(frameId);
@@ -277,7 +291,7 @@ export class FrameSelectionController {
     try {
       // The frame is current from the call on; the connecting look follows it.
       const adding = this.store.addPairedFrame(frameId);
-      this.update({ pendingFrame: frameId });
+      this.update({ pendingFrame: frameId, settling: null });
       await adding;
     } finally {
       this.ownWrites--;
@@ -336,7 +350,14 @@ export class FrameSelectionController {
     carousel.show(frameId, paired, { fromFirstBlock: false });
   }
 
+  /** Stops the settle time; the frame it ran for is no longer shown as settling (`update` publishes that). */
   private cancelSettle(): void {
+    if (this.settleTimer === null) return;
+    this.stopSettleTimer();
+    this.update({ settling: null });
+  }
+
+  private stopSettleTimer(): void {
     if (this.settleTimer !== null) clearTimeout(this.settleTimer);
     this.settleTimer = null;
   }
@@ -368,16 +389,23 @@ export class FrameSelectionController {
    * Publishes the paired frames as the store has them, with `changes` applied; a pending frame is
    * dropped as soon as it is the current one and connected.
    */
-  private update(changes: Partial<Pick<FrameSelectionState, "pendingFrame">> = {}): void {
+  private update(changes: Partial<Pick<FrameSelectionState, "pendingFrame" | "settling">> = {}): void {
     if (this.disposed) return;
     const { paired, current } = this.store.pairedFrames;
     let pendingFrame = "pendingFrame" in changes ? (changes.pendingFrame ?? null) : this.current.pendingFrame;
     if (pendingFrame !== null && current !== null && isConnectedTo(this.options.connection.state, current)) {
       pendingFrame = null;
     }
+    const settling = "settling" in changes ? (changes.settling ?? null) : this.current.settling;
     const before = this.current;
-    if (before.paired === paired && before.current === current && before.pendingFrame === pendingFrame) return;
-    this.current = Object.freeze({ paired, current, pendingFrame });
+    if (
+      before.paired === paired &&
+      before.current === current &&
+      before.pendingFrame === pendingFrame &&
+      before.settling === settling
+    )
+      return;
+    this.current = Object.freeze({ paired, current, pendingFrame, settling });
     this.stateStream.emit(this.current);
   }
 }

@@ -241,10 +241,13 @@ describe("resting the carousel on a frame", () => {
     expect(home.selected).toEqual([C]);
     expect(rig.localStore.currentFrameId()).toBe(C);
     await untilConnected(C);
-    // C was current and shown connecting from the moment it was selected until its link was up.
-    expect(home.states.map((s) => [s.current, s.pendingFrame])).toEqual([
-      [C, C],
-      [C, null],
+    // B, then C, showed as settling over the current A (never A's own look in between); C was then
+    // current and shown connecting from the moment it was selected until its link was up.
+    expect(home.states.map((s) => [s.current, s.pendingFrame, s.settling])).toEqual([
+      [A, null, B],
+      [A, null, C],
+      [C, C, null],
+      [C, null, null],
     ]);
     expect(home.dialled.map((d) => d.frameId)).toEqual([C]);
     expect(home.selection.state.pendingFrame).toBeNull();
@@ -267,6 +270,15 @@ describe("resting the carousel on a frame", () => {
     expect(rig.localStore.currentFrameId()).toBe(A);
     expect(connectedTo()).toBe(A);
   });
+
+  it("a swipe back to the current frame within the settle time ends the settling look at once", async () => {
+    const home = await connectedHome();
+    home.selection.pageChanged(1);
+    expect(home.selection.state).toMatchObject({ current: A, settling: B });
+    await vi.advanceTimersByTimeAsync(100);
+    home.selection.pageChanged(0);
+    expect(home.selection.state).toMatchObject({ current: A, settling: null, pendingFrame: null });
+  });
 });
 
 describe("after pairing", () => {
@@ -287,7 +299,7 @@ describe("after pairing", () => {
 
     expect(home.shown).toContainEqual({ frameId: C, fromFirstBlock: true });
     expect(refresh).toHaveBeenCalledTimes(1);
-    expect(home.selection.state).toEqual({ paired: [A, B, C], current: C, pendingFrame: null });
+    expect(home.selection.state).toEqual({ paired: [A, B, C], current: C, pendingFrame: null, settling: null });
     expect(connectedTo()).toBe(C);
     expect(rig.connectAttempt.state.error).toBeNull();
   });
@@ -300,7 +312,7 @@ describe("after pairing", () => {
     sheets[0].resolve(PAIRING_SHEET_CLOSED);
     await rig.settle(3000);
     expect(home.dialled).toEqual([]);
-    expect(home.selection.state).toEqual({ paired: [], current: null, pendingFrame: null });
+    expect(home.selection.state).toEqual({ paired: [], current: null, pendingFrame: null, settling: null });
   });
 });
 
@@ -319,7 +331,7 @@ describe("after delete", () => {
     // selected and dialled once.
     expect(home.dialled.map((d) => d.frameId)).toEqual([B]);
     expect(home.selected).toEqual([B]);
-    expect(home.selection.state).toEqual({ paired: [B], current: B, pendingFrame: null });
+    expect(home.selection.state).toEqual({ paired: [B], current: B, pendingFrame: null, settling: null });
   });
 
   it("deleting the last frame leaves nothing current and connects nothing", async () => {
@@ -328,7 +340,7 @@ describe("after delete", () => {
     await rig.settle(1000);
     expect(rig.frame(A).connected).toBe(false);
     expect(home.dialled).toEqual([]);
-    expect(home.selection.state).toEqual({ paired: [], current: null, pendingFrame: null });
+    expect(home.selection.state).toEqual({ paired: [], current: null, pendingFrame: null, settling: null });
     // A frame paired later is followed as usual.
     await rig.localStore.addPairedFrame(B);
     await rig.settle();
@@ -393,7 +405,7 @@ describe("the frame list's result", () => {
     expect(home.shown.map((s) => s.frameId)).toContain(B);
     expect(home.selected.every((f) => f === B)).toBe(true);
     expect(home.dialled.map((d) => d.frameId)).toEqual([B]);
-    expect(home.selection.state).toEqual({ paired: [B, C], current: B, pendingFrame: null });
+    expect(home.selection.state).toEqual({ paired: [B, C], current: B, pendingFrame: null, settling: null });
   });
 });
 

@@ -5,9 +5,11 @@ import { fireEvent, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { type DeviceGrants, WebBluetoothCentral } from "../../src/platform/webBluetoothCentral";
 import { FRAME_SERVICE_UUID } from "../../src/protocol/frameService";
+import { frameSelectionEntry } from "../../src/ui/frameSelectionProviders";
 import { type Language, type RenderedApp, renderApp, unmountApp } from "../support/renderScreen";
 
 const A = "AA:BB:CC:DD:EE:01";
+const B = "AA:BB:CC:DD:EE:02";
 
 const TEXTS = {
   zh: {
@@ -21,6 +23,9 @@ const TEXTS = {
     renamed: "设备名称修改成功",
     renameCut: "名称过长，超出部分已删去",
     tapConnect: "连接",
+    switching: "正在切换设备...",
+    manage: "管理图片",
+    deviceInfo: "设备信息",
   },
   en: {
     disconnected: "Device disconnected",
@@ -33,6 +38,9 @@ const TEXTS = {
     renamed: "Device name updated successfully",
     renameCut: "The name was too long; the rest has been cut off",
     tapConnect: "Connect",
+    switching: "Switching device...",
+    manage: "Manage Images",
+    deviceInfo: "Device Info",
   },
 } as const satisfies Record<Language, Record<string, string>>;
 
@@ -120,6 +128,39 @@ describe.each(["zh", "en"] as const)("device home (%s)", (language) => {
     expect(browser.chooser).toEqual([{ services: [FRAME_SERVICE_UUID] }]);
     expect(app.notices()).toEqual([]);
     browser.release();
+  });
+
+  it(`while the carousel settles on another frame: its name and “${t.switching}”, none of the current frame's readings`, async () => {
+    const app = await renderApp({
+      language,
+      at: "/device",
+      frames: [
+        { deviceId: A, battery: 64, slots: { 3: new Uint8Array(30_000) } },
+        { deviceId: B, name: "Hallway", battery: 12 },
+      ],
+      paired: [A, B],
+      preferences: { [`murelo_device_name_${B.toLowerCase()}`]: "Hallway" },
+    });
+    await app.until(() => within(statusRow(app)).getByText("64%"));
+    await app.until(() => app.button(t.manage));
+    const home = app.getByTestId("device-home");
+    const bar = () => home.querySelector("ion-toolbar.device-home__bar ion-title")?.textContent;
+    expect(bar()).toBe("Murelo-EE01");
+
+    // What a swipe to the next card hands the frame selection.
+    app.graph.read(frameSelectionEntry).pageChanged(1);
+    await app.settle(100);
+    expect(bar()).toBe("Hallway");
+    within(statusRow(app)).getByText(t.switching);
+    expect(within(statusRow(app)).queryByText(t.connected)).toBeNull();
+    expect(within(statusRow(app)).queryByText("64%")).toBeNull();
+    expect(app.buttons(t.manage)).toEqual([]);
+    expect(app.button(t.deviceInfo)).toHaveProperty("disabled", true);
+
+    // Settled: the new frame is selected, connects and shows its own readings.
+    await app.until(() => within(statusRow(app)).getByText("12%"));
+    within(statusRow(app)).getByText(t.connected);
+    expect(bar()).toBe("Hallway");
   });
 
   it(`renaming the connected frame from its title: “${t.renamed}”, the new title and the frame's new name`, async () => {

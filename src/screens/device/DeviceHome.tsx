@@ -22,6 +22,7 @@ import { firstBlockJump, initialPage, recentreTarget, targetPage } from "./carou
 import {
   chooserName,
   frameTitle,
+  homeFocus,
   indexOfFrame,
   isConnectedHere,
   offlineConnecting,
@@ -56,7 +57,7 @@ export default function DeviceHome() {
 
   const store = useEntry(localStoreEntry);
   const selection = useEntry(frameSelectionEntry);
-  const { paired, current, pendingFrame } = useEntryState(frameSelectionEntry);
+  const { paired, current, pendingFrame, settling } = useEntryState(frameSelectionEntry);
   const connection = useEntryState(connectionEntry);
   const attemptController = useEntry(connectAttemptEntry);
   const attempt = useEntryState(connectAttemptEntry);
@@ -67,6 +68,7 @@ export default function DeviceHome() {
 
   const n = paired.length;
   const connectedHere = isConnectedHere(connection, current);
+  const focus = homeFocus(current, settling, connectedHere);
 
   const alive = useRef(true);
   const carousel = useRef<CarouselHandle | null>(null);
@@ -167,11 +169,12 @@ export default function DeviceHome() {
     }
   };
 
-  const record = current ? registryRecordFor(records, current) : null;
-  const title = current
+  const record = focus.frame ? registryRecordFor(records, focus.frame) : null;
+  const title = focus.frame
     ? frameTitle({
-        displayName: store.displayName(current),
-        deviceName: status.deviceName,
+        displayName: store.displayName(focus.frame),
+        // The status is the current frame's: it names no other frame.
+        deviceName: focus.switching ? null : status.deviceName,
         recordName: record?.name ?? null,
       })
     : deviceText("defaultName", language);
@@ -179,8 +182,8 @@ export default function DeviceHome() {
   const cardData: FrameCardData = { current, connectedHere, status, records, t };
   const onPageChanged = useCallback((index: number) => selection.pageChanged(index), [selection]);
 
-  const row = statusRow(connectedHere, status);
-  const connecting = offlineConnecting(current, pendingFrame, attempt);
+  const row = statusRow(focus.live, status);
+  const connecting = focus.switching || offlineConnecting(current, pendingFrame, attempt);
   // Straight from the tap: the browser shows its chooser only while the tap counts.
   const tapConnect =
     current !== null && waitsForTap(current, attempt)
@@ -196,7 +199,7 @@ export default function DeviceHome() {
               <IonIcon slot="icon-only" icon={swapHorizontalOutline} />
             </IonButton>
           </IonButtons>
-          {n > 0 && connectedHere ? (
+          {n > 0 && focus.live ? (
             <IonTitle>
               <button
                 type="button"
@@ -218,7 +221,7 @@ export default function DeviceHome() {
               <IonButton
                 aria-label={t("deviceInfo")}
                 title={t("deviceInfo")}
-                disabled={current === null}
+                disabled={current === null || focus.switching}
                 onClick={() => current && setSettingsFor(current)}
               >
                 <IonIcon slot="icon-only" icon={informationCircleOutline} />
@@ -243,8 +246,8 @@ export default function DeviceHome() {
               />
             </FrameCardContext.Provider>
             <div className="device-home__status" role="status">
-              <span className={`status-dot${connectedHere ? " status-dot--on" : ""}`} aria-hidden="true" />
-              <span>{connectedHere ? t("connected") : t("disconnected")}</span>
+              <span className={`status-dot${focus.live ? " status-dot--on" : ""}`} aria-hidden="true" />
+              <span>{focus.switching ? t("switching") : focus.live ? t("connected") : t("disconnected")}</span>
               {row.batteryLook && row.battery !== null ? (
                 <span className="device-home__battery">
                   <BatteryIcon kind={row.batteryLook.icon} tone={row.batteryLook.tone} />
@@ -256,7 +259,7 @@ export default function DeviceHome() {
             <div className="device-home__gap" />
             <div className="device-home__panel" data-notice-above="">
               <div className="grab-bar" aria-hidden="true" />
-              {connectedHere && current ? (
+              {focus.live && current ? (
                 <OnlinePanel key="online_ui" frameId={current} onManage={() => ports.openAlbum(current)} />
               ) : (
                 <OfflineCard

@@ -15,6 +15,25 @@ export function isConnectedHere(connection: ConnectionState, currentFrame: strin
   return connection.status === "connected" && sameFrameId(connection.frameId, currentFrame);
 }
 
+/** Which frame the home describes, and whether what it shows are that frame's live readings. */
+export interface HomeFocus {
+  /** The frame the title names: the one the carousel rests on while it settles, else the current one. */
+  readonly frame: string | null;
+  /** The carousel rests on another frame than the current one: its name shows, with a neutral status. */
+  readonly switching: boolean;
+  /** The status, battery and pictures shown are the focused frame's own (connected here, not switching). */
+  readonly live: boolean;
+}
+
+/**
+ * While the carousel settles on another frame, every reading the controllers hold is still the
+ * current frame's: the home names the new frame and shows no readings until it is selected.
+ */
+export function homeFocus(current: string | null, settling: string | null, connectedHere: boolean): HomeFocus {
+  const switching = settling !== null && !sameFrameId(settling, current);
+  return { frame: switching ? settling : current, switching, live: connectedHere && !switching };
+}
+
 /** The first record describing the frame (ids compared lower-cased). */
 export function registryRecordFor(records: readonly DeviceRecord[], frameId: string): DeviceRecord | null {
   return records.find((r) => sameFrameId(r.mac, frameId)) ?? null;

@@ -13,6 +13,7 @@ export const deviceTexts = defineTexts({
   rename: ["修改设备名称", "Rename Device"],
   connected: ["已连接", "Connected"],
   disconnected: ["设备未连接", "Device disconnected"],
+  switching: ["正在切换设备...", "Switching device..."],
   connectTitle: ["连接 Murelo", "Connect Murelo"],
   connecting: ["正在连接设备...", "Connecting to device..."],
   addLocalImages: ["添加 Murelo 本地图片", "Add local images to Murelo"],
