@@ -1,19 +1,27 @@
 // The photo jobs on a Node worker thread, as the app runs them on a Web Worker: the benchmark's frame
 // traffic keeps running on the main thread while a photo is converted.
 import { isMainThread, parentPort, Worker } from "node:worker_threads";
+import type { SettledPicture } from "../src/photo/panelConversion";
 import type { PanelConverter, PanelConverterLease } from "../src/photo/panelConverter";
 import { InProcessPanelConverter } from "../src/photo/panelConverter";
 import { type PanelConversionResult, panelConversionResult } from "../src/photo/panelFormat";
+import type { PictureSettings } from "../src/photo/pictureSettings";
 import { NodeImageDecoder } from "../src/platform/imageDecoderNode";
 
-type Job = { id: number; kind: "convert" | "preview"; bytes: Uint8Array };
-type Reply = { id: number; ok: true; bytes: Uint8Array } | { id: number; ok: false; message: string };
+type Job = { id: number; kind: "convert" | "preview"; bytes: Uint8Array; settings?: PictureSettings };
+type Reply =
+  { id: number; ok: true; bytes: Uint8Array; settings?: PictureSettings } | { id: number; ok: false; message: string };
 
 if (!isMainThread && parentPort) {
   const port = parentPort;
   const converter = new InProcessPanelConverter(new NodeImageDecoder());
   port.on("message", async (job: Job) => {
     try {
+      if (job.settings) {
+        const { data, settings } = await converter.convertWithSettings(job.bytes, job.settings);
+        port.postMessage({ id: job.id, ok: true, bytes: data, settings } satisfies Reply);
+        return;
+      }
       const bytes =
         job.kind === "convert"
           ? (await converter.convertPhotoToPanel(job.bytes)).data
@@ -43,7 +51,12 @@ export class NodeWorkerConverter implements PanelConverter {
     return panelConversionResult(await this.run("convert", bytes));
   }
 
-  renderPanelPreview(data: Uint8Array): Promise<Uint8Array> {
+  async convertWithSettings(bytes: Uint8Array, settings: PictureSettings): Promise<SettledPicture> {
+    const reply = await this.exchange({ kind: "convert", bytes, settings });
+    return { data: reply.bytes, settings: reply.settings ?? settings };
+  }
+
+  async renderPanelPreview(data: Uint8Array): Promise<Uint8Array> {
     return this.run("preview", data);
   }
 
@@ -55,11 +68,15 @@ export class NodeWorkerConverter implements PanelConverter {
     return this.worker.terminate();
   }
 
-  private run(kind: Job["kind"], bytes: Uint8Array): Promise<Uint8Array> {
+  private async run(kind: Job["kind"], bytes: Uint8Array): Promise<Uint8Array> {
+    return (await this.exchange({ kind, bytes })).bytes;
+  }
+
+  private exchange(job: Omit<Job, "id">): Promise<Extract<Reply, { ok: true }>> {
     const id = this.nextId++;
-    return new Promise<Uint8Array>((resolve, reject) => {
-      this.waiting.set(id, (reply) => (reply.ok ? resolve(reply.bytes) : reject(new Error(reply.message))));
-      this.worker.postMessage({ id, kind, bytes } satisfies Job);
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, (reply) => (reply.ok ? resolve(reply) : reject(new Error(reply.message))));
+      this.worker.postMessage({ id, ...job } satisfies Job);
     });
   }
 }

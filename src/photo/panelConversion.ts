@@ -1,11 +1,21 @@
 // Photo → packed panel data: decode, cover resize and crop, diffusion, packing. Pure apart from the
 // decoder it is given, so the worker, the command-line tool and the tests all run the same code.
 import type { DecodedImage, DecodeOptions, ImageDecoderPort } from "../platform/imageDecoder";
-import { resampleCover } from "./coverResample";
+import { chooseAutoSettings, measurePicture } from "./autoSettings";
+import { type PanelBuffers, resampleCover } from "./coverResample";
+import { diffuseEnhanced } from "./enhancedDiffusion";
 import { diffusePanelIndexes } from "./errorDiffusion";
 import { JpegYuvImage } from "./jpegYuvImage";
 import { type PanelConversionResult, packPanelIndexes, panelConversionResult } from "./panelFormat";
 import { PanelKernels } from "./panelKernels";
+import { applyAdjustments, toLinearLight } from "./pictureAdjustments";
+import { isStandard, type PictureSettings, STANDARD_SETTINGS } from "./pictureSettings";
+
+/** Packed panel data and the settings it was made with (for Auto, the ones it chose). */
+export interface SettledPicture {
+  readonly data: Uint8Array;
+  readonly settings: PictureSettings;
+}
 
 /** Packed panel data (30,000 bytes) of a decoded picture, on the WebAssembly kernels where they run. */
 export function convertDecodedImage(image: DecodedImage): Uint8Array {
@@ -16,6 +26,41 @@ export function convertDecodedImage(image: DecodedImage): Uint8Array {
 /** The same conversion in TypeScript alone: the reference, and the path where WebAssembly SIMD is missing. */
 export function convertDecodedImageInScript(image: DecodedImage): Uint8Array {
   return packPanelIndexes(diffusePanelIndexes(resampleCover(image)));
+}
+
+/**
+ * The conversion with a user's settings: the adjustments on the cover-resized picture, then the chosen
+ * diffusion. Standard settings give exactly the bytes of `convertDecodedImage`. Without `kernels` it
+ * runs in TypeScript alone, with the same result.
+ */
+export function convertDecodedImageWith(
+  image: DecodedImage,
+  requested: PictureSettings,
+  kernels: PanelKernels | null = PanelKernels.get(),
+): SettledPicture {
+  if (isStandard(requested)) {
+    const data = kernels ? kernels.convert(image) : convertDecodedImageInScript(image);
+    return { data, settings: STANDARD_SETTINGS };
+  }
+  let buffers: PanelBuffers;
+  if (kernels) {
+    kernels.resample(image);
+    buffers = kernels.buffers();
+  } else {
+    buffers = resampleCover(image);
+  }
+  const settings = requested.auto ? chooseAutoSettings(measurePicture(buffers)) : requested;
+  applyAdjustments(buffers, settings);
+  const { diffusion } = settings;
+  if (diffusion !== "standard") toLinearLight(buffers);
+  if (kernels) {
+    kernels.setBuffers(buffers);
+    if (diffusion === "standard") kernels.diffuse();
+    else kernels.diffuseEnhanced(diffusion);
+    return { data: kernels.pack(), settings };
+  }
+  const indexes = diffusion === "standard" ? diffusePanelIndexes(buffers) : diffuseEnhanced(buffers, diffusion);
+  return { data: packPanelIndexes(indexes), settings };
 }
 
 /**
@@ -36,6 +81,20 @@ export async function convertPhotoBytes(bytes: Uint8Array, decoder: ImageDecoder
   const image = await decoder.decode(bytes, decodeOptions());
   try {
     return panelConversionResult(convertDecodedImage(image));
+  } finally {
+    image.close();
+  }
+}
+
+/** `convertPhotoBytes` with a user's settings; standard settings give the same bytes. */
+export async function convertPhotoBytesWith(
+  bytes: Uint8Array,
+  decoder: ImageDecoderPort,
+  settings: PictureSettings,
+): Promise<SettledPicture> {
+  const image = await decoder.decode(bytes, decodeOptions());
+  try {
+    return convertDecodedImageWith(image, settings);
   } finally {
     image.close();
   }

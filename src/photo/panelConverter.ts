@@ -1,9 +1,10 @@
 // The two heavy photo jobs as the app calls them. In the app they run on a background worker
 // (`WorkerPanelConverter`); Node callers (tests, tools) run them in-process with a Node decoder.
 import type { ImageDecoderPort } from "../platform/imageDecoder";
-import { convertPhotoBytes } from "./panelConversion";
+import { convertPhotoBytes, convertPhotoBytesWith, type SettledPicture } from "./panelConversion";
 import type { PanelConversionResult } from "./panelFormat";
 import { renderPreviewPng } from "./panelPreview";
+import type { PictureSettings } from "./pictureSettings";
 
 export interface PanelConverter {
   /**
@@ -13,6 +14,12 @@ export interface PanelConverter {
    * for damaged data.
    */
   convertPhotoToPanel(bytes: Uint8Array): Promise<PanelConversionResult>;
+  /**
+   * The same conversion with a user's settings (adjustments, diffusion, or Auto); resolves to the packed
+   * data and the settings used, which for Auto are the ones it chose. Standard settings give exactly
+   * the bytes of `convertPhotoToPanel`. Fails as it does.
+   */
+  convertWithSettings(bytes: Uint8Array, settings: PictureSettings): Promise<SettledPicture>;
   /** PNG bytes (400 × 300 RGB) of packed panel data; short data leaves black, extra bytes are ignored. */
   renderPanelPreview(data: Uint8Array): Promise<Uint8Array>;
   /**
@@ -53,6 +60,10 @@ export class InProcessPanelConverter implements PanelConverter {
 
   convertPhotoToPanel(bytes: Uint8Array): Promise<PanelConversionResult> {
     return convertPhotoBytes(bytes, this.decoder);
+  }
+
+  convertWithSettings(bytes: Uint8Array, settings: PictureSettings): Promise<SettledPicture> {
+    return convertPhotoBytesWith(bytes, this.decoder, settings);
   }
 
   async renderPanelPreview(data: Uint8Array): Promise<Uint8Array> {

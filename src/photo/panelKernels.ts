@@ -8,6 +8,7 @@ import { base64ToBytes } from "../platform/base64";
 import { type DecodedImage, PackedImage } from "../platform/imageDecoder";
 import { debugLog } from "../util/debugLog";
 import { type AxisTaps, axisTaps, coverSize, cropWindow, type PanelBuffers, tapColumns } from "./coverResample";
+import { diffusionTable, type EnhancedDiffusion, errorShares, MAX_SHARES, TABLE_LENGTH } from "./enhancedDiffusion";
 import { JpegYuvImage, type YuvPlanes } from "./jpegYuvImage";
 import { PANEL_BYTES, PANEL_HEIGHT, PANEL_PIXELS, PANEL_WIDTH } from "./panelFormat";
 import { PANEL_KERNELS_WASM } from "./panelKernelsWasm";
@@ -16,6 +17,8 @@ interface KernelExports {
   readonly memory: WebAssembly.Memory;
   staticEnd(): number;
   diffuse(r: number, g: number, b: number, indexes: number, state: number): void;
+  diffuseShares(r: number, g: number, b: number, indexes: number, table: number, shares: number, count: number): void;
+  diffuseOrdered(r: number, g: number, b: number, indexes: number, table: number): void;
   pack(indexes: number, out: number): void;
   resample(
     xOff: number,
@@ -110,6 +113,9 @@ export class PanelKernels {
   private readonly indexes: number;
   private readonly packed: number;
   private readonly state: number;
+  // The enhanced diffusions' palette table and the error shares of the one running.
+  private readonly table: number;
+  private readonly shares: number;
   private arena: Arena;
 
   private constructor(private readonly k: KernelExports) {
@@ -120,7 +126,11 @@ export class PanelKernels {
     this.indexes = this.b + 4 * PANEL_PIXELS;
     this.packed = this.indexes + PANEL_PIXELS;
     this.state = align(this.packed + PANEL_BYTES, 16);
-    this.storageStart = align(this.state + 256, 16);
+    this.table = align(this.state + 256, 16);
+    this.shares = this.table + 8 * TABLE_LENGTH;
+    this.storageStart = align(this.shares + 8 * MAX_SHARES * 3, 16);
+    this.ensure(this.storageStart);
+    new Float64Array(k.memory.buffer, this.table, TABLE_LENGTH).set(diffusionTable());
     this.arena = new Arena(this.storageStart);
     this.ensure(this.arena.end);
   }
@@ -420,6 +430,17 @@ export class PanelKernels {
 
   diffuse(): void {
     this.k.diffuse(this.r, this.g, this.b, this.indexes, this.state);
+  }
+
+  /** One of the enhanced diffusions of the float buffers, which must hold linear light. */
+  diffuseEnhanced(diffusion: EnhancedDiffusion): void {
+    if (diffusion === "ordered") {
+      this.k.diffuseOrdered(this.r, this.g, this.b, this.indexes, this.table);
+      return;
+    }
+    const shares = errorShares(diffusion);
+    new Float64Array(this.k.memory.buffer, this.shares, shares.length).set(shares);
+    this.k.diffuseShares(this.r, this.g, this.b, this.indexes, this.table, this.shares, shares.length / 3);
   }
 
   /** A copy of the palette indexes the diffusion chose. */

@@ -1,7 +1,7 @@
 // What the photo worker does with one job, apart from the worker's messaging, so that tests can run
 // the same jobs with a Node decoder.
 import type { ImageDecoderPort } from "../platform/imageDecoder";
-import { convertPhotoBytes } from "./panelConversion";
+import { convertPhotoBytes, convertPhotoBytesWith } from "./panelConversion";
 import type { PhotoJob, PhotoJobReply } from "./photoWorkerProtocol";
 
 export async function runPhotoJob(
@@ -11,6 +11,10 @@ export async function runPhotoJob(
   if (job.kind === "convert") {
     const result = await convertPhotoBytes(job.bytes, decoder);
     return { reply: { ok: true, kind: "convert", result }, transfer: [result.data.buffer as ArrayBuffer] };
+  }
+  if (job.kind === "picture") {
+    const { data, settings } = await convertPhotoBytesWith(job.bytes, decoder, job.settings);
+    return { reply: { ok: true, kind: "picture", data, settings }, transfer: [data.buffer as ArrayBuffer] };
   }
   // The PNG encoder is loaded only by preview jobs, so conversion jobs start faster.
   const { renderPreviewPng } = await import("./panelPreview");

@@ -2,12 +2,16 @@
 // the app's side, so a caller sees the same error class and text the worker raised.
 import { ImageFormatError, ImageTooLargeError } from "../platform/imageDecoder";
 import type { PanelConversionResult } from "./panelFormat";
+import type { PictureSettings } from "./pictureSettings";
 
 export type PhotoJob =
-  { readonly kind: "convert"; readonly bytes: Uint8Array } | { readonly kind: "preview"; readonly data: Uint8Array };
+  | { readonly kind: "convert"; readonly bytes: Uint8Array }
+  | { readonly kind: "picture"; readonly bytes: Uint8Array; readonly settings: PictureSettings }
+  | { readonly kind: "preview"; readonly data: Uint8Array };
 
 export type PhotoJobReply =
   | { readonly ok: true; readonly kind: "convert"; readonly result: PanelConversionResult }
+  | { readonly ok: true; readonly kind: "picture"; readonly data: Uint8Array; readonly settings: PictureSettings }
   | { readonly ok: true; readonly kind: "preview"; readonly png: Uint8Array }
   | { readonly ok: false; readonly error: SerialisedError };
 

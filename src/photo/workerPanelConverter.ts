@@ -8,9 +8,11 @@
 // Every job has a time limit: a worker that neither answers nor fails within it is terminated and
 // the job fails with `PhotoJobTimeoutError`, so a stuck decode can never hold an upload for ever.
 import { TimeoutError } from "../util/errors";
+import type { SettledPicture } from "./panelConversion";
 import type { PanelConverter, PanelConverterLease } from "./panelConverter";
 import { type PanelConversionResult, panelConversionResult } from "./panelFormat";
 import { type PhotoJob, type PhotoJobReply, rebuildError } from "./photoWorkerProtocol";
+import type { PictureSettings } from "./pictureSettings";
 
 /** Longest wait for one job's answer, start-up included; a 50-megapixel photo takes a few seconds. */
 export const PHOTO_JOB_TIMEOUT_MS = 60_000;
@@ -71,6 +73,12 @@ export class WorkerPanelConverter implements PanelConverter {
     if (reply.kind !== "convert") throw new PhotoWorkerError("photo worker answered the wrong job");
     // Structured cloning drops the freeze.
     return panelConversionResult(reply.result.data);
+  }
+
+  async convertWithSettings(bytes: Uint8Array, settings: PictureSettings): Promise<SettledPicture> {
+    const reply = await this.run({ kind: "picture", bytes, settings });
+    if (reply.kind !== "picture") throw new PhotoWorkerError("photo worker answered the wrong job");
+    return { data: reply.data, settings: reply.settings };
   }
 
   async renderPanelPreview(data: Uint8Array): Promise<Uint8Array> {

@@ -6,6 +6,8 @@
 //
 // All buffers live in this module's memory at addresses chosen by the caller (../panelKernels.ts).
 
+export { diffuseOrdered, diffuseShares } from "./enhancedKernels";
+
 const W: i32 = 400;
 const H: i32 = 300;
 const N: i32 = W * H;
