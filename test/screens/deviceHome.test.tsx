@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type DeviceGrants, WebBluetoothCentral } from "../../src/platform/webBluetoothCentral";
 import { FRAME_SERVICE_UUID } from "../../src/protocol/frameService";
 import { frameSelectionEntry } from "../../src/ui/frameSelectionProviders";
+import { watchOverlays } from "../support/overlayWatch";
 import { type Language, type RenderedApp, renderApp, unmountApp } from "../support/renderScreen";
 
 const A = "AA:BB:CC:DD:EE:01";
@@ -21,6 +22,7 @@ const TEXTS = {
     renameDialog: "修改设备名称",
     ok: "确定",
     renamed: "设备名称修改成功",
+    cancel: "取消",
     renameCut: "名称过长，超出部分已删去",
     tapConnect: "连接",
     switching: "正在切换设备...",
@@ -36,6 +38,7 @@ const TEXTS = {
     renameDialog: "Rename Device",
     ok: "OK",
     renamed: "Device name updated successfully",
+    cancel: "Cancel",
     renameCut: "The name was too long; the rest has been cut off",
     tapConnect: "Connect",
     switching: "Switching device...",
@@ -178,6 +181,30 @@ describe.each(["zh", "en"] as const)("device home (%s)", (language) => {
     expect(app.notices()).toEqual([t.renamed]);
     expect(app.frame(A).name).toBe("Kitchen");
     await app.until(() => app.button(t.renameTitle.replace("Murelo-EE01", "Kitchen")));
+  });
+
+  it("a rename dialog closed by Cancel twice and by OK once is dismissed each time, never left behind", async () => {
+    const app = await renderApp({ language, at: "/device", frames: [{ deviceId: A }], paired: [A] });
+    await app.until(() => app.button(t.renameTitle));
+    const overlays = watchOverlays();
+
+    for (const close of [t.cancel, t.cancel, t.ok]) {
+      app.press(t.renameTitle);
+      const dialog = await app.until(() => app.dialog(t.renameDialog));
+      if (close === t.ok) {
+        fireEvent.change(within(dialog).getByRole("textbox", { name: t.renameField }), {
+          target: { value: "Kitchen" },
+        });
+      }
+      app.press(close, dialog);
+      await app.until(() => expect(() => app.dialog(t.renameDialog)).toThrow());
+    }
+
+    await app.untilNotice(t.renamed);
+    overlays.stop();
+    expect(overlays.detached()).toBe(0);
+    expect(overlays.open()).toBe(0);
+    expect(app.frame(A).name).toBe("Kitchen");
   });
 
   it(`a pasted name past 20 characters is cut between characters: “${t.renameCut}”`, async () => {

@@ -1,9 +1,13 @@
 // @vitest-environment jsdom
 // The device settings sheet as a user opens it (device home → Device Info) over a virtual frame:
 // which notice follows a new refresh interval the frame takes or refuses, and deleting the frame from
-// the app, in both languages.
+// the app, in both languages; and that the sheet left for the firmware dialog or a delete is dismissed.
 import { createEvent, fireEvent, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { FirmwareNetworkError } from "../../src/firmware/firmwareErrors";
+import { firmwareServiceClientEntry } from "../../src/ui/firmwareProviders";
+import { overrideWithValue } from "../../src/ui/providerGraph";
+import { watchOverlays } from "../support/overlayWatch";
 import { type Language, type RenderedApp, renderApp, unmountApp } from "../support/renderScreen";
 
 const A = "AA:BB:CC:DD:EE:01";
@@ -23,6 +27,9 @@ const TEXTS = {
     deleteDevice: "删除设备",
     deleted: "设备删除成功",
     noFrameTitle: "蓝牙未连接",
+    firmwareUpdate: "固件升级",
+    checkFailed: "检查更新失败",
+    close: "关闭",
   },
   en: {
     connected: "Connected",
@@ -36,6 +43,9 @@ const TEXTS = {
     deleteDevice: "Delete Device",
     deleted: "Device deleted successfully",
     noFrameTitle: "Bluetooth Disconnected",
+    firmwareUpdate: "Firmware Update",
+    checkFailed: "Failed to check for updates",
+    close: "Close",
   },
 } as const satisfies Record<Language, Record<string, string>>;
 
@@ -49,6 +59,12 @@ async function openSettings(language: Language): Promise<RenderedApp> {
     at: "/device",
     frames: [{ deviceId: A, config: { refreshTime: HOUR, iceboxSwitch: false } }],
     paired: [A],
+    // No firmware service in reach: a check fails at once and the firmware dialog offers Close.
+    overrides: [
+      overrideWithValue(firmwareServiceClientEntry, {
+        checkFirmware: () => Promise.reject(new FirmwareNetworkError("offline")),
+      }),
+    ],
   });
   await app.until(() => within(app.getByTestId("device-home")).getByText(t.connected));
   app.press(t.deviceInfo);
@@ -113,5 +129,35 @@ describe.each(["zh", "en"] as const)("device settings sheet (%s)", (language) =>
     expect(app.notices()).toEqual([t.deleted]);
     await app.until(() => app.getByText(t.noFrameTitle));
     expect(app.frame(A).connected).toBe(false);
+  });
+
+  it("the sheet left for the firmware dialog twice and for a delete is dismissed each time, never left behind", async () => {
+    const app = await openSettings(language);
+    const overlays = watchOverlays();
+    const sheetOpen = () => app.until(() => app.dialog(t.deviceInfo));
+    const sheetGone = () => app.until(() => expect(() => app.dialog(t.deviceInfo)).toThrow());
+
+    for (let round = 1; round <= 2; round++) {
+      if (round > 1) {
+        app.press(t.deviceInfo);
+        await sheetOpen();
+      }
+      app.press(t.firmwareUpdate, await sheetOpen());
+      const dialog = await app.until(() => app.dialog(t.firmwareUpdate));
+      await app.until(() => within(dialog).getByText(t.checkFailed));
+      await sheetGone();
+      app.press(t.close, dialog);
+      await app.until(() => expect(() => app.dialog(t.firmwareUpdate)).toThrow());
+    }
+    app.press(t.deviceInfo);
+    app.press(t.deleteDevice, await sheetOpen());
+    app.press(t.ok, await app.until(() => app.dialog(t.deleteDevice)));
+
+    await app.untilNotice(t.deleted);
+    await sheetGone();
+    overlays.stop();
+    expect(overlays.detached()).toBe(0);
+    expect(overlays.open()).toBe(0);
+    await app.until(() => app.getByText(t.noFrameTitle));
   });
 });

@@ -7,6 +7,7 @@ import { act, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Fault, FaultMatch } from "../../src/sim/frameFaults";
 import { committedPhotoBytes } from "../fixtures/testPhotos";
+import { watchOverlays } from "../support/overlayWatch";
 import { type Language, type RenderedApp, renderApp, unmountApp } from "../support/renderScreen";
 
 const A = "AA:BB:CC:DD:EE:01";
@@ -75,26 +76,6 @@ async function addImage(app: RenderedApp, language: Language): Promise<HTMLEleme
   // The sheet's preview cache is ready once Send to Device is enabled.
   await app.until(() => expect(app.button(t.send, sheet).hasAttribute("disabled")).toBe(false));
   return sheet;
-}
-
-/**
- * Every modal presented since the call, and which of them left the page without being dismissed: such
- * a sheet is never closed, so its animation (and with it the sheet) lives on detached.
- */
-function watchModals(): { detached(): number; open(): number; stop(): void } {
-  const presented = new Set<Element>();
-  const onPresent = (e: Event) => presented.add(e.target as Element);
-  const onDismiss = (e: Event) => presented.delete(e.target as Element);
-  document.addEventListener("ionModalDidPresent", onPresent);
-  document.addEventListener("ionModalDidDismiss", onDismiss);
-  return {
-    detached: () => [...presented].filter((m) => !m.isConnected).length,
-    open: () => [...presented].filter((m) => m.isConnected).length,
-    stop: () => {
-      document.removeEventListener("ionModalDidPresent", onPresent);
-      document.removeEventListener("ionModalDidDismiss", onDismiss);
-    },
-  };
 }
 
 describe.each(["zh", "en"] as const)("upload sheet (%s)", (language) => {
@@ -193,7 +174,7 @@ describe.each(["zh", "en"] as const)("upload sheet (%s)", (language) => {
   });
 
   it("a sheet closed after each of three sends is dismissed, never left behind", async () => {
-    const modals = watchModals();
+    const modals = watchOverlays();
     const { app, sheet: first } = await openSheet(language);
     // The sheet open now, and whatever else the app keeps mounted.
     const baseline = document.querySelectorAll("ion-modal").length;

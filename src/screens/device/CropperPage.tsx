@@ -2,7 +2,7 @@
 // choose the cut, rotate by quarter turns, reset, and Done to cut a JPEG at quality 90.
 import { IonIcon } from "@ionic/react";
 import { closeOutline, refreshOutline, reloadOutline } from "ionicons/icons";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import Cropper, { type Area } from "react-easy-crop";
 import { nextQuarterTurn } from "../../platform/cropGeometry";
 import type { CropSession } from "../../platform/screenImageCropper";
@@ -16,7 +16,11 @@ import "./cropperPage.css";
 
 const PANEL_ASPECT = 800 / 600;
 
-/** Mounted once with the album; shows whichever crop the upload sheet asks for. */
+/**
+ * Mounted once with the album; shows whichever crop the upload sheet asks for. A page stays mounted
+ * until it has left: one whose crop ended is dismissed first, because a page taken out while presented
+ * is never closed and its leave animation then holds it.
+ */
 export function CropperOutlet() {
   const cropper = useEntry(imageCropperEntry);
   useEffect(() => cropper.attachPage(), [cropper]);
@@ -24,10 +28,35 @@ export function CropperOutlet() {
     (onChange) => cropper.sessions.subscribe(() => onChange()),
     () => cropper.session,
   );
-  return session ? <CropperPage key={session.id} session={session} /> : null;
+  const [pages, setPages] = useState<readonly CropSession[]>([]);
+  // Pages the user dismissed (Back) while their crop was open.
+  const [left, setLeft] = useState<ReadonlySet<CropSession>>(new Set());
+  if (session && !pages.includes(session) && !left.has(session)) setPages([...pages, session]);
+  // Their crop ends once they are out of the page: ending it redraws the sheet at once, which would take
+  // out a page Ionic is still moving out.
+  useEffect(() => {
+    if (left.size === 0) return;
+    for (const s of left) s.cancel();
+    // Ended, so no longer the cropper's session: nothing to hold them for (they hold the photo).
+    setLeft(new Set());
+  }, [left]);
+  const gone = useCallback((page: CropSession) => {
+    setPages((all) => all.filter((p) => p !== page));
+    setLeft((all) => new Set([...all, page]));
+  }, []);
+  return pages.map((page) => <CropperPage key={page.id} session={page} open={page === session} onGone={gone} />);
 }
 
-function CropperPage({ session }: { session: CropSession }) {
+function CropperPage({
+  session,
+  open,
+  onGone,
+}: {
+  session: CropSession;
+  /** False once the crop has ended: the page is dismissed. */
+  open: boolean;
+  onGone: (session: CropSession) => void;
+}) {
   const t = useAlbumTexts();
   const reader = useEntry(pickedPhotoReaderEntry);
   const [url, setUrl] = useState<string | null>(null);
@@ -66,7 +95,7 @@ function CropperPage({ session }: { session: CropSession }) {
   };
 
   return (
-    <IonModal isOpen className="cropper-page" onDidDismiss={() => session.cancel()} aria-label={t.cropTitle}>
+    <IonModal isOpen={open} className="cropper-page" onDidDismiss={() => onGone(session)} aria-label={t.cropTitle}>
       <div className="cropper-bar top">
         <IonButton fill="clear" className="plain" aria-label={t.cancel} onClick={() => session.cancel()}>
           <IonIcon slot="icon-only" icon={closeOutline} />

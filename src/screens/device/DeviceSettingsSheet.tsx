@@ -36,9 +36,9 @@ const BatteryChart = lazy(() => import("./BatteryChart"));
 export default function DeviceSettingsSheet(props: {
   frameId: string;
   onDismiss: () => void;
-  /** The user confirmed the delete: the home closes the sheet and carries it out. */
+  /** The user confirmed the delete: called once the sheet has left; the home carries it out. */
   onDelete: (frameId: string) => void;
-  /** Linked and the firmware button pressed: the home closes the sheet and opens the firmware dialog. */
+  /** Linked and the firmware button pressed: called once the sheet has left; the home opens the dialog. */
   onFirmware: (hwVersion: string, swVersion: string) => void;
 }) {
   const language = useLanguage();
@@ -66,6 +66,19 @@ export default function DeviceSettingsSheet(props: {
   const [saving, setSaving] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [confirmDelete, setConfirmDelete] = useState(false);
+  const modal = useRef<HTMLIonModalElement>(null);
+  const leaving = useRef(false);
+  // The sheet is dismissed before the home acts: a presented sheet taken out of the page (or one in
+  // the middle of leaving it) is never closed, and its leave animation then holds it. The home
+  // unmounts it on `onDismiss`.
+  const leaveThen = (next: () => void) => {
+    if (leaving.current) return;
+    leaving.current = true;
+    void modal.current?.dismiss().then((left) => {
+      leaving.current = false;
+      if (left) next();
+    });
+  };
 
   const values = settingsValues(status, store.statusCache(props.frameId));
   const linked = isLinked(connection);
@@ -104,7 +117,7 @@ export default function DeviceSettingsSheet(props: {
   const estimate = estimateTimeLeft(readings, values.refreshTime);
 
   return (
-    <IonModal isOpen className="device-sheet" aria-label={t("deviceInfo")} onDidDismiss={props.onDismiss}>
+    <IonModal ref={modal} isOpen className="device-sheet" aria-label={t("deviceInfo")} onDidDismiss={props.onDismiss}>
       <div className="sheet-body settings-sheet">
         <div className="grab-bar" aria-hidden="true" />
 
@@ -160,8 +173,10 @@ export default function DeviceSettingsSheet(props: {
           fill="solid"
           className={`settings-sheet__firmware${linked ? "" : " settings-sheet__firmware--faded"}`}
           onClick={() => {
-            if (linked) props.onFirmware(values.hwVersion, values.swVersion);
-            else notice(t("deviceNotConnected"));
+            if (linked) {
+              const { hwVersion, swVersion } = values;
+              leaveThen(() => props.onFirmware(hwVersion, swVersion));
+            } else notice(t("deviceNotConnected"));
           }}
         >
           {t("firmwareUpdate")}
@@ -210,7 +225,10 @@ export default function DeviceSettingsSheet(props: {
         ]}
         onDidDismiss={(e) => {
           setConfirmDelete(false);
-          if (e.detail.role === "confirm") props.onDelete(props.frameId);
+          if (e.detail.role === "confirm") {
+            const frameId = props.frameId;
+            leaveThen(() => props.onDelete(frameId));
+          }
         }}
       />
     </IonModal>

@@ -8,7 +8,11 @@ import { useLanguage } from "./deviceShellPorts";
 import "./firmwareDialog.css";
 import { limitName, NAME_MAX_CHARACTERS, nameLength } from "./renameDialogModel";
 
-/** The rename dialog: a single-line field, pre-filled and focused; a blank name does nothing. */
+/**
+ * The rename dialog: a single-line field, pre-filled and focused; a blank name does nothing. Cancel and
+ * OK dismiss it; the owner hears which once it has left (`onConfirm` with the name, else `onCancel`)
+ * and unmounts it then, never while it is presented.
+ */
 export function RenameDialog(props: { initial: string; onCancel: () => void; onConfirm: (name: string) => void }) {
   const language = useLanguage();
   const [first] = useState(() => limitName(props.initial));
@@ -16,6 +20,9 @@ export function RenameDialog(props: { initial: string; onCancel: () => void; onC
   const [cut, setCut] = useState(first.cut);
   const composing = useRef(false);
   const input = useRef<HTMLInputElement>(null);
+  const modal = useRef<HTMLIonModalElement>(null);
+  // The name confirmed, handed over once the dialog is gone; null for Cancel, Back or a tap outside.
+  const confirmed = useRef<string | null>(null);
   // A pasted or typed text past the limit is cut at a character boundary, and the dialog says so. An
   // input method's text in composition is left whole until it is committed.
   const take = (value: string) => {
@@ -31,15 +38,26 @@ export function RenameDialog(props: { initial: string; onCancel: () => void; onC
   const submit = () => {
     // A composition never committed is not cut by `take`; the name sent is within the limit all the same.
     const name = limitName(text).text.trim();
-    if (name !== "") props.onConfirm(name);
+    if (name === "" || confirmed.current !== null) return;
+    confirmed.current = name;
+    // The rename is handed over once the dialog has left: the frame's answer may redraw the home at
+    // once, and a dialog taken out of the page while presented (or in the middle of leaving it) is
+    // never closed; its leave animation then holds it.
+    void modal.current?.dismiss().then((left) => {
+      if (left) props.onConfirm(name);
+      else confirmed.current = null;
+    });
   };
   return (
     <IonModal
+      ref={modal}
       isOpen
       className="firmware-dialog rename-dialog"
       aria-label={deviceText("rename", language)}
       onDidPresent={() => input.current?.select()}
-      onDidDismiss={props.onCancel}
+      onDidDismiss={() => {
+        if (confirmed.current === null) props.onCancel();
+      }}
     >
       <form
         className="firmware-dialog__body"
@@ -73,7 +91,7 @@ export function RenameDialog(props: { initial: string; onCancel: () => void; onC
           </span>
         </p>
         <div className="firmware-dialog__buttons">
-          <IonButton fill="clear" onClick={props.onCancel}>
+          <IonButton fill="clear" onClick={() => void modal.current?.dismiss()}>
             {deviceText("cancel", language)}
           </IonButton>
           <IonButton type="submit" fill="solid">

@@ -5,9 +5,10 @@
 import { IonIcon } from "@ionic/react";
 import { checkmark, colorPaletteOutline, cropOutline } from "ionicons/icons";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { ImageTooLargeError } from "../../platform/imageDecoder";
 import { thumbnailUrl } from "../../platform/thumbnail";
 import { PanelPreviewCache } from "../../state/panelPreviewCache";
-import { runUpload, type UploadRunTexts } from "../../state/uploadRun";
+import { noticeText, runUpload, type UploadRunTexts } from "../../state/uploadRun";
 import { albumEntry, uploadResumeEntry } from "../../ui/albumProviders";
 import { deviceStatusEntry } from "../../ui/connectionProviders";
 import { IonButton } from "../../ui/ionic/ion-button";
@@ -137,7 +138,8 @@ export function UploadSheet(props: UploadSheetProps) {
       setCurrentPaths((paths) => paths.map((p, k) => (k === i ? cut : p)));
     } catch (error) {
       debugLog(`裁剪图片时出错: ${errorText(error)}`);
-      if (alive.current) notice(t.pickFailed);
+      // A photo too large to decode says so as a send of it would, rather than as a failed crop.
+      if (alive.current) notice(error instanceof ImageTooLargeError ? noticeText(error) : t.pickFailed);
     }
   };
 
