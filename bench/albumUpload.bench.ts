@@ -4,7 +4,8 @@
 // a total within 1.05 × (9 × one picture's transfer + one conversion): every conversion but the first
 // hidden behind the transfer before it. Then the album screen in Chromium: time to the first tile and
 // to the first picture, and the frame rate while scrolling through 500 occupied slots. Minimums of
-// several runs; nothing is asserted.
+// several runs; nothing is asserted. Then nine photos of which the frame holds five already: the goal is
+// 1.05 × (4 transfers + one conversion), the held ones costing no transfer, only their conversion.
 import { readFileSync } from "node:fs";
 import { BleLinkManager } from "../src/link/bleLinkManager";
 import { MemoryFiles } from "../src/platform/files";
@@ -18,6 +19,7 @@ import { DeviceStatusController } from "../src/state/deviceStatusController";
 import { LocalStore } from "../src/state/localStore";
 import { PanelPreviewCache } from "../src/state/panelPreviewCache";
 import { PictureMemoryCache } from "../src/state/pictureMemoryCache";
+import { SlotDigestTable } from "../src/state/slotDigestTable";
 import { SlotPictureCache } from "../src/state/slotPictureCache";
 import { UploadResumeMarks } from "../src/state/uploadResume";
 import { runUpload } from "../src/state/uploadRun";
@@ -41,7 +43,7 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 }
 
 /** The app's stack with an album controller, connected to a fresh virtual frame. */
-async function albumStack(converter: NodeWorkerConverter) {
+async function albumStack(converter: NodeWorkerConverter, slotDigests?: SlotDigestTable) {
   const frame = new VirtualFrame({
     deviceId: FRAME,
     writeLatencyMs: WRITE_MS,
@@ -64,6 +66,7 @@ async function albumStack(converter: NodeWorkerConverter) {
     slotPictureCache: new SlotPictureCache({ files: new MemoryFiles(), pictures: new PictureMemoryCache() }),
     renderPanelPreview: (data) => converter.renderPanelPreview(data),
     nextFrame: () => new Promise((resolve) => setTimeout(resolve, 0)),
+    slotDigests,
   });
   const synced = firstWhere(album.states, (s) => s.occupancy.length === 500 && !s.loading);
   if (!(await link.connect(FRAME))) throw new Error("could not connect to the virtual frame");
@@ -93,6 +96,7 @@ export default async function run(): Promise<void> {
   setLogSink(null);
   const part = process.env.ALBUM_BENCH ?? "";
   if (part !== "scroll") await uploadNine();
+  if (part !== "scroll") await uploadNineFiveHeld();
   if (part !== "upload") await albumInChromium();
 }
 
@@ -154,6 +158,88 @@ async function uploadNine(): Promise<void> {
     console.log(`nine photos sent: ${ms(total)} (9 × transfer + one conversion = ${ms(goal)})`);
     console.log(`ratio total / (9 × transfer + one conversion): ${(total / goal).toFixed(3)} (goal ≤ 1.05)`);
     console.log(`for comparison, converting each before its write: ${ms(PHOTOS * (transfer + conversion))}`);
+  } finally {
+    await converter.terminate();
+  }
+}
+
+const HELD = 5;
+
+/**
+ * Nine distinct pictures of equal cost (the same photo converted, one byte made its own per picture),
+ * the first five already on the frame: the worst order, since nothing is written while they convert.
+ */
+async function uploadNineFiveHeld(): Promise<void> {
+  const photo = new Uint8Array(readFileSync(await photoPath("photo-4000x3000.jpg")));
+  const converter = new NodeWorkerConverter();
+  const own = (panel: Uint8Array, i: number) => {
+    const copy = panel.slice();
+    copy[0] = i;
+    return copy;
+  };
+  try {
+    const panel = (await converter.convertPhotoToPanel(photo)).data;
+    const conversions: number[] = [];
+    for (let r = 0; r < RUNS; r++) conversions.push(await timed(() => converter.convertPhotoToPanel(photo)));
+    const transfers: number[] = [];
+    const totals: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      const digests = new SlotDigestTable();
+      const stack = await albumStack(converter, digests);
+      transfers.push(
+        await timed(async () => {
+          if (!(await stack.album.writePicture(500, panel, FRAME))) throw new Error("transfer failed");
+        }),
+      );
+      // The five held pictures, sent earlier into slots 101…105.
+      for (let i = 0; i < HELD; i++) {
+        if (!(await stack.album.writePicture(101 + i, own(panel, i), FRAME))) throw new Error("transfer failed");
+      }
+      const previews = new PanelPreviewCache({
+        read: async () => photo,
+        convert: async (bytes) => (await converter.convertPhotoToPanel(bytes)).data,
+        render: (bytes) => converter.renderPanelPreview(bytes),
+      });
+      const paths = Array.from({ length: PHOTOS }, (_, i) => `photo-${i}`);
+      stack.frame.clearLog();
+      totals.push(
+        await timed(async () => {
+          const result = await runUpload({
+            count: PHOTOS,
+            slots: paths.map((_, i) => i + 1),
+            sent: new Set(),
+            frameId: FRAME,
+            texts,
+            marks: new UploadResumeMarks(),
+            occupancy: () => stack.album.state.occupancy,
+            convert: async (i) => own(await previews.panel(paths[i], { urgent: true }), i),
+            writePicture: (slot, bytes, frameId) => stack.album.writePicture(slot, bytes, frameId),
+            canShowSlot: () => stack.album.canShowSlotOnFrame(),
+            showSlotOnFrame: (slot) => stack.album.showSlotOnFrame(slot, null),
+            markDisplayed: () => {},
+            heldOnFrame: (_i, bytes) => digests.slotHolding(FRAME, bytes, stack.album.state.occupancy),
+            alive: () => true,
+            onChange: () => {},
+          });
+          if (result.kind !== "done") throw new Error(`upload failed: ${JSON.stringify(result)}`);
+        }),
+      );
+      const written = stack.frame.requestsOf(0x04).length;
+      if (written !== PHOTOS - HELD) throw new Error(`${written} pictures written, not ${PHOTOS - HELD}`);
+      stack.dispose();
+    }
+    const conversion = min(conversions);
+    const transfer = min(transfers);
+    const total = min(totals);
+    const goal = (PHOTOS - HELD) * transfer + conversion;
+    const ratio = total / goal;
+    console.log(
+      `nine photos, five of them on the frame already: ${ms(total)} (4 × transfer + one conversion = ${ms(goal)})`,
+    );
+    console.log(
+      `ratio total / (4 × transfer + one conversion): ${ratio.toFixed(3)} (goal ≤ 1.05) ${ratio <= 1.05 ? "PASS" : "FAIL"}`,
+    );
+    console.log(`for comparison, sending all nine again: ${ms(PHOTOS * transfer + conversion)}`);
   } finally {
     await converter.terminate();
   }

@@ -109,6 +109,9 @@ describe("album", () => {
 
   it("names the refused image, and sending again writes only that one", async () => {
     await pick(page, [COFFEE, SIDEWAYS]);
+    // The sideways photo, uncut this time, is the picture slot 3 holds: sent all the same here.
+    await page.getByText("Already on the frame as #3").waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "Send again" }).click();
     await demo(page, "clearLog", FRAME);
     await demo(page, "injectFault", FRAME, { cmd: 0x04, nth: 2 }, { kind: "status", status: 3 });
     await page.getByRole("button", { name: "Send to Device" }).click();

@@ -63,6 +63,8 @@ function copyOta(s: OtaState, changes: OtaChanges): OtaState {
 export interface OtaConnectionState {
   readonly status: LinkState;
   readonly capabilities: SessionCapabilities | null;
+  /** The connected frame, where the connection knows it. */
+  readonly frameId?: string | null;
 }
 
 export interface OtaControllerOptions {
@@ -70,6 +72,8 @@ export interface OtaControllerOptions {
   readonly connection: { readonly state: OtaConnectionState; readonly states: Subscribable<OtaConnectionState> };
   readonly commandClient: Pick<BleCommandClient, "otaStart" | "otaSendChunk">;
   readonly linkManager: Pick<BleLinkManager, "mtu">;
+  /** A firmware transfer to the frame begins: whatever the app knew of its slots may not survive it. */
+  readonly onTransferStarting?: (frameId: string) => void;
 }
 
 export class OtaController {
@@ -81,7 +85,7 @@ export class OtaController {
   private readonly connectionSub: Cancel;
   private disposed = false;
 
-  constructor(options: OtaControllerOptions) {
+  constructor(private readonly options: OtaControllerOptions) {
     this.connection = options.connection;
     this.client = options.commandClient;
     this.link = options.linkManager;
@@ -121,6 +125,7 @@ export class OtaController {
     const total = image.length;
     this.publish(Object.freeze({ status: "starting", progress: 0, sent: 0, total, error: null }));
     let op: DeviceOp = "otaStart";
+    if (connection.frameId) this.options.onTransferStarting?.(connection.frameId);
     try {
       await this.client.otaStart(total, md5(image), version);
       if (this.disposed) return false;

@@ -17,6 +17,7 @@ import { AlbumSync } from "./albumSync";
 import { type ConnectionState, isConnectedTo } from "./connectionController";
 import type { DeviceStatusState } from "./deviceStatusController";
 import type { LocalStore } from "./localStore";
+import type { SlotDigestTable } from "./slotDigestTable";
 import type { SlotPictureCache } from "./slotPictureCache";
 
 export { DOWNLOAD_IDLE_WAIT_LIMIT_MS } from "./albumDownloads";
@@ -53,6 +54,8 @@ export interface AlbumControllerOptions {
   readonly nextFrame?: () => Promise<void>;
   /** Frames whose connect ended without a link (the link manager's `connectFailures`). */
   readonly connectFailures?: Subscribable<string>;
+  /** Told of every slot write, read, delete and slot list, so it knows what each slot holds. */
+  readonly slotDigests?: SlotDigestTable;
 }
 
 export class AlbumController {
@@ -81,6 +84,7 @@ export class AlbumController {
       cache: options.slotPictureCache,
       renderPreview: options.renderPanelPreview,
       nextFrame: options.nextFrame ?? nextRenderedFrame,
+      digests: options.slotDigests,
     });
     this.syncer = new AlbumSync({
       holder,
@@ -90,6 +94,7 @@ export class AlbumController {
       store: this.store,
       deviceStatus,
       wantPicture: (slot) => void this.requestDownload(slot),
+      digests: options.slotDigests,
     });
     this.operations = new SlotOperations({
       holder,
@@ -102,6 +107,7 @@ export class AlbumController {
       cache: options.slotPictureCache,
       renderPreview: options.renderPanelPreview,
       resync: () => holder.later(0, () => void this.sync()),
+      digests: options.slotDigests,
     });
 
     const { status, frameId, capabilities } = this.connection.state;
@@ -110,7 +116,9 @@ export class AlbumController {
     this.subscriptions.push(
       client.slotStatusPushes.subscribe((list) => {
         const { status, frameId } = this.connection.state;
-        if (holder.disposed || status !== "connected" || frameId === null || !guard.shows(frameId)) return;
+        if (holder.disposed || status !== "connected" || frameId === null) return;
+        options.slotDigests?.slotList(frameId, list);
+        if (!guard.shows(frameId)) return;
         holder.update({ occupancy: [...list] });
       }),
     );

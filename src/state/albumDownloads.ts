@@ -6,6 +6,7 @@ import { debugLog } from "../util/debugLog";
 import { errorText, TimeoutError } from "../util/errors";
 import type { AlbumFrameGuard, LinkTicket } from "./albumFrameGuard";
 import type { AlbumStateHolder } from "./albumState";
+import type { SlotDigestTable } from "./slotDigestTable";
 import type { SlotPictureCache } from "./slotPictureCache";
 
 /**
@@ -23,6 +24,7 @@ export interface DownloadQueueOptions {
   readonly renderPreview: (data: Uint8Array) => Promise<Uint8Array>;
   /** Resolves when the next rendered frame ends; results are applied one per frame. */
   readonly nextFrame: () => Promise<void>;
+  readonly digests?: Pick<SlotDigestTable, "read">;
 }
 
 export class DownloadQueue {
@@ -166,6 +168,10 @@ export class DownloadQueue {
       });
       const data = await read;
       if (holder.disposed) return;
+      // A read that outlived its link may have come from the next frame; only a current one counts.
+      if (!this.writtenThroughSlots.has(slot) && this.guard.isCurrent(ticket)) {
+        this.options.digests?.read(ticket.frameId, slot, data);
+      }
       const png = await this.options.renderPreview(data);
       if (holder.disposed) return;
       // An upload into the slot while this read ran has cached the newer picture already.

@@ -14,6 +14,7 @@ import type { AlbumChanges, AlbumState, AlbumStateHolder } from "./albumState";
 import type { ConnectionState } from "./connectionController";
 import type { DeviceStatusState } from "./deviceStatusController";
 import { classifyDeviceFailure, keyFailure } from "./failure";
+import type { SlotDigestTable } from "./slotDigestTable";
 import type { SlotPictureCache } from "./slotPictureCache";
 
 export interface SlotOperationsOptions {
@@ -29,6 +30,7 @@ export interface SlotOperationsOptions {
   readonly renderPreview: (data: Uint8Array) => Promise<Uint8Array>;
   /** Syncs the frame connected now again, on the next task. */
   readonly resync: () => void;
+  readonly digests?: Pick<SlotDigestTable, "changing" | "changeFailed" | "written" | "deleted">;
 }
 
 export class SlotOperations {
@@ -54,7 +56,7 @@ export class SlotOperations {
   /** The connection (its epoch) on which chunks longer than the known MTU allows were refused. */
   private longChunksRefusedIn: number | null = null;
 
-  constructor(options: SlotOperationsOptions) {
+  constructor(private readonly options: SlotOperationsOptions) {
     this.holder = options.holder;
     this.guard = options.guard;
     this.downloads = options.downloads;
@@ -109,6 +111,7 @@ export class SlotOperations {
     try {
       const { chunkLength, fallbackChunkLength } = this.chunkLengths(ticket, panelBytes.length);
       const slotIsEmpty = this.holder.state.occupancy[slot - 1] !== true && !this.contentUnknown(ticket.frameId, slot);
+      this.options.digests?.changing(ticket.frameId, slot);
       await this.client.writeImage(slot, panelBytes, {
         chunkLength,
         fallbackChunkLength,
@@ -127,6 +130,7 @@ export class SlotOperations {
       // cached picture of the slot can no longer be trusted, so the next view downloads what the frame
       // really holds, and the next write erases the slot first.
       this.markContentUnknown(ticket.frameId, slot);
+      this.options.digests?.changeFailed(ticket.frameId, slot);
       this.downloads.forgetWrittenThrough(slot);
       void this.cache.remove(frameId, slot);
       release({ error: classifyDeviceFailure(error, "imageWrite") });
@@ -135,10 +139,12 @@ export class SlotOperations {
     if (this.holder.disposed) return false;
     if (this.connectionChangedDuring(ticket, slot)) {
       this.markContentUnknown(ticket.frameId, slot);
+      this.options.digests?.changeFailed(ticket.frameId, slot);
       release({ error: keyFailure("deviceNotConnected") });
       return false;
     }
     this.clearContentUnknown(ticket.frameId, slot);
+    this.options.digests?.written(ticket.frameId, slot, panelBytes);
     this.downloads.wroteThrough(slot);
     if (this.guard.shows(frameId)) {
       const s = this.holder.state;
@@ -164,7 +170,9 @@ export class SlotOperations {
     const { ticket, op } = started;
     if (!(await this.stillConnectedAfterRead(ticket))) return this.endLost(op);
     try {
+      this.options.digests?.changing(ticket.frameId, slot);
       const ok = await this.client.deleteSlot(slot);
+      if (!ok) this.options.digests?.changeFailed(ticket.frameId, slot);
       if (this.holder.disposed) return false;
       if (this.connectionChangedDuring(ticket, slot)) return this.endLost(op);
       if (!ok) {
@@ -177,6 +185,7 @@ export class SlotOperations {
       this.endBusy(op, this.guard.shows(ticket.frameId) ? this.freedChanges(this.holder.state, [slot]) : {});
       return true;
     } catch (error) {
+      this.options.digests?.changeFailed(ticket.frameId, slot);
       if (this.holder.disposed) return false;
       this.endBusy(op, { error: classifyDeviceFailure(error, "imageDelete") });
       return false;
@@ -198,9 +207,13 @@ export class SlotOperations {
       const bookkeeping = this.guard.shows(ticket.frameId) ? this.freedChanges(this.holder.state, freed) : {};
       this.endBusy(op, { ...bookkeeping, ...changes });
     };
+    let deleting: number | null = null;
     try {
       for (const slot of slots) {
+        deleting = slot;
+        this.options.digests?.changing(ticket.frameId, slot);
         const ok = await this.client.deleteSlot(slot);
+        if (!ok) this.options.digests?.changeFailed(ticket.frameId, slot);
         if (this.holder.disposed) return false;
         if (this.connectionChangedDuring(ticket, slot)) {
           finish(this.lostChanges());
@@ -216,6 +229,7 @@ export class SlotOperations {
         freed.push(slot);
       }
     } catch (error) {
+      if (deleting !== null) this.options.digests?.changeFailed(ticket.frameId, deleting);
       if (this.holder.disposed) return false;
       finish({ error: classifyDeviceFailure(error, "imageDelete") });
       return false;
@@ -333,6 +347,7 @@ export class SlotOperations {
    * Resolves when the file is gone, or gives null when it stays.
    */
   private forgetSlot(frameId: string, slot: number): Promise<void> | null {
+    this.options.digests?.deleted(frameId, slot);
     this.downloads.forgetWrittenThrough(slot);
     this.clearContentUnknown(frameId, slot);
     if (this.deviceStatus.state.display?.activeImageId === slot) return null;

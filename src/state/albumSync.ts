@@ -9,6 +9,7 @@ import type { ConnectionState } from "./connectionController";
 import type { DeviceStatusState } from "./deviceStatusController";
 import { classifyDeviceFailure } from "./failure";
 import type { LocalStore } from "./localStore";
+import type { SlotDigestTable } from "./slotDigestTable";
 
 /** The first wait after a failed sync; it doubles with every further failure up to the cap. */
 export const SYNC_RETRY_FIRST_MS = 1000;
@@ -23,6 +24,7 @@ export interface AlbumSyncOptions {
   readonly deviceStatus: { readonly state: DeviceStatusState };
   /** The slot the panel shows is occupied: its picture is wanted. */
   readonly wantPicture: (slot: number) => void;
+  readonly digests?: Pick<SlotDigestTable, "slotList">;
 }
 
 export class AlbumSync {
@@ -93,6 +95,7 @@ export class AlbumSync {
       const list = await this.options.client.querySlotStatus(capabilities);
       if (this.guard.isCurrent(ticket)) {
         void this.options.store.setSlotOccupancy(ticket.frameId, list);
+        this.options.digests?.slotList(ticket.frameId, list);
         if (this.guard.shows(ticket.frameId)) {
           this.lastSyncedFrameId = ticket.frameId;
           this.lastSyncedCapabilities = capabilities;

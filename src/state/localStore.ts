@@ -11,6 +11,7 @@ export const KEY_FRAME_NAME_PREFIX = "murelo_device_name_";
 export const KEY_FRAME_COLOR_PREFIX = "murelo_device_color_";
 export const KEY_STATUS_CACHE_PREFIX = "murelo_device_config_cache_";
 export const KEY_SLOT_CACHE_PREFIX = "murelo_image_slots_cache_";
+export const KEY_SLOT_DIGESTS_PREFIX = "murelo_slot_digests_";
 export const KEY_ACCOUNT_PROFILE = "murelo_user_info";
 export const KEY_LOCALE = "murelo_app_locale";
 
@@ -210,6 +211,16 @@ export class LocalStore {
 
   setSlotOccupancy(id: string, occupied: readonly boolean[]): Promise<boolean> {
     return this.prefs.setString(frameKey(KEY_SLOT_CACHE_PREFIX, id), encodeOccupancy(occupied));
+  }
+
+  // Digests of the slots' pictures (the slot digest table's own text)
+
+  slotDigests(id: string): string | null {
+    return this.prefs.getString(frameKey(KEY_SLOT_DIGESTS_PREFIX, id));
+  }
+
+  setSlotDigests(id: string, text: string): Promise<boolean> {
+    return this.prefs.setString(frameKey(KEY_SLOT_DIGESTS_PREFIX, id), text);
   }
 
   // Account profile

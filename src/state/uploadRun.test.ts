@@ -23,6 +23,8 @@ function script(opts: {
   showAnswer?: boolean;
   canShow?: boolean;
   goneAfter?: string;
+  /** Converted image byte → the slot holding that picture (images convert to their index). */
+  held?: Map<number, number>;
 }) {
   const steps: string[] = [];
   const changes: UploadRunChange[] = [];
@@ -63,6 +65,7 @@ function script(opts: {
     },
     alive: () => !gone,
     onChange: (c) => changes.push(c),
+    ...(opts.held ? { heldOnFrame: (_i: number, bytes: Uint8Array) => opts.held?.get(bytes[0]) ?? null } : {}),
   };
   return { input, steps, changes, sentNow: () => changes.flatMap((c) => (c.kind === "sent" ? [c.index] : [])) };
 }
@@ -168,4 +171,40 @@ describe("runUpload", () => {
     expect(s.steps).toEqual(steps);
     expect(s.sentNow()).toEqual([]);
   });
+
+  it.each([
+    {
+      name: "the first and the last",
+      held: [
+        [0, 40],
+        [2, 41],
+      ],
+      writes: ["write 4 <- 1"],
+      shown: 41,
+    },
+    {
+      name: "every image",
+      held: [
+        [0, 40],
+        [1, 41],
+        [2, 42],
+      ],
+      writes: [],
+      shown: 42,
+    },
+    { name: "none", held: [], writes: ["write 3 <- 0", "write 4 <- 1", "write 6 <- 2"], shown: 6 },
+  ])(
+    "writes only the images the frame does not hold ($name held) and shows the last one's slot",
+    async ({ held, writes, shown }) => {
+      const s = script({ count: 3, held: new Map(held as [number, number][]) });
+      expect(await runUpload(s.input)).toEqual({ kind: "done" });
+      expect(s.steps.filter((x) => x.startsWith("write"))).toEqual(writes);
+      expect(s.steps.slice(-2)).toEqual([`show ${shown}`, `displayed ${shown}`]);
+      expect(s.changes.filter((c) => c.kind === "onFrame")).toEqual(
+        (held as [number, number][]).map(([index, slot]) => ({ kind: "onFrame", index, slot })),
+      );
+      // A skipped image is not written, so it is not marked sent either.
+      expect(s.sentNow()).toEqual([0, 1, 2].filter((i) => !held.some(([h]) => h === i)));
+    },
+  );
 });

@@ -2,7 +2,8 @@
 // converting the next image while the current one is written, then makes the frame show the last one.
 // A run picks up where a failed one stopped: images already written are skipped, and the final refresh
 // happens even when the last image was written by an earlier run. Pictures stored by a run of an earlier
-// sheet on the same frame are known by the resume marks and are not written again.
+// sheet on the same frame are known by the resume marks and are not written again; a picture the frame
+// holds already, however it got there, is skipped unless the user asked to send it again.
 import { debugLog } from "../util/debugLog";
 import { errorMessage, errorText } from "../util/errors";
 import type { UploadResumeMarks } from "./uploadResume";
@@ -40,6 +41,11 @@ export interface UploadRunInput {
   canShowSlot(): boolean;
   showSlotOnFrame(slot: number): Promise<boolean>;
   markDisplayed(slot: number): void;
+  /**
+   * The slot of the frame that holds exactly these panel bytes of image i, when the image is to be
+   * skipped for it (the user did not ask to send it again); null to write it.
+   */
+  heldOnFrame?(index: number, bytes: Uint8Array): number | null;
   /** The sheet still exists; once false, the run ends without touching anything. */
   alive(): boolean;
   /** Called for every change the sheet shows. */
@@ -48,7 +54,9 @@ export interface UploadRunInput {
 
 export type UploadRunChange =
   | { readonly kind: "status"; readonly text: string; readonly currentIndex: number | null }
-  | { readonly kind: "sent"; readonly index: number };
+  | { readonly kind: "sent"; readonly index: number }
+  /** Image `index` is skipped: the frame holds the very same picture in `slot`. */
+  | { readonly kind: "onFrame"; readonly index: number; readonly slot: number };
 
 export type UploadRunResult =
   /** Every image is on the frame and the final refresh was asked for. */
@@ -126,6 +134,13 @@ export async function runUpload(input: UploadRunInput): Promise<UploadRunResult>
         sent.add(i);
         input.onChange({ kind: "sent", index: i });
         if (i === count - 1 && !(await finalRefresh(storedIn))) return { kind: "gone" };
+        continue;
+      }
+      // On the frame already, written by whatever means: skipped, and the frame shows that slot if last.
+      const heldIn = input.heldOnFrame?.(i, bytes) ?? null;
+      if (heldIn !== null) {
+        input.onChange({ kind: "onFrame", index: i, slot: heldIn });
+        if (i === count - 1 && !(await finalRefresh(heldIn))) return { kind: "gone" };
         continue;
       }
       input.onChange({ kind: "status", text: texts.sending(i + 1, count), currentIndex: i });

@@ -7,6 +7,7 @@ import { UploadResumeMarks } from "../state/uploadResume";
 import { connectionEntry, deviceStatusEntry } from "./connectionProviders";
 import { entry } from "./providerGraph";
 import { commandClientEntry, linkManagerEntry, localStoreEntry, slotPictureCacheEntry } from "./providers";
+import { slotDigestEntry } from "./slotDigestProviders";
 
 /** Packed panel bytes → PNG. Off the UI task in a browser; in-process where there are no workers (Node). */
 export const panelPreviewEntry = entry<(data: Uint8Array) => Promise<Uint8Array>>("panelPreview", () => {
@@ -29,6 +30,7 @@ export const albumEntry = entry("album", (ref) => {
     renderPanelPreview: ref.watch(panelPreviewEntry),
     nextFrame: ref.watch(nextFrameEntry),
     connectFailures: ref.watch(linkManagerEntry).connectFailures,
+    slotDigests: ref.watch(slotDigestEntry),
   });
   ref.onDispose(() => controller.dispose());
   return controller;

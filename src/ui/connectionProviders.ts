@@ -8,6 +8,7 @@ import { DeviceStatusController, type StatusReadings } from "../state/deviceStat
 import { LiveConfigTracker } from "../state/liveConfigTracker";
 import { entry } from "./providerGraph";
 import { commandClientEntry, linkManagerEntry, localStoreEntry, preferencesEntry } from "./providers";
+import { slotDigestEntry } from "./slotDigestProviders";
 
 export const connectionEntry = entry("connection", (ref) => {
   // The command client resets on a link loss before any listener of the link hears of it (the link's
@@ -55,8 +56,12 @@ export const liveConfigEntry = entry("liveConfig", (ref) => {
 export const statusReadingsEntry = entry<StatusReadings>("statusReadings", (ref) => {
   const history = ref.watch(batteryHistoryEntry);
   const live = ref.watch(liveConfigEntry);
+  const digests = ref.watch(slotDigestEntry);
   return {
     battery: (frameId, level, refreshTime) => void history.record(frameId, level, refreshTime),
-    fetched: (frameId) => live.fetched(frameId),
+    fetched: (frameId, status) => {
+      live.fetched(frameId);
+      if (status.info) digests.firmware(frameId, status.info.swVersion);
+    },
   };
 });

@@ -11,6 +11,7 @@ import { buildSettings, type FirmwareServiceSettings } from "./buildSettings";
 import { connectionEntry } from "./connectionProviders";
 import { entry } from "./providerGraph";
 import { commandClientEntry, filesEntry, linkManagerEntry } from "./providers";
+import { slotDigestEntry } from "./slotDigestProviders";
 
 export interface FirmwareServiceConfig {
   /** null: the build names no firmware service, and every check fails with a network error saying so. */
@@ -49,10 +50,12 @@ export const firmwareDownloaderEntry = entry(
 );
 
 export const otaEntry = entry("otaProvider", (ref) => {
+  const digests = ref.watch(slotDigestEntry);
   const controller = new OtaController({
     connection: ref.watch(connectionEntry),
     commandClient: ref.watch(commandClientEntry),
     linkManager: ref.watch(linkManagerEntry),
+    onTransferStarting: (frameId) => digests.firmwareUpdating(frameId),
   });
   ref.onDispose(() => controller.dispose());
   return controller;

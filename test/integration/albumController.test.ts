@@ -5,6 +5,7 @@ import { renderPreviewPng } from "../../src/photo/panelPreview";
 import { type AlbumState, DOWNLOAD_IDLE_WAIT_LIMIT_MS } from "../../src/state/albumController";
 import { nextFrameEntry, panelPreviewEntry } from "../../src/ui/albumProviders";
 import { overrideWithValue } from "../../src/ui/providerGraph";
+import { slotDigestEntry } from "../../src/ui/slotDigestProviders";
 import { readU16le } from "../../src/util/bytes";
 import { createRig, type Rig, type RigOptions } from "../support/stateRig";
 
@@ -713,5 +714,51 @@ describe("show slot", () => {
     expect(rig.album.state).toMatchObject({ busy: false, error: { kind: error } });
     expect(rig.frame(A).requestsOf(0x36)).toHaveLength(sent);
     expect(rig.deviceStatus.state.display).toEqual(display);
+  });
+});
+
+describe("what each slot holds", () => {
+  const holding = (p: Uint8Array) => rig.read(slotDigestEntry).slotHolding(A, p, rig.album.state.occupancy);
+
+  it("follows reads, writes, overwrites (with the frame's pushes) and deletes", async () => {
+    await connectedRig({ frames: [{ deviceId: A, slots: { 2: picture(2) }, pushSlotStatusOnChange: true }] });
+    await settled(rig.album.requestDownload(2));
+    await rig.settleUntil(() => rig.album.state.downloadingSlot === null && !rig.album.downloadWorkerRunning);
+    expect(holding(picture(2))).toBe(2);
+
+    expect(await settled(rig.album.writePicture(5, picture(7), A))).toBe(true);
+    expect(holding(picture(7))).toBe(5);
+
+    expect(await settled(rig.album.writePicture(2, picture(9), A))).toBe(true);
+    expect(rig.frame(A).requestsOf(0x32).length).toBeGreaterThan(0);
+    expect(holding(picture(2))).toBeNull();
+    expect(holding(picture(9))).toBe(2);
+    expect(holding(picture(7))).toBe(5);
+
+    expect(await settled(rig.album.deleteImage(5, A))).toBe(true);
+    expect(holding(picture(7))).toBeNull();
+    expect(holding(picture(9))).toBe(2);
+  });
+
+  it("forgets every picture of a frame whose slot list changed behind the app's back", async () => {
+    await connectedRig();
+    expect(await settled(rig.album.writePicture(1, picture(1), A))).toBe(true);
+    await settled(rig.album.sync());
+    expect(holding(picture(1))).toBe(1);
+    // Another phone stores a picture in slot 8.
+    rig.frame(A).setSlot(8, picture(8));
+    await settled(rig.album.sync());
+    expect(holding(picture(1))).toBeNull();
+  });
+
+  it("forgets every picture of a frame that reports another firmware version", async () => {
+    await connectedRig({ frames: [{ deviceId: A, swVersion: "1.0.3" }] });
+    expect(await settled(rig.album.writePicture(1, picture(1), A))).toBe(true);
+    await settled(rig.linkManager.disconnect());
+    rig.frame(A).swVersion = "1.1.0";
+    expect(await rig.connect(A)).toBe(true);
+    await rig.settleUntil(() => rig.deviceStatus.state.info?.swVersion === "1.1.0" && !rig.album.state.loading);
+    expect(rig.album.state.occupancy[0]).toBe(true);
+    expect(holding(picture(1))).toBeNull();
   });
 });

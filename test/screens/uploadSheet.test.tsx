@@ -13,6 +13,7 @@ import { type Language, type RenderedApp, renderApp, unmountApp } from "../suppo
 const A = "AA:BB:CC:DD:EE:01";
 const PICTURE = new Uint8Array(30_000).fill(0x5a);
 const PHOTO = committedPhotoBytes("coffee-333x251-422.jpg");
+const OTHER_PHOTOS = [committedPhotoBytes("astronaut-401x301-420.jpg"), committedPhotoBytes("rocket.jpg")];
 const IMAGE_CHUNK = 0x01;
 const IMAGE_DIGEST = 0x04;
 
@@ -30,6 +31,8 @@ const TEXTS = {
     failedToSend1: "发送第 1 张图片时失败",
     sending1: "正在发送到设备 (1/1)...",
     writeInProgress: "有写入任务正在进行中",
+    onFrameAs2: "已在设备中，位于 #2",
+    sendAgain: "再次发送",
   },
   en: {
     connected: "Connected",
@@ -44,6 +47,8 @@ const TEXTS = {
     failedToSend1: "Failed to send image 1",
     sending1: "Sending to device (1/1)...",
     writeInProgress: "Another image write task is in progress",
+    onFrameAs2: "Already on the frame as #2",
+    sendAgain: "Send again",
   },
 } as const satisfies Record<Language, Record<string, string>>;
 
@@ -68,9 +73,9 @@ async function openSheet(
 }
 
 /** Add Image on the open album with one new photo picked; resolves with the sheet once it can send. */
-async function addImage(app: RenderedApp, language: Language): Promise<HTMLElement> {
+async function addImage(app: RenderedApp, language: Language, photo = PHOTO): Promise<HTMLElement> {
   const t = TEXTS[language];
-  app.picker.answerNextPick([app.picker.add(PHOTO)]);
+  app.picker.answerNextPick([app.picker.add(photo)]);
   app.press(t.addImage);
   const sheet = await app.until(() => app.dialog(t.sheet));
   // The sheet's preview cache is ready once Send to Device is enabled.
@@ -180,7 +185,8 @@ describe.each(["zh", "en"] as const)("upload sheet (%s)", (language) => {
     const baseline = document.querySelectorAll("ion-modal").length;
     let sheet = first;
     for (let send = 1; send <= 3; send++) {
-      if (send > 1) sheet = await addImage(app, language);
+      // Another photo each time: the frame holding a picture already would spare its send.
+      if (send > 1) sheet = await addImage(app, language, OTHER_PHOTOS[send - 2]);
       app.press(t.send, sheet);
       await app.until(() => expect(app.notices().filter((n) => n === t.uploaded)).toHaveLength(send));
       await app.until(() => expect(app.queryByRole("dialog", { name: t.sheet })).toBeNull());
@@ -190,5 +196,31 @@ describe.each(["zh", "en"] as const)("upload sheet (%s)", (language) => {
     expect(modals.open()).toBe(0);
     expect(document.querySelectorAll("ion-modal").length).toBe(baseline - 1);
     expect(app.frame(A).occupiedSlots()).toEqual([1, 2, 3, 4]);
+  });
+
+  it(`the same photo again: “${t.onFrameAs2}”, skipped; “${t.sendAgain}” writes it`, async () => {
+    const { app, sheet: first } = await openSheet(language);
+    app.press(t.send, first);
+    await app.untilNotice(t.uploaded);
+    await app.until(() => expect(app.queryByRole("dialog", { name: t.sheet })).toBeNull());
+    const writes = () => app.frame(A).requestsOf(IMAGE_DIGEST).length;
+    expect(writes()).toBe(1);
+
+    let sheet = await addImage(app, language);
+    await app.until(() => within(sheet).getByText(t.onFrameAs2));
+    app.press(t.send, sheet);
+    await app.until(() => expect(app.notices().filter((n) => n === t.uploaded)).toHaveLength(2));
+    await app.until(() => expect(app.queryByRole("dialog", { name: t.sheet })).toBeNull());
+    expect(writes()).toBe(1);
+    expect(app.frame(A).occupiedSlots()).toEqual([1, 2]);
+
+    sheet = await addImage(app, language);
+    await app.until(() => within(sheet).getByText(t.onFrameAs2));
+    app.press(t.sendAgain, sheet);
+    await app.until(() => expect(within(sheet).queryByText(t.onFrameAs2)).toBeNull());
+    app.press(t.send, sheet);
+    await app.until(() => expect(app.notices().filter((n) => n === t.uploaded)).toHaveLength(3));
+    expect(writes()).toBe(2);
+    expect(app.frame(A).occupiedSlots()).toEqual([1, 2, 3]);
   });
 });

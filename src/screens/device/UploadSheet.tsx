@@ -18,14 +18,17 @@ import { IonToggle } from "../../ui/ionic/ion-toggle";
 import { imageCropperEntry, pickedPhotoReaderEntry, uploadConverterEntry } from "../../ui/photoProviders";
 import { useEntry } from "../../ui/providerGraph";
 import { holdNavigation } from "../../ui/shell/navigationHold";
+import { slotDigestEntry } from "../../ui/slotDigestProviders";
 import { debugLog } from "../../util/debugLog";
 import { errorText } from "../../util/errors";
 import { ProgressRing } from "../common/ProgressRing";
 import { useOwnedResource } from "../common/useOwnedResource";
 import { type AlbumTexts, useAlbumTexts, useNotice } from "./albumShell";
+import { type OnFrameNote, OnFrameNotes } from "./OnFrameNotes";
 import { decodeWidth } from "./slotTileModel";
 import { thumbnailLayout, thumbnailView } from "./uploadSheetModel";
 import { useAlbumSelect } from "./useAlbumSelect";
+import { useHeldOnFrame } from "./useHeldOnFrame";
 import "./uploadSheet.css";
 
 export interface UploadSheetProps {
@@ -85,6 +88,8 @@ export function UploadSheet(props: UploadSheetProps) {
   const converter = useEntry(uploadConverterEntry);
   const writing = useAlbumSelect(useCallback((s) => s.writing, []));
   const writeProgress = useAlbumSelect(useCallback((s) => s.writeProgress, []));
+  const occupancy = useAlbumSelect(useCallback((s) => s.occupancy, []));
+  const digests = useEntry(slotDigestEntry);
 
   const count = props.paths.length;
   const [currentPaths, setCurrentPaths] = useState<readonly string[]>(props.paths);
@@ -97,6 +102,11 @@ export function UploadSheet(props: UploadSheetProps) {
   const sentRef = useRef(sentIndexes);
   sentRef.current = sentIndexes;
   const [previewing, setPreviewing] = useState<ReadonlySet<number>>(new Set());
+  // Pictures the user asked to send although the frame holds them; and those the run found held.
+  const [sendAgain, setSendAgain] = useState<ReadonlySet<number>>(new Set());
+  const sendAgainRef = useRef(sendAgain);
+  sendAgainRef.current = sendAgain;
+  const [heldInRun, setHeldInRun] = useState<ReadonlyMap<number, number>>(new Map());
   const alive = useRef(true);
   // The run in progress, set in the same task as the press: two presses in one task see it, where the
   // rendered `sending` would still read false for the second.
@@ -129,6 +139,23 @@ export function UploadSheet(props: UploadSheetProps) {
     };
   }, [reader, converter]);
 
+  const panelOf = useCallback((path: string) => previews?.panel(path) ?? Promise.reject(), [previews]);
+  const heldByKey = useHeldOnFrame({
+    keys: currentPaths,
+    panel: previews ? panelOf : null,
+    digests,
+    frameId: props.frame,
+    occupancy,
+  });
+  const heldSlot = (i: number): number | null => {
+    if (sentIndexes.has(i) || sendAgain.has(i)) return null;
+    return heldInRun.get(i) ?? heldByKey.get(currentPaths[i]) ?? null;
+  };
+  const notes: OnFrameNote[] = currentPaths.flatMap((_, i) => {
+    const slot = heldSlot(i);
+    return slot === null ? [] : [{ index: i, slot }];
+  });
+
   const crop = async (i: number) => {
     if (sending) return;
     try {
@@ -136,6 +163,7 @@ export function UploadSheet(props: UploadSheetProps) {
       const cut = await cropper.cropPhoto(props.paths[i]);
       if (!alive.current || cut === null) return;
       setCurrentPaths((paths) => paths.map((p, k) => (k === i ? cut : p)));
+      setHeldInRun((held) => new Map([...held].filter(([k]) => k !== i)));
     } catch (error) {
       debugLog(`裁剪图片时出错: ${errorText(error)}`);
       // A photo too large to decode says so as a send of it would, rather than as a failed crop.
@@ -161,11 +189,15 @@ export function UploadSheet(props: UploadSheetProps) {
       canShowSlot: () => album.canShowSlotOnFrame(),
       showSlotOnFrame: (slot) => album.showSlotOnFrame(slot, null),
       markDisplayed: (slot) => deviceStatus.markDisplayed(slot),
+      heldOnFrame: (i, bytes) =>
+        sendAgainRef.current.has(i) ? null : digests.slotHolding(props.frame, bytes, album.state.occupancy),
       alive: () => alive.current,
       onChange: (change) => {
         if (change.kind === "status") {
           setStatusText(change.text);
           setCurrentIndex(change.currentIndex);
+        } else if (change.kind === "onFrame") {
+          setHeldInRun((held) => new Map([...held, [change.index, change.slot]]));
         } else {
           setSentIndexes((s) => new Set([...s, change.index]));
         }
@@ -223,11 +255,18 @@ export function UploadSheet(props: UploadSheetProps) {
               reader={reader}
               previews={previews}
               texts={t}
+              heldSlot={heldSlot(i)}
               onCrop={() => void crop(i)}
               onTogglePreview={() => togglePreview(i)}
             />
           ))}
         </div>
+        <OnFrameNotes
+          notes={notes}
+          texts={t}
+          disabled={sending}
+          onSendAgain={(i) => setSendAgain((s) => new Set([...s, i]))}
+        />
         <div className="upload-preview-all">
           <IonIcon icon={colorPaletteOutline} aria-hidden />
           <span>
@@ -265,6 +304,8 @@ interface ThumbnailProps {
   /** Null until the sheet's cache is made. */
   readonly previews: PanelPreviewCache | null;
   readonly texts: AlbumTexts;
+  /** The slot holding this very picture, while it is to be skipped for it. */
+  readonly heldSlot: number | null;
   readonly onCrop: () => void;
   readonly onTogglePreview: () => void;
 }
@@ -295,7 +336,7 @@ function Thumbnail(props: ThumbnailProps) {
   return (
     <div
       ref={box}
-      className={`upload-thumb${view.dimmed ? " dimmed" : ""}${showPanel ? " panel" : ""}`}
+      className={`upload-thumb${view.dimmed ? " dimmed" : ""}${showPanel ? " panel" : ""}${props.heldSlot !== null ? " held" : ""}`}
       data-index={props.index}
       data-preview={showPanel && panel.url ? "panel" : "photo"}
     >
@@ -329,6 +370,9 @@ function Thumbnail(props: ThumbnailProps) {
       >
         <IonIcon icon={colorPaletteOutline} />
       </button>
+      {props.heldSlot !== null && view.overlay.kind === "none" && (
+        <span className="upload-held-badge">{t.slotLabel(props.heldSlot)}</span>
+      )}
       {view.overlay.kind === "sent" && (
         <div className="upload-overlay sent" role="img" aria-label={`${t.sent} ${name}`}>
           <span className="upload-check">

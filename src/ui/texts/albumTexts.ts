@@ -48,6 +48,7 @@ export const albumTexts = defineTexts({
   panelPreviewHint: ["四色屏幕上的实际效果", "As the four-colour panel will show it"],
   previewFailed: ["无法生成预览", "No preview"],
   close: ["关闭", "Close"],
+  sendAgain: ["再次发送", "Send again"],
   // Cropper
   cropTitle: ["裁剪图片", "Crop Image"],
   rotate: ["旋转", "Rotate"],
@@ -70,5 +71,6 @@ export const albumTexts = defineTexts({
   slotLabel: (slot: number) => [`#${slot}`, `#${slot}`],
   slotName: (slot: number) => [`槽位 ${slot}`, `Slot ${slot}`],
   photoName: (i: number) => [`第 ${i} 张图片`, `Image ${i}`],
+  alreadyOnFrame: (slot: number) => [`已在设备中，位于 #${slot}`, `Already on the frame as #${slot}`],
   selectSlot: (slot: number) => [`选择槽位 ${slot}`, `Select slot ${slot}`],
 });
