@@ -89,6 +89,7 @@ const texts = {
   sending: () => "",
   refreshing: "",
   failedToSend: (i: number) => `Failed to send image ${i}`,
+  unreadable: (i: number) => `Image ${i}: cannot read this photo`,
 };
 
 /** `ALBUM_BENCH=scroll` runs only the Chromium part, `ALBUM_BENCH=upload` only the upload. */

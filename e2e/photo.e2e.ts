@@ -87,7 +87,8 @@ describe("photo worker in Chromium", () => {
     "chelsea-exif-orientation-6.jpg", // stored orientation on both paths
     "coffee-333x251-422.jpg", // 4:2:2, odd size
     "astronaut-401x301-420.jpg", // 4:2:0, odd size
-  ])("converts the real JPEG %s on the worker to the Node path's bytes", async (name) => {
+    "chelsea-exif-orientation-6.heic", // HEIC: the same WebAssembly decoder on both paths
+  ])("converts the real photo %s on the worker to the Node path's bytes", async (name) => {
     const browser = await convertInBrowser(name);
     expect(browser.ok).toBe(true);
     const data = Uint8Array.from((browser as Extract<LabConversion, { ok: true }>).data);
@@ -114,9 +115,14 @@ describe("photo worker in Chromium", () => {
       isFormatError: true,
     };
     expect(await convertInBrowser("not-an-image.txt")).toEqual(formatError);
-    // A HEIF still: recognised by its brand, but Chromium has no decoder for it.
+    // A HEIF still recognised by its brand, with nothing after it: one the app cannot read.
     served.set("still.heic", Uint8Array.from(Buffer.from("00000018667479706865696300000000", "hex")));
-    expect(await convertInBrowser("still.heic")).toEqual(formatError);
+    expect(await convertInBrowser("still.heic")).toMatchObject({
+      ok: false,
+      name: "DamagedImageError",
+      message: expect.stringMatching(/^Cannot read this photo: /),
+    });
+    expect(await convertInBrowser("truncated.heic")).toMatchObject({ ok: false, name: "DamagedImageError" });
     const damaged = await convertInBrowser("truncated.jpg");
     expect(damaged.ok).toBe(false);
     expect(damaged).toMatchObject({ isFormatError: false });

@@ -1,6 +1,8 @@
-// The EXIF orientation of a JPEG: how a camera says its stored pixels must be turned to be upright.
+// The EXIF orientation of a JPEG or a HEIF still: how a camera says its stored pixels must be turned to
+// be upright.
 // Decoders of the panel conversion ignore the tag, so the app applies it once, when a picked photo is
 // first read; everything after (thumbnail, cropper, the picture sent) then works on upright pixels.
+import { heifKind, readHeifLayout } from "../platform/heifBoxes";
 import type { ExifOrientation } from "../platform/imageOrienter";
 
 // 1 = upright as stored; 2–8 the EXIF mirror/rotation codes. The type belongs to the platform's
@@ -12,8 +14,17 @@ const ORIENTATION_TAG = 0x0112;
 /**
  * The orientation tag of IFD0 in the JPEG's Exif segment, or 1 when the bytes are no JPEG, hold no
  * Exif segment or tag, or the segment is damaged. Reads only the headers, never the pixel data.
+ *
+ * A HEIF still's own rotation and mirror (irot, imir) are applied by its decoder, and the Exif tag of
+ * such a file describes the same turn: then 1, so that it is not turned twice. A HEIF still with
+ * neither (written by a converter that kept only the Exif block) gives its Exif tag, as a JPEG does.
  */
 export function exifOrientation(bytes: Uint8Array): ExifOrientation {
+  if (heifKind(bytes) === "heic") {
+    const layout = readHeifLayout(bytes);
+    if (!layout || layout.transformed || !layout.exif) return 1;
+    return orientationInTiff(layout.exif) ?? 1;
+  }
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return 1;
   let at = 2;
   while (at + 4 <= bytes.length) {

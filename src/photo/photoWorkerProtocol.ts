@@ -1,18 +1,22 @@
 // Messages between the app and the photo worker. Errors cross as name and message and are rebuilt on
 // the app's side, so a caller sees the same error class and text the worker raised.
-import { ImageFormatError, ImageTooLargeError } from "../platform/imageDecoder";
+import { DamagedImageError, ImageFormatError, ImageTooLargeError } from "../platform/imageDecoder";
+import type { ExifOrientation } from "../platform/imageOrienter";
 import type { PanelConversionResult } from "./panelFormat";
 import type { PictureSettings } from "./pictureSettings";
 
 export type PhotoJob =
   | { readonly kind: "convert"; readonly bytes: Uint8Array }
   | { readonly kind: "picture"; readonly bytes: Uint8Array; readonly settings: PictureSettings }
-  | { readonly kind: "preview"; readonly data: Uint8Array };
+  | { readonly kind: "preview"; readonly data: Uint8Array }
+  /** A HEIC photo to its upright JPEG, turned by `orientation` after the decoder's own transforms. */
+  | { readonly kind: "upright"; readonly bytes: Uint8Array; readonly orientation: ExifOrientation };
 
 export type PhotoJobReply =
   | { readonly ok: true; readonly kind: "convert"; readonly result: PanelConversionResult }
   | { readonly ok: true; readonly kind: "picture"; readonly data: Uint8Array; readonly settings: PictureSettings }
   | { readonly ok: true; readonly kind: "preview"; readonly png: Uint8Array }
+  | { readonly ok: true; readonly kind: "upright"; readonly jpeg: Uint8Array }
   | { readonly ok: false; readonly error: SerialisedError };
 
 export interface SerialisedError {
@@ -31,6 +35,7 @@ export function serialiseError(error: unknown): SerialisedError {
 export function rebuildError({ name, message }: SerialisedError): Error {
   if (name === "ImageFormatError") return new ImageFormatError(message);
   if (name === "ImageTooLargeError") return new ImageTooLargeError(message);
+  if (name === "DamagedImageError") return new DamagedImageError(message);
   const error = new Error(message);
   error.name = name;
   return error;

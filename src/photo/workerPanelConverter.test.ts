@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ImageFormatError } from "../platform/imageDecoder";
 import { NodeImageDecoder } from "../platform/imageDecoderNode";
+import { encodeJpegInNode } from "../platform/imageOrienterNode";
 import { inConverterBatch } from "./panelConverter";
 import { renderPreviewPng } from "./panelPreview";
 import { runPhotoJob } from "./photoJobs";
@@ -39,7 +40,7 @@ function workerPool() {
         queueMicrotask(() => this.onerror?.({ message: "out of memory", preventDefault() {} } as ErrorEvent));
         return;
       }
-      runPhotoJob(structuredClone(job), new NodeImageDecoder()).then(
+      runPhotoJob(structuredClone(job), new NodeImageDecoder(), encodeJpegInNode).then(
         ({ reply }) => this.reply(reply),
         (error: unknown) => this.reply({ ok: false, error: serialiseError(error) }),
       );

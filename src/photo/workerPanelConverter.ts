@@ -7,6 +7,7 @@
 //
 // Every job has a time limit: a worker that neither answers nor fails within it is terminated and
 // the job fails with `PhotoJobTimeoutError`, so a stuck decode can never hold an upload for ever.
+import type { ExifOrientation } from "../platform/imageOrienter";
 import { TimeoutError } from "../util/errors";
 import type { SettledPicture } from "./panelConversion";
 import type { PanelConverter, PanelConverterLease } from "./panelConverter";
@@ -85,6 +86,16 @@ export class WorkerPanelConverter implements PanelConverter {
     const reply = await this.run({ kind: "preview", data });
     if (reply.kind !== "preview") throw new PhotoWorkerError("photo worker answered the wrong job");
     return reply.png;
+  }
+
+  /**
+   * The upright JPEG of a HEIC photo (see `heicToUprightJpeg`), made on a worker: decoding a camera's
+   * HEIC takes about a second. Fails with `DamagedImageError` for a file that cannot be read.
+   */
+  async uprightHeicJpeg(bytes: Uint8Array, orientation: ExifOrientation): Promise<Uint8Array> {
+    const reply = await this.run({ kind: "upright", bytes, orientation });
+    if (reply.kind !== "upright") throw new PhotoWorkerError("photo worker answered the wrong job");
+    return reply.jpeg;
   }
 
   /**

@@ -5,6 +5,8 @@ import { hexToBytes } from "../util/bytes";
 import {
   checkDecodedSize,
   checkImageBytes,
+  DamagedImageError,
+  type DecodedImage,
   decodablePixels,
   decodingBytes,
   ImageFormatError,
@@ -45,12 +47,32 @@ describe("image format detection", () => {
     expect(readHeaderSize(bytes, type as "image/gif")).toEqual({ width, height });
   });
 
-  it.each([
-    ["00000018" + "66747970" + "68656963", "image/heic"], // size, "ftyp", "heic"
-    ["0000001c" + "66747970" + "61766966", "image/avif"], // size, "ftyp", "avif"
-    ["0000001c" + "66747970" + "69736f6d", null], // "ftyp" "isom": a video, not a still
-  ])("tells ISO media files apart by brand: %s", (hex, type) => {
-    expect(sniffImageType(hexToBytes(hex))).toBe(type);
+  // size, "ftyp", major brand, minor version 0, compatible brands
+  const ftyp = (major: string, ...compatible: string[]) => {
+    const ascii = (t: string) => [...t].map((c) => c.charCodeAt(0).toString(16)).join("");
+    const size = (16 + 4 * compatible.length).toString(16).padStart(8, "0");
+    return hexToBytes(size + ascii("ftyp") + ascii(major) + "00000000" + compatible.map(ascii).join(""));
+  };
+  it.each<[string, Uint8Array, string | null]>([
+    ["heic", ftyp("heic", "mif1", "heic"), "image/heic"],
+    ["heix (10-bit)", ftyp("heix", "mif1"), "image/heic"],
+    ["hevc (a sequence)", ftyp("hevc", "msf1"), "image/heic"],
+    ["mif1 naming heic among its brands", ftyp("mif1", "heic"), "image/heic"],
+    ["msf1 alone", ftyp("msf1"), "image/heic"],
+    ["avif", ftyp("avif", "mif1"), "image/avif"],
+    ["mif1 naming avif among its brands", ftyp("mif1", "miaf", "avif"), "image/avif"],
+    ["isom: a video, not a still", ftyp("isom", "iso2", "mp41"), null],
+    ["a short ftyp with the major brand only", hexToBytes("00000018" + "66747970" + "68656963"), "image/heic"],
+  ])("tells ISO media files apart by their brands: %s", (_label, bytes, type) => {
+    expect(sniffImageType(bytes)).toBe(type);
+  });
+
+  it("reads a HEIC photo's size from the boxes of its primary picture", () => {
+    const heic = committedPhotoBytes("chelsea-exif-orientation-6.heic");
+    expect(sniffImageType(heic)).toBe("image/heic");
+    expect(readHeaderSize(heic, "image/heic")).toEqual({ width: 451, height: 300 });
+    // A file cut before its boxes end has no size to read.
+    expect(readHeaderSize(heic.subarray(0, 200), "image/heic")).toBeNull();
   });
 
   it("refuses unknown bytes and oversized headers before any decoding", () => {
@@ -127,19 +149,80 @@ describe("NodeImageDecoder", () => {
     image.close();
   });
 
-  it("reports a HEIC photo as unrecognised, as the browser does, not with the HEIF parser's text", async () => {
-    // The prebuilt libvips reads HEIF only with AV1 inside: a HEIC (HEVC inside) made from an AVIF by
-    // renaming the codec's boxes and brands ("av01" → "hvc1", "av1C" → "hvcC", "avif" → "heic").
-    const avif = await sharp({ create: { width: 16, height: 12, channels: 3, background: "red" } })
-      .avif()
-      .toBuffer();
-    const heic = Buffer.from(
-      avif.toString("latin1").replaceAll("av01", "hvc1").replaceAll("av1C", "hvcC").replaceAll("avif", "heic"),
-      "latin1",
-    );
+  it("decodes a HEIC photo to the picture its JPEG source holds", async () => {
+    const decoder = new NodeImageDecoder();
+    const heic = await decoder.decode(committedPhotoBytes("chelsea-exif-orientation-6.heic"));
+    const jpeg = await decoder.decode(committedPhotoBytes("chelsea-exif-orientation-6.jpg"));
+    // Stored orientation (the Exif tag is the reader's business), colours as encoded: a swapped channel
+    // or a wrong YUV matrix would be tens of levels off.
+    expect([heic.width, heic.height]).toEqual([451, 300]);
+    expect(meanDifference(heic, jpeg)).toBeLessThan(4);
+    heic.close();
+    jpeg.close();
+  });
+
+  it.each<[string, Promise<Uint8Array>]>([
+    ["cut short", Promise.resolve(committedPhotoBytes("truncated.heic"))],
+    // A HEIC whose coded picture is AV1 under HEVC's names: made from an AVIF by renaming the codec's
+    // boxes and brands ("av01" → "hvc1", "av1C" → "hvcC", "avif" → "heic").
+    [
+      "with a picture the HEVC decoder cannot read",
+      sharp({ create: { width: 16, height: 12, channels: 3, background: "red" } })
+        .avif()
+        .toBuffer()
+        .then(
+          (avif) =>
+            new Uint8Array(
+              Buffer.from(
+                avif
+                  .toString("latin1")
+                  .replaceAll("av01", "hvc1")
+                  .replaceAll("av1C", "hvcC")
+                  .replaceAll("avif", "heic"),
+                "latin1",
+              ),
+            ),
+        ),
+    ],
+  ])("reports a damaged HEIC photo (%s) as one it cannot read", async (_label, bytes) => {
+    const heic = await bytes;
     expect(sniffImageType(heic)).toBe("image/heic");
-    const error = await new NodeImageDecoder().decode(new Uint8Array(heic)).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ImageFormatError);
-    expect((error as Error).message).toBe("Failed to decode source image bytes");
+    const error = await new NodeImageDecoder().decode(heic).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DamagedImageError);
+    expect((error as Error).message).toMatch(/^Cannot read this photo: \S/);
+  });
+
+  it.each([
+    ["too many pixels", 12_000, 9_000, "exceeds the limit of 100 megapixels"],
+    ["too much decoding memory", 9_000, 6_000, "need about 432 MB to decode"],
+  ])("refuses a HEIC photo announcing %s before decoding it", async (_label, width, height, text) => {
+    const heic = withPrimarySize(committedPhotoBytes("chelsea-exif-orientation-6.heic"), width, height);
+    expect(readHeaderSize(heic, "image/heic")).toEqual({ width, height });
+    const error = await new NodeImageDecoder().decode(heic).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ImageTooLargeError);
+    expect((error as Error).message).toContain(text);
   });
 });
+
+/** Mean absolute difference of the RGB samples of two decoded pictures of the same size. */
+function meanDifference(a: DecodedImage, b: DecodedImage): number {
+  let sum = 0;
+  const none = new Int32Array(0);
+  for (let y = 0; y < a.height; y++) {
+    const ra = a.row(y, none);
+    const rb = b.row(y, none);
+    for (let x = 0; x < a.width; x++)
+      for (let c = 0; c < 3; c++)
+        sum += Math.abs(ra.data[ra.offset + x * a.channels + c] - rb.data[rb.offset + x * b.channels + c]);
+  }
+  return sum / (a.width * a.height * 3);
+}
+
+/** The HEIC file with the size property of its primary picture (the last ispe box) replaced. */
+function withPrimarySize(heic: Uint8Array, width: number, height: number): Uint8Array {
+  const out = heic.slice();
+  const at = Buffer.from(out).lastIndexOf("ispe");
+  new DataView(out.buffer).setUint32(at + 8, width);
+  new DataView(out.buffer).setUint32(at + 12, height);
+  return out;
+}

@@ -1,6 +1,7 @@
 // The image decoding port: encoded photo bytes in, decoded pixels out. The browser implementation uses
 // the platform's own decoders inside a worker, the Node one a decoder library. Format detection and the
 // size bound live here so that every implementation refuses the same inputs the same way.
+import { heifKind, readHeifLayout } from "./heifBoxes";
 
 /** The message of the format error raised when no decoder recognises the bytes. */
 export const UNRECOGNISED_IMAGE_MESSAGE = "Failed to decode source image bytes";
@@ -23,6 +24,25 @@ export class ImageFormatError extends Error {
     this.name = "ImageFormatError";
   }
 }
+
+/**
+ * The bytes are of a recognised format but the picture cannot be read from them (damaged, cut short, or
+ * a variant the decoder lacks). Raised where the decoder's own error says nothing a user could act on;
+ * the decoder's text follows the fixed start of the message.
+ */
+export class DamagedImageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "DamagedImageError";
+  }
+
+  static because(detail: string): DamagedImageError {
+    return new DamagedImageError(`${DAMAGED_IMAGE_MESSAGE}: ${detail}`);
+  }
+}
+
+/** The start of every `DamagedImageError`'s message. */
+export const DAMAGED_IMAGE_MESSAGE = "Cannot read this photo";
 
 /** The picture is recognised but larger than `MAX_DECODED_PIXELS`. */
 export class ImageTooLargeError extends Error {
@@ -237,9 +257,9 @@ export function sniffImageType(bytes: Uint8Array): ImageMime | null {
   if (ascii(0, "RIFF") && ascii(8, "WEBP")) return "image/webp";
   if (ascii(0, "BM") && bytes.length >= 26) return "image/bmp";
   if (ascii(0, "II*\0") || ascii(0, "MM\0*")) return "image/tiff";
-  if (ascii(4, "ftyp") && (ascii(8, "avif") || ascii(8, "avis"))) return "image/avif";
-  // Phone cameras' HEIF stills; only some platforms decode them.
-  if (ascii(4, "ftyp") && ["heic", "heix", "mif1", "msf1"].some((brand) => ascii(8, brand))) return "image/heic";
+  // ISO media stills by their brands (a HEIF file named .jpg, or a phone's .HEIF, is still HEIF).
+  const heif = heifKind(bytes);
+  if (heif) return heif === "heic" ? "image/heic" : "image/avif";
   return null;
 }
 
@@ -329,6 +349,10 @@ export function readHeaderSize(bytes: Uint8Array, type: ImageMime): { width: num
     case "image/jpeg": {
       const at = jpegFrameHeader(bytes);
       return at === null ? null : { width: u16be(at + 7), height: u16be(at + 5) };
+    }
+    case "image/heic": {
+      const heif = readHeifLayout(bytes);
+      return heif ? { width: heif.width, height: heif.height } : null;
     }
     default:
       return null;

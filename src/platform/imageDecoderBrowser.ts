@@ -4,6 +4,7 @@
 // photos. Other formats come back as RGB(A) frames; where WebCodecs is missing, createImageBitmap and an
 // OffscreenCanvas serve. PNGs with an alpha channel are decoded in JavaScript: the browser hands them
 // over premultiplied, which would change the colour of every translucent pixel, and alpha is ignored.
+// HEIC photos are decoded by libheif's WebAssembly build, loaded on the first one.
 
 import { debugLog } from "../util/debugLog";
 import { errorMessage } from "../util/errors";
@@ -24,6 +25,9 @@ export class BrowserImageDecoder implements ImageDecoderPort {
   async decode(bytes: Uint8Array, options: DecodeOptions = {}): Promise<DecodedImage> {
     const type = checkImageBytes(bytes);
     if (type === "image/png" && pngHasAlphaChannel(bytes)) return decodePngWithAlpha(bytes);
+    // Chromium has no HEIC decoder; where a browser has one, whether it applies the picture's own
+    // rotation is not said, so every platform reads HEIC with the same decoder.
+    if (type === "image/heic") return (await import("./heifDecoder")).decodeHeif(bytes);
     const webCodecs = typeof ImageDecoder !== "undefined";
     const supported = webCodecs && (await ImageDecoder.isTypeSupported(type));
     if (supported) {

@@ -3,6 +3,7 @@
 // worker reads them from the browser's decoder, so both paths give the same panel bytes.
 import { availableParallelism } from "node:os";
 import sharp from "sharp";
+import { decodeHeif } from "./heifDecoder";
 import {
   checkDecodedSize,
   checkImageBytes,
@@ -18,9 +19,8 @@ import {
 const UNSUPPORTED = /unsupported image format/i;
 
 /**
- * Whether this build of libvips has a loader for the format. HEIC is the case that matters: the HEIF
- * loader of the prebuilt library reads AVIF only and would meet an iPhone photo with its own parser's
- * complaints, where the browser (and so the app) reports an unrecognised picture.
+ * Whether this build of libvips has a loader for the format. The HEIF loader of the prebuilt library
+ * reads AVIF only, so HEIC photos go to libheif's WebAssembly build instead, as in the browser.
  */
 function hasLoader(type: ImageMime): boolean {
   const formats = sharp.format as unknown as Record<string, { input?: { buffer?: boolean; fileSuffix?: string[] } }>;
@@ -29,8 +29,6 @@ function hasLoader(type: ImageMime): boolean {
     return input?.buffer === true && (suffix === undefined || (input.fileSuffix ?? []).includes(suffix));
   };
   switch (type) {
-    case "image/heic":
-      return reads("heif", ".heic");
     case "image/avif":
       return reads("heif", ".avif");
     case "image/bmp":
@@ -51,6 +49,8 @@ export class NodeImageDecoder implements ImageDecoderPort {
 
   async decode(bytes: Uint8Array): Promise<DecodedImage> {
     const type = checkImageBytes(bytes);
+    // The same WebAssembly decoder as in the browser, so both paths read a phone's photo alike.
+    if (type === "image/heic") return decodeHeif(bytes);
     if (!hasLoader(type)) throw new ImageFormatError();
     const input = sharp(bytes, { limitInputPixels: MAX_DECODED_PIXELS, sequentialRead: true, ignoreIcc: true });
     let meta: sharp.Metadata;

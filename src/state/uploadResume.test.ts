@@ -15,6 +15,7 @@ const texts = {
   sending: (i: number, n: number) => `Sending to device (${i}/${n})...`,
   refreshing: "Refreshing device screen...",
   failedToSend: (i: number) => `Failed to send image ${i}`,
+  unreadable: (i: number) => `Image ${i}: cannot read this photo`,
 };
 
 let rig: Rig;

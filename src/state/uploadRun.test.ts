@@ -1,6 +1,7 @@
 // The upload run as a function of its inputs: the order of conversions and writes, resumption after a
 // failure, the final refresh and the notices.
 import { describe, expect, it } from "vitest";
+import { DamagedImageError, ImageFormatError } from "../platform/imageDecoder";
 import { captureLog } from "../util/debugLog";
 import { UploadResumeMarks } from "./uploadResume";
 import { runUpload, type UploadRunChange, type UploadRunInput } from "./uploadRun";
@@ -11,6 +12,7 @@ const texts = {
   sending: (i: number, n: number) => `Sending to device (${i}/${n})...`,
   refreshing: "Refreshing device screen...",
   failedToSend: (i: number) => `Failed to send image ${i}`,
+  unreadable: (i: number) => `Image ${i}: cannot read this photo`,
 };
 
 /** A scripted album: records every step; writes answer from `answers` (true when absent). */
@@ -142,6 +144,18 @@ describe("runUpload", () => {
       { convertFails: new Map([[0, new Error("Failed to decode source image bytes")]]) },
       0,
       "Failed to decode source image bytes",
+    ],
+    [
+      "a photo that is no image, named by its number",
+      { convertFails: new Map([[0, new ImageFormatError()]]) },
+      0,
+      "Image 1: cannot read this photo",
+    ],
+    [
+      "a damaged photo, named by its number",
+      { convertFails: new Map([[0, DamagedImageError.because("Invalid input: Unexpected end of file")]]) },
+      0,
+      "Image 1: cannot read this photo",
     ],
   ])("fails with %s", async (_name, opts, index, message) => {
     const log = captureLog();

@@ -4,6 +4,7 @@
 // happens even when the last image was written by an earlier run. Pictures stored by a run of an earlier
 // sheet on the same frame are known by the resume marks and are not written again; a picture the frame
 // holds already, however it got there, is skipped unless the user asked to send it again.
+import { DamagedImageError, ImageFormatError } from "../platform/imageDecoder";
 import { debugLog } from "../util/debugLog";
 import { errorMessage, errorText } from "../util/errors";
 import type { UploadResumeMarks } from "./uploadResume";
@@ -16,6 +17,8 @@ export interface UploadRunTexts {
   sending(i: number, n: number): string;
   readonly refreshing: string;
   failedToSend(i: number): string;
+  /** Image i (counted from 1) is no picture the app can read: damaged, or of an unknown format. */
+  unreadable(i: number): string;
 }
 
 export interface UploadRunInput {
@@ -160,6 +163,9 @@ export async function runUpload(input: UploadRunInput): Promise<UploadRunResult>
   } catch (error) {
     debugLog(`批量发送图片失败: ${errorText(error)}`);
     if (!input.alive()) return { kind: "gone" };
-    return { kind: "failed", message: noticeText(error), index: current };
+    // The decoder's words name no photo and mean nothing to the user; the sheet says which one it is.
+    const unreadable = error instanceof ImageFormatError || error instanceof DamagedImageError;
+    const message = unreadable ? texts.unreadable(current + 1) : noticeText(error);
+    return { kind: "failed", message, index: current };
   }
 }

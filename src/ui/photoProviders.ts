@@ -2,6 +2,7 @@
 // the picker with an in-memory one.
 
 import type { PhotoOrienter } from "../photo/exifOrientation";
+import type { HeicTranscoder } from "../photo/heicPhotos";
 import type { PanelConverter } from "../photo/panelConverter";
 import { PickedPhotoReader } from "../photo/pickedPhotos";
 import { WorkerPanelConverter } from "../photo/workerPanelConverter";
@@ -18,10 +19,25 @@ export const photoPickerEntry = entry<PhotoPicker>("photoPicker", () => platform
 /** Turns a photo's pixels upright by its EXIF orientation when it is first read. */
 export const photoOrienterEntry = entry<PhotoOrienter>("photoOrienter", () => orientInBrowser);
 
+/**
+ * Makes the upright JPEG of a HEIC photo on a photo worker of its own (no browser engine of the web
+ * build shows HEIC). On Android and iOS the system photo picker hands over JPEGs already: the plugin
+ * decodes with the platform's own decoder (BitmapFactory, UIImage) and encodes a JPEG, so this runs
+ * only for HEIC files that reach the app some other way, and in a browser.
+ */
+export const heicTranscoderEntry = entry<HeicTranscoder>("heicTranscoder", () => {
+  const converter = new WorkerPanelConverter();
+  return (bytes, orientation) => converter.uprightHeicJpeg(bytes, orientation);
+});
+
 /** Reads picked and cropped photos once each, upright; the upload sheet clears it when it closes. */
 export const pickedPhotoReaderEntry = entry("pickedPhotoReader", (ref) => {
   const picker = ref.watch(photoPickerEntry);
-  return new PickedPhotoReader({ read: (path) => picker.readPhoto(path), orient: ref.watch(photoOrienterEntry) });
+  return new PickedPhotoReader({
+    read: (path) => picker.readPhoto(path),
+    orient: ref.watch(photoOrienterEntry),
+    heicToJpeg: ref.watch(heicTranscoderEntry),
+  });
 });
 
 /** The cropper page of the album; it cuts from the upright picked photo. */

@@ -5,7 +5,7 @@
 import { IonIcon } from "@ionic/react";
 import { checkmark, colorPaletteOutline, cropOutline } from "ionicons/icons";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { ImageTooLargeError } from "../../platform/imageDecoder";
+import { DamagedImageError, ImageFormatError, ImageTooLargeError } from "../../platform/imageDecoder";
 import { thumbnailUrl } from "../../platform/thumbnail";
 import { PanelPreviewCache } from "../../state/panelPreviewCache";
 import { noticeText, runUpload, type UploadRunTexts } from "../../state/uploadRun";
@@ -48,24 +48,37 @@ function runTexts(t: AlbumTexts): UploadRunTexts {
     sending: (i, n) => t.sending(i, n),
     refreshing: t.refreshing,
     failedToSend: (i) => t.failedToSend(i),
+    unreadable: (i) => t.unreadableImage(i),
   };
 }
 
+interface MadeUrl {
+  readonly url: string | null;
+  readonly failed: boolean;
+  /** Making it failed because the photo is no picture the app can read. */
+  readonly unreadable: boolean;
+}
+
+const NOT_MADE: MadeUrl = { url: null, failed: false, unreadable: false };
+
 /** An object URL made by `make`, for as long as the component shows it; revoked afterwards. */
-function useMadeUrl(make: (() => Promise<string>) | null): { url: string | null; failed: boolean } {
-  const [state, setState] = useState<{ url: string | null; failed: boolean }>({ url: null, failed: false });
+function useMadeUrl(make: (() => Promise<string>) | null): MadeUrl {
+  const [state, setState] = useState<MadeUrl>(NOT_MADE);
   useEffect(() => {
-    setState({ url: null, failed: false });
+    setState(NOT_MADE);
     if (!make) return;
     let alive = true;
     let made: string | null = null;
     make().then(
       (url) => {
         made = url;
-        if (alive) setState({ url, failed: false });
+        if (alive) setState({ url, failed: false, unreadable: false });
         else URL.revokeObjectURL(url);
       },
-      () => alive && setState({ url: null, failed: true }),
+      (error: unknown) => {
+        const unreadable = error instanceof ImageFormatError || error instanceof DamagedImageError;
+        if (alive) setState({ url: null, failed: true, unreadable });
+      },
     );
     return () => {
       alive = false;
@@ -350,7 +363,7 @@ function Thumbnail(props: ThumbnailProps) {
         {shown.url ? (
           <img src={shown.url} alt={showPanel ? `${t.panelPreview} ${name}` : name} draggable={false} />
         ) : shown.failed ? (
-          <span className="upload-thumb-note">{t.previewFailed}</span>
+          <span className="upload-thumb-note">{shown.unreadable ? t.unreadablePhoto : t.previewFailed}</span>
         ) : (
           <IonSpinner name="crescent" />
         )}

@@ -47,6 +47,7 @@ export const albumTexts = defineTexts({
   panelPreviewAll: ["全部预览屏幕效果", "Preview all on the panel"],
   panelPreviewHint: ["四色屏幕上的实际效果", "As the four-colour panel will show it"],
   previewFailed: ["无法生成预览", "No preview"],
+  unreadablePhoto: ["无法读取这张照片", "Cannot read this photo"],
   close: ["关闭", "Close"],
   sendAgain: ["再次发送", "Send again"],
   // Cropper
@@ -68,6 +69,7 @@ export const albumTexts = defineTexts({
   processing: (i: number, n: number) => [`正在处理图片 (${i}/${n})...`, `Processing image (${i}/${n})...`],
   sending: (i: number, n: number) => [`正在发送到设备 (${i}/${n})...`, `Sending to device (${i}/${n})...`],
   failedToSend: (i: number) => [`发送第 ${i} 张图片时失败`, `Failed to send image ${i}`],
+  unreadableImage: (i: number) => [`第 ${i} 张图片：无法读取这张照片`, `Image ${i}: cannot read this photo`],
   slotLabel: (slot: number) => [`#${slot}`, `#${slot}`],
   slotName: (slot: number) => [`槽位 ${slot}`, `Slot ${slot}`],
   photoName: (i: number) => [`第 ${i} 张图片`, `Image ${i}`],
