@@ -29,4 +29,9 @@ export interface PhotoLabApi {
    * one worker kept warm), after the batch's first conversion.
    */
   timeBatchConversion(url: string, runs: number): Promise<number>;
+  /**
+   * Minimum time of what the album does with a HEIC photo before sending it: its upright JPEG on a
+   * fresh worker, then that JPEG's conversion inside a batch.
+   */
+  timeHeicAlbumPath(url: string, runs: number): Promise<number>;
 }

@@ -5,6 +5,8 @@ import { WorkerPanelConverter } from "../workerPanelConverter";
 import type { PhotoLabApi, WorkerBenchFigures } from "./labTypes";
 
 const converter = new WorkerPanelConverter();
+// The album makes a HEIC photo's upright JPEG on a converter of its own, a fresh worker per photo.
+const heicTranscoder = new WorkerPanelConverter();
 
 async function fetchBytes(url: string): Promise<Uint8Array> {
   const response = await fetch(url);
@@ -59,6 +61,23 @@ const api: PhotoLabApi = {
       for (let run = 0; run < runs; run++) {
         const t = performance.now();
         await converter.convertPhotoToPanel(bytes);
+        best = Math.min(best, performance.now() - t);
+      }
+      return best;
+    } finally {
+      lease.release();
+    }
+  },
+  async timeHeicAlbumPath(url, runs) {
+    const bytes = await fetchBytes(url);
+    const lease = converter.acquire();
+    try {
+      const once = async () => converter.convertPhotoToPanel(await heicTranscoder.uprightHeicJpeg(bytes, 1));
+      await once();
+      let best = Number.POSITIVE_INFINITY;
+      for (let run = 0; run < runs; run++) {
+        const t = performance.now();
+        await once();
         best = Math.min(best, performance.now() - t);
       }
       return best;
