@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The upload sheet as a user reaches it (album → Add Image → a picked photo → Send to Device) over a
 // virtual frame: which notice follows a sent picture, a picture the frame refuses and a link lost while
-// the picture is on its way, in both languages; two presses in one task, Back while sending, and the
+// the picture is on its way, and a damaged photo, in both languages; two presses in one task, Back while sending, and the
 // sheets that closing leaves behind.
 import { act, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
@@ -33,6 +33,8 @@ const TEXTS = {
     writeInProgress: "有写入任务正在进行中",
     onFrameAs2: "已在设备中，位于 #2",
     sendAgain: "再次发送",
+    unreadablePhoto: "无法读取这张照片",
+    unreadableImage1: "第 1 张图片：无法读取这张照片",
   },
   en: {
     connected: "Connected",
@@ -49,6 +51,8 @@ const TEXTS = {
     writeInProgress: "Another image write task is in progress",
     onFrameAs2: "Already on the frame as #2",
     sendAgain: "Send again",
+    unreadablePhoto: "Cannot read this photo",
+    unreadableImage1: "Image 1: cannot read this photo",
   },
 } as const satisfies Record<Language, Record<string, string>>;
 
@@ -58,6 +62,7 @@ afterEach(unmountApp);
 async function openSheet(
   language: Language,
   frame: { readonly v1?: boolean } = {},
+  photo = PHOTO,
 ): Promise<{ app: RenderedApp; sheet: HTMLElement }> {
   const t = TEXTS[language];
   const app = await renderApp({
@@ -69,7 +74,7 @@ async function openSheet(
   await app.until(() => within(app.getByTestId("device-home")).getByText(t.connected));
   app.press(t.manageImages);
   await app.until(() => app.getByText(t.slotsUsed));
-  return { app, sheet: await addImage(app, language) };
+  return { app, sheet: await addImage(app, language, photo) };
 }
 
 /** Add Image on the open album with one new photo picked; resolves with the sheet once it can send. */
@@ -123,6 +128,18 @@ describe.each(["zh", "en"] as const)("upload sheet (%s)", (language) => {
       first: t.notConnected,
     },
   ];
+  it(`a damaged HEIC photo: the thumbnail says “${t.unreadablePhoto}”, sending “${t.unreadableImage1}”`, async () => {
+    const { app, sheet } = await openSheet(language, {}, committedPhotoBytes("truncated.heic"));
+    await app.until(() => within(sheet).getByText(t.unreadablePhoto));
+
+    app.press(t.send, sheet);
+
+    await app.untilNotice(t.unreadableImage1);
+    expect(app.notices().at(-1)).toBe(t.unreadableImage1);
+    expect(app.button(t.send, sheet).hasAttribute("disabled")).toBe(false);
+    expect(app.frame(A).occupiedSlots()).toEqual([1]);
+  });
+
   for (const { case: situation, match, fault, first } of failures) {
     it(`${situation}: “${first}”, then “${t.failedToSend1}”, and the sheet stays open`, async () => {
       const { app, sheet } = await openSheet(language);

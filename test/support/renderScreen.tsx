@@ -16,10 +16,12 @@ import { StrictMode } from "react";
 import { vi } from "vitest";
 import { AppView } from "../../src/app/appView";
 import { createAppGraph } from "../../src/app/startup";
+import { heicToUprightJpeg } from "../../src/photo/heicPhotos";
 import { InProcessPanelConverter } from "../../src/photo/panelConverter";
 import type { BleCentral } from "../../src/platform/bleCentral";
 import { MemoryFiles } from "../../src/platform/files";
 import { NodeImageDecoder } from "../../src/platform/imageDecoderNode";
+import { encodeJpegInNode } from "../../src/platform/imageOrienterNode";
 import { MemoryPhotoPicker } from "../../src/platform/photoPicker";
 import { MemoryPreferencesStore, PreferencesSnapshot, type PreferenceValue } from "../../src/platform/preferences";
 import { MemorySecureKeyStore } from "../../src/platform/secureKeyStore";
@@ -27,7 +29,7 @@ import { InMemorySystemLocales } from "../../src/platform/systemLocales";
 import { SimulatedCentral } from "../../src/sim/simulatedCentral";
 import { VirtualFrame, type VirtualFrameOptions } from "../../src/sim/virtualFrame";
 import { systemLocalesEntry } from "../../src/ui/localeProviders";
-import { photoPickerEntry, uploadConverterEntry } from "../../src/ui/photoProviders";
+import { heicTranscoderEntry, photoPickerEntry, uploadConverterEntry } from "../../src/ui/photoProviders";
 import { type Override, overrideWithValue, type ProviderGraph, ProviderGraphScope } from "../../src/ui/providerGraph";
 import { bleCentralEntry, filesEntry, secureKeyStoreEntry } from "../../src/ui/providers";
 import { captureLog } from "../../src/util/debugLog";
@@ -130,6 +132,9 @@ export async function renderApp(options: RenderAppOptions): Promise<RenderedApp>
       overrideWithValue(photoPickerEntry, picker),
       // jsdom has no workers: photos are converted on the test's thread, with the Node decoder.
       overrideWithValue(uploadConverterEntry, new InProcessPanelConverter(new NodeImageDecoder())),
+      overrideWithValue(heicTranscoderEntry, (bytes, orientation) =>
+        heicToUprightJpeg(bytes, orientation, new NodeImageDecoder(), encodeJpegInNode),
+      ),
       ...(options.overrides ?? []),
     ],
   });
