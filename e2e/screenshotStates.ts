@@ -189,6 +189,24 @@ screenshotStates.push(
     },
   },
   {
+    name: "upload-heic",
+    path: "/",
+    prepare: async (page) => {
+      // A phone's HEIC photo shown upright beside a JPEG, and a damaged HEIC named after a send.
+      await albumOf(page, KITCHEN);
+      await pickPhotos(page, ["chelsea-exif-orientation-6.heic", "coffee.png", "truncated.heic"]);
+      await page.waitForFunction(() => document.querySelectorAll(".upload-thumb img").length === 2, null, {
+        timeout: 30_000,
+      });
+      await page.waitForSelector(".upload-thumb-note", { timeout: 30_000 });
+      await page.locator(".upload-send").click();
+      await page.waitForFunction(() => document.querySelectorAll(".upload-overlay.sent").length === 2, null, {
+        timeout: 30_000,
+      });
+      await page.waitForSelector("ion-toast", { timeout: 10_000 });
+    },
+  },
+  {
     name: "cropper",
     path: "/",
     prepare: async (page) => {
