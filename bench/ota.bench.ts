@@ -1,7 +1,9 @@
 // Firmware push benchmark: a 200 KiB image through the OTA controller to a virtual frame on a realistic
-// link (MTU 247, 7.5 ms per acknowledged write), next to the protocol's own minimum and to the same
-// waits run as bare timers; then the whole update flow (signed check, download over loopback, verify,
-// push). Figures are minimums of several runs; nothing is asserted.
+// link (MTU 247, 7.5 ms per acknowledged write), paired run by run with a bare GATT client sending the
+// same frames to an identical frame, next to the protocol's own minimum and the same waits run as bare
+// timers; the CPU time per write on a zero-latency link; then the whole update flow (signed check,
+// download over loopback, verify, push). Goals: the push within 0.3 % of the bare client in the median
+// run and 0.5 % in every run, and at most 10 µs of CPU per write.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -27,9 +29,11 @@ import { delay } from "../src/util/errors";
 import { firstWhere } from "../src/util/eventStream";
 import { digestOf, generateImage } from "../tools/firmware-service/firmwareImages";
 import { startFirmwareService } from "../tools/firmware-service/firmwareService";
+import { goal, median } from "./goals";
 
 const WRITE_MS = 7.5; // one acknowledged write per connection interval
-const RUNS = 5;
+const RUNS = 7;
+const FLOW_RUNS = 5;
 const SIZE = 200 * 1024;
 const APP_KEY = "mrl0123456789abcde";
 const SECRET = "8c1f4be09a7d23e6f5b0c9d8e7a6b5c4";
@@ -104,16 +108,16 @@ async function bareGatt(raw: RawLink, chunk: number): Promise<void> {
     const data = firmware.subarray(seq * chunk, Math.min((seq + 1) * chunk, SIZE));
     frames.push(encodeFrame(0x11, [...u16le(seq), (seq + 1) * chunk >= SIZE ? 1 : 0, data.length, ...data]));
   }
+  let acknowledge = () => {};
+  const cancel = raw.central.notifications(raw.deviceId, uuid16(0xff00), ff03).subscribe(() => acknowledge());
   for (const frame of frames) {
     const acknowledged = new Promise<void>((resolve) => {
-      const cancel = raw.central.notifications(raw.deviceId, uuid16(0xff00), ff03).subscribe(() => {
-        cancel();
-        resolve();
-      });
+      acknowledge = resolve;
     });
     await raw.write(0xff03, frame);
     await acknowledged;
   }
+  cancel();
 }
 
 async function push(ota: OtaController): Promise<void> {
@@ -121,65 +125,92 @@ async function push(ota: OtaController): Promise<void> {
     throw new Error(`push failed: ${ota.state.error ? otaFailureText(ota.state.error) : "no error"}`);
 }
 
+/** CPU time (user and system, this process) of `fn` in milliseconds. */
+async function cpuOf(fn: () => Promise<unknown>): Promise<number> {
+  const before = process.cpuUsage();
+  await fn();
+  const used = process.cpuUsage(before);
+  return (used.user + used.system) / 1000;
+}
+
 async function otaBench(): Promise<void> {
   const stack = await connectedStack();
   const chunks = Math.ceil(SIZE / stack.chunk);
-  const nominal = (1 + chunks) * WRITE_MS;
-  let app = Number.POSITIVE_INFINITY;
-  let bare = Number.POSITIVE_INFINITY;
-  let timers = Number.POSITIVE_INFINITY;
-  let gatt = Number.POSITIVE_INFINITY;
+  const writes = 1 + chunks;
+  const nominal = writes * WRITE_MS;
   const twin = benchFrame("AA:BB:CC:DD:EE:02", WRITE_MS);
   const raw = await RawLink.open(new SimulatedCentral({ frames: [twin] }), twin.deviceId, { mtu: stack.link.mtu });
-  const perRun: string[] = [];
-  const perRunOwn: string[] = [];
+  const sides = {
+    app: () => push(stack.ota),
+    gatt: () => bareGatt(raw, stack.chunk),
+    loop: () => bareLoop(stack.client, stack.chunk),
+    timers: () => sequentialWaits(writes, WRITE_MS),
+  };
+  type Side = keyof typeof sides;
+  const order: Side[] = ["app", "gatt", "loop", "timers"];
+  // One warm-up of each side: the first run of a process compiles the code and grows the heap.
+  for (const side of order) await sides[side]();
+  const runs: Record<Side, number>[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const appRun = await timed(() => push(stack.ota));
-    app = Math.min(app, appRun);
-    bare = Math.min(bare, await timed(() => bareLoop(stack.client, stack.chunk)));
-    const timersRun = await timed(() => sequentialWaits(1 + chunks, WRITE_MS));
-    timers = Math.min(timers, timersRun);
-    perRun.push(percent(appRun, timersRun));
-    const gattRun = await timed(() => bareGatt(raw, stack.chunk));
-    gatt = Math.min(gatt, gattRun);
-    perRunOwn.push(`${(((appRun - gattRun) / nominal) * 100).toFixed(2)} %`);
+    // Rotated: each side goes first, second, … in turn, so that drift of this machine's load touches
+    // all of them alike.
+    const run = {} as Record<Side, number>;
+    for (let k = 0; k < order.length; k++) {
+      const side = order[(i + k) % order.length];
+      run[side] = await timed(sides[side]);
+    }
+    runs.push(run);
   }
   raw.close();
   if (twin.firmware?.bytes.length !== SIZE) throw new Error("the twin frame did not install the firmware");
   if (stack.frame.firmware?.bytes.length !== SIZE) throw new Error("the frame did not install the firmware");
   stack.dispose();
 
-  // On a link without latency only the app's own work is left: its cost per chunk, free of timer noise.
+  // On a link without latency only the work is left: CPU time per write, free of timer noise. The bare
+  // GATT client on a zero-latency twin is the simulator's own share of it.
   const instant = await connectedStack(0);
+  const instantTwin = benchFrame("AA:BB:CC:DD:EE:03", 0);
+  const instantRaw = await RawLink.open(new SimulatedCentral({ frames: [instantTwin] }), instantTwin.deviceId, {
+    mtu: instant.link.mtu,
+  });
   let appCpu = Number.POSITIVE_INFINITY;
-  let bareCpu = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < 4 + RUNS; i++) {
-    appCpu = Math.min(appCpu, await timed(() => push(instant.ota)));
-    bareCpu = Math.min(bareCpu, await timed(() => bareLoop(instant.client, instant.chunk)));
+  let gattCpu = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < 2 + RUNS; i++) {
+    appCpu = Math.min(appCpu, await cpuOf(() => push(instant.ota)));
+    gattCpu = Math.min(gattCpu, await cpuOf(() => bareGatt(instantRaw, instant.chunk)));
   }
+  instantRaw.close();
   instant.dispose();
 
-  const perChunk = (value: number) => `${((value / (1 + chunks)) * 1000).toFixed(1)} µs`;
+  const minOf = (side: Side) => Math.min(...runs.map((r) => r[side]));
+  const share = runs.map((r) => ((r.app - r.gatt) / r.gatt) * 100);
+  const perWrite = (value: number) => (value / writes) * 1000;
   console.log(
-    `(a) startOtaUpgrade, 200 KiB in ${chunks} chunks of ${stack.chunk} (MTU ${stack.link.mtu}, attPayload 244, ${WRITE_MS} ms per acknowledged write), minimum of ${RUNS} runs`,
+    `(a) startOtaUpgrade, 200 KiB in ${chunks} chunks of ${stack.chunk} (MTU ${stack.link.mtu}, attPayload 244, ${WRITE_MS} ms per acknowledged write), one warm-up, then ${RUNS} rotated runs of each side`,
   );
-  console.log(`    OTA controller:            ${ms(app)}`);
-  console.log(`    command client loop alone: ${ms(bare)}`);
+  console.log(`    OTA controller:            ${ms(minOf("app"))} (minimum)`);
+  console.log(`    the same frames from a bare GATT client (no app code): ${ms(minOf("gatt"))}`);
+  console.log(`    command client loop alone: ${ms(minOf("loop"))}`);
+  console.log(`    the same waits as timers:  ${ms(minOf("timers"))}`);
   console.log(`    protocol minimum:          ${ms(nominal)} = (start + ${chunks} chunks) × ${WRITE_MS}`);
-  console.log(`    the same waits as timers:  ${ms(timers)}`);
-  console.log(`    the same frames from a bare GATT client (no app code): ${ms(gatt)}`);
-  console.log(`    the app's own share: ${(((app - gatt) / nominal) * 100).toFixed(2)} % of the minimum (goal < 2 %)`);
   console.log(
-    `    overhead ${percent(app, timers)} over the timers alone (goal < 2 %), ${percent(app, nominal)} over the nominal minimum, ${percent(app, bare)} over the bare command-client loop`,
+    `    each run, the app over the bare GATT client run beside it: ${share.map((v) => `${v.toFixed(2)} %`).join(", ")}`,
   );
-  console.log(`    each run against the timers run beside it: ${perRun.join(", ")}`);
-  // The timers-alone figure also holds the simulator's own work per write that falls between one
-  // acknowledgement and the next write (the simulated central delivers the acknowledgement and the
-  // answer; the virtual frame takes each chunk in during the write's latency, as a real frame's
-  // processor does inside the connection interval); the bare GATT client pays that and no app code.
-  console.log(`    each run's own share against the bare GATT client run beside it: ${perRunOwn.join(", ")}`);
   console.log(
-    `    app work on a zero-latency link: ${ms(appCpu)} (${perChunk(appCpu)} per write, ${percent(nominal + appCpu, nominal)} of the minimum); bare loop ${ms(bareCpu)} (${perChunk(bareCpu)} per write)`,
+    `    each run, the app over the timers run beside it: ${runs.map((r) => percent(r.app, r.timers)).join(", ")}`,
+  );
+  goal("firmware push over the bare GATT client, median of the runs", median(share), "≤", 0.3, "%");
+  goal("firmware push over the bare GATT client, worst run", Math.max(...share), "≤", 0.5, "%");
+  console.log(
+    `    CPU on a zero-latency link (minimum of ${2 + RUNS}): the push ${ms(appCpu)}, ${perWrite(appCpu).toFixed(1)} µs per write; ` +
+      `the bare GATT client ${ms(gattCpu)}, ${perWrite(gattCpu).toFixed(1)} µs per write (the simulated frame's share)`,
+  );
+  goal(
+    "firmware push, CPU per write on a zero-latency link (app and simulated frame)",
+    perWrite(appCpu),
+    "≤",
+    10,
+    "µs",
   );
 }
 
@@ -203,7 +234,7 @@ async function flowBench(): Promise<void> {
   const service = await startFirmwareService({ appKey: APP_KEY, signingSecret: SECRET, catalog, imagesDirectory });
   try {
     let best = { check: Number.POSITIVE_INFINITY, download: Number.POSITIVE_INFINITY, push: Number.POSITIVE_INFINITY };
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < FLOW_RUNS; i++) {
       const stack = await connectedStack();
       const files = new MemoryFiles();
       const flow = new FirmwareUpdateController({

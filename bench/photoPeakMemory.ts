@@ -4,10 +4,19 @@ import { readFileSync } from "node:fs";
 import { convertPhotoBytes } from "../src/photo/panelConversion";
 import { NodeImageDecoder } from "../src/platform/imageDecoderNode";
 
+/**
+ * The kernel's high-water mark of this process's resident memory (VmHWM), in bytes: sampled by the
+ * kernel, so no polling misses the peak. `process.resourceUsage().maxRSS` would not do: on Linux a
+ * spawned child's maxRSS starts at its parent's high-water mark, which is the benchmark's own.
+ */
+function residentPeak(): number {
+  const line = /^VmHWM:\s+(\d+)\s+kB$/m.exec(readFileSync("/proc/self/status", "utf8"));
+  if (!line) throw new Error("no VmHWM in /proc/self/status");
+  return Number(line[1]) * 1024;
+}
+
 const bytes = new Uint8Array(readFileSync(process.argv[2]));
 const decoder = new NodeImageDecoder();
-const before = process.memoryUsage().rss;
+const before = residentPeak();
 await convertPhotoBytes(bytes, decoder);
-// maxRSS is the process's high-water mark in KiB, sampled by the kernel: no polling misses the peak.
-const peak = process.resourceUsage().maxRSS * 1024;
-console.log(JSON.stringify({ before, peak }));
+console.log(JSON.stringify({ before, peak: residentPeak() }));

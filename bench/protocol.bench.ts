@@ -21,6 +21,7 @@ import { fixedText, u16le, u32le } from "../src/util/bytes";
 import { setLogSink } from "../src/util/debugLog";
 import { delay } from "../src/util/errors";
 import { EventStream } from "../src/util/eventStream";
+import { goal } from "./goals";
 
 const RUNS = 7;
 
@@ -66,16 +67,24 @@ function notifications(stream: Uint8Array, size: number): BleIndication[] {
   return out;
 }
 
+// One round feeds the same mebibyte this many times: a single pass lasts 2-5 ms, short enough for one
+// scheduler hiccup to move the ratio of one round by half.
+const PASSES_PER_ROUND = 16;
+
+/** Time of PASSES_PER_ROUND passes of `indications` through a fresh receive path each. */
 function receivePath(indications: readonly BleIndication[], { minFrames = 4000 } = {}): number {
-  const core = new CommandCore(silentLink());
-  let frames = 0;
-  core.transferListener = () => {
-    frames++;
-  };
-  const started = performance.now();
-  for (const indication of indications) core.receive(indication);
-  const elapsed = performance.now() - started;
-  if (frames < minFrames) throw new Error(`only ${frames} frames came out`);
+  let elapsed = 0;
+  for (let pass = 0; pass < PASSES_PER_ROUND; pass++) {
+    const core = new CommandCore(silentLink());
+    let frames = 0;
+    core.transferListener = () => {
+      frames++;
+    };
+    const started = performance.now();
+    for (const indication of indications) core.receive(indication);
+    elapsed += performance.now() - started;
+    if (frames < minFrames) throw new Error(`only ${frames} frames came out`);
+  }
   return elapsed;
 }
 
@@ -107,24 +116,27 @@ async function receivePathBench(): Promise<void> {
   // Built once: rebuilding 52,429 notification objects per round would time the garbage collector.
   const small = notifications(stream, 20);
   const whole = notifications(stream, stream.length);
-  // Alternate the two feeds so that both see the same machine state; the first rounds warm the JIT up.
+  // Alternate the two feeds round by round so that both see the same machine state; the first rounds
+  // warm the JIT up.
   let smallBest = Number.POSITIVE_INFINITY;
   let wholeBest = Number.POSITIVE_INFINITY;
   const perRound: number[] = [];
-  for (let round = 0; round < 4 + 5 * RUNS; round++) {
+  for (let round = 0; round < 3 + 2 * RUNS; round++) {
     const a = receivePath(small);
     const b = receivePath(whole);
-    if (round >= 4) {
+    if (round >= 3) {
       smallBest = Math.min(smallBest, a);
       wholeBest = Math.min(wholeBest, b);
       perRound.push(a / b);
     }
   }
   perRound.sort((x, y) => x - y);
-  console.log("(a) receive path, 1 MiB of 0x02 chunk frames (232 data bytes each)");
+  console.log(
+    `(a) receive path, 1 MiB of 0x02 chunk frames (232 data bytes each), ${PASSES_PER_ROUND} passes a round, minimum of ${2 * RUNS} rounds`,
+  );
   console.log(`    as 20-byte notifications: ${ms(smallBest)}`);
   console.log(`    as one notification:      ${ms(wholeBest)}`);
-  console.log(`    ratio: ${(smallBest / wholeBest).toFixed(2)} (goal ≤ 3)`);
+  goal("receive path, 20-byte notifications / one notification (ratio of the minimums)", smallBest / wholeBest, "≤", 3);
   console.log(
     `    per round: median ${perRound[perRound.length >> 1].toFixed(2)}, ${perRound[0].toFixed(2)} … ${perRound.at(-1)?.toFixed(2)}`,
   );
@@ -139,7 +151,7 @@ async function receivePathBench(): Promise<void> {
     const ratios: number[] = [];
     let garbageBest = Number.POSITIVE_INFINITY;
     let validBest = Number.POSITIVE_INFINITY;
-    for (let round = 0; round < 2 + 3 * RUNS; round++) {
+    for (let round = 0; round < 2 + RUNS; round++) {
       const g = receivePath(feed, { minFrames: 0 });
       const v = receivePath(small);
       if (round >= 2) {
@@ -150,9 +162,8 @@ async function receivePathBench(): Promise<void> {
     }
     const sorted = [...ratios].sort((a, b) => a - b);
     console.log(`    ${name}: ${ms(garbageBest)} against ${ms(validBest)}`);
-    console.log(
-      `      ratio of the minimums ${(garbageBest / validBest).toFixed(2)}; per round ${sorted[0].toFixed(2)} … ${sorted.at(-1)?.toFixed(2)} (goal ≤ 3)`,
-    );
+    goal(`receive path, ${name} / valid frames (ratio of the minimums)`, garbageBest / validBest, "≤", 3);
+    console.log(`      per round ${sorted[0].toFixed(2)} … ${sorted.at(-1)?.toFixed(2)}`);
   }
 }
 
@@ -176,7 +187,8 @@ async function roundTripBench(): Promise<void> {
   const best = await minimumOf(5, once);
   const perSecond = count / (best / 1000);
   console.log("(b) request/answer round trips through the command client (readConfig, zero-latency frame)");
-  console.log(`    ${count} round trips in ${ms(best)}: ${Math.round(perSecond)}/s (goal ≥ 20000/s)`);
+  console.log(`    ${count} round trips in ${ms(best)}`);
+  goal("request/answer round trips through the command client", perSecond, "≥", 20_000, "/s");
   console.log(`    ${(perSecond / (1000 / 7.5)).toFixed(0)} × what a 7.5 ms connection interval allows`);
   client.dispose();
 }

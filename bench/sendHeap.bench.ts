@@ -1,0 +1,59 @@
+// The page's memory over many sends from the album: the JavaScript heap after garbage collection,
+// after 5 sends and after 60, in Chromium with a paired frame. Each send opens an upload sheet and
+// closes it again; a sheet or anything else a send keeps alive shows as a heap that grows with the
+// sends. Goal: after 60 sends, within 1 MB of the heap after 5 (the caches and code warmed by then).
+import type { Page } from "playwright-core";
+import { QUICK, startDeviceApp } from "../e2e/deviceApp";
+import { modalCounts, sendOnce, watchModals } from "../e2e/uploadLoop";
+import { committedPhotoPath } from "../test/fixtures/testPhotos";
+import { goal } from "./goals";
+
+const FRAME = "D3:A0:00:00:00:01";
+const PHOTO = committedPhotoPath("coffee-333x251-422.jpg");
+const WARM_SENDS = 5;
+const SENDS = 60;
+const MB = 1024 * 1024;
+
+/** The JavaScript heap in use after full garbage collections. */
+async function heapAfterGc(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    // Twice: objects freed by the first collection's finalizers go in the second.
+    await cdp.send("HeapProfiler.collectGarbage");
+    await cdp.send("HeapProfiler.collectGarbage");
+    return (await cdp.send("Runtime.getHeapUsage")).usedSize;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+export default async function sendHeapBench(): Promise<void> {
+  const app = await startDeviceApp();
+  try {
+    const session = await app.open([{ deviceId: FRAME, ...QUICK }], { paired: [FRAME] });
+    try {
+      const { page, context } = session;
+      await watchModals(context);
+      await page.goto(`${app.baseUrl}/device/local-album/${FRAME}`);
+      await page.waitForFunction(() => !!window.mureloDemo, null, { timeout: 20_000 });
+      if (!(await page.evaluate((id) => window.mureloDemo?.connect(id), FRAME))) throw new Error("no link");
+      await page.getByText("Slots Used: 0 / 500").waitFor({ timeout: 20_000 });
+      for (let i = 0; i < WARM_SENDS; i++) await sendOnce(page, PHOTO);
+      const warm = await heapAfterGc(page);
+      for (let i = WARM_SENDS; i < SENDS; i++) await sendOnce(page, PHOTO);
+      const after = await heapAfterGc(page);
+      const stored = await page.evaluate((id) => window.mureloDemo?.occupiedSlots(id).length, FRAME);
+      if (stored !== SENDS) throw new Error(`the frame holds ${stored} pictures after ${SENDS} sends`);
+      const modals = await modalCounts(page);
+      console.log(
+        `JS heap after garbage collection: ${(warm / MB).toFixed(2)} MB after ${WARM_SENDS} sends, ` +
+          `${(after / MB).toFixed(2)} MB after ${SENDS}; upload sheets left detached: ${modals.detached}`,
+      );
+      goal(`JS heap after ${SENDS} sends minus after ${WARM_SENDS}`, (after - warm) / MB, "≤", 1, "MB");
+    } finally {
+      await session.close();
+    }
+  } finally {
+    await app.close();
+  }
+}

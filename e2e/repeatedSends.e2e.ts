@@ -1,0 +1,34 @@
+// Sending one picture after another from the album: every upload sheet is dismissed when its send is
+// over, none is left behind detached from the page (each would hold its screen in memory for good),
+// and every picture reaches the frame.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { committedPhotoPath } from "../test/fixtures/testPhotos";
+import { type BrowserSession, openApp } from "./browser";
+import { modalCounts, sendOnce, watchModals } from "./uploadLoop";
+
+const FRAME = "D3:A0:00:00:00:01";
+const COFFEE = committedPhotoPath("coffee-333x251-422.jpg");
+
+describe("repeated sends from the album", () => {
+  let session: BrowserSession;
+  let page: Page;
+  beforeAll(async () => {
+    session = await openApp(`/device/local-album/${FRAME}`, { beforeLoad: watchModals });
+    page = session.page;
+    await page.waitForFunction(() => !!window.mureloDemo, null, { timeout: 15_000 });
+    expect(await page.evaluate((id) => window.mureloDemo?.connect(id), FRAME)).toBe(true);
+    await page.getByText("Slots Used: 3 / 500").waitFor({ timeout: 20_000 });
+  });
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it("dismisses the sheet of each of four sends and leaves none behind", async () => {
+    const before = await page.locator("ion-modal").count();
+    for (let send = 1; send <= 4; send++) await sendOnce(page, COFFEE);
+    expect(await modalCounts(page)).toEqual({ detached: 0, open: 0 });
+    expect(await page.locator("ion-modal").count()).toBe(before);
+    expect(await page.evaluate((id) => window.mureloDemo?.occupiedSlots(id), FRAME)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+  });
+});

@@ -1,0 +1,42 @@
+// Sends pictures through the album's upload sheet again and again, as a user does, and watches every
+// modal the page presents: the repeated-send browser test counts the sheets left behind, the heap
+// benchmark weighs the page after many sends.
+import type { BrowserContext, Page } from "playwright-core";
+
+/**
+ * Set before the app's scripts run: every modal presented, and which of them left the page without
+ * being dismissed. Such a sheet is never closed, so its animation (and with it the sheet and the
+ * screen it holds) lives on detached.
+ */
+const WATCH_MODALS = `(() => {
+  const presented = new Set();
+  document.addEventListener("ionModalDidPresent", (e) => presented.add(e.target));
+  document.addEventListener("ionModalDidDismiss", (e) => presented.delete(e.target));
+  window.__modals = {
+    detached: () => [...presented].filter((m) => !m.isConnected).length,
+    open: () => [...presented].filter((m) => m.isConnected).length,
+  };
+})()`;
+
+export async function watchModals(context: BrowserContext): Promise<void> {
+  await context.addInitScript(WATCH_MODALS);
+}
+
+export function modalCounts(page: Page): Promise<{ detached: number; open: number }> {
+  return page.evaluate("({ detached: window.__modals.detached(), open: window.__modals.open() })") as Promise<{
+    detached: number;
+    open: number;
+  }>;
+}
+
+/** Picks `photo` with Add Image, sends it from the upload sheet and waits until the sheet has gone. */
+export async function sendOnce(page: Page, photo: string): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Add Image" }).click();
+  await (await chooser).setFiles([photo]);
+  const sheet = page.getByRole("dialog", { name: "Confirm Upload" });
+  await sheet.waitFor();
+  await sheet.getByRole("button", { name: "Send to Device" }).click();
+  await page.getByText("Image uploaded successfully").first().waitFor({ timeout: 30_000 });
+  await sheet.waitFor({ state: "detached", timeout: 10_000 });
+}
