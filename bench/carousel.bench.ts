@@ -1,8 +1,9 @@
-// Frame rate of the device home's carousel while the user swipes between three frames, in Chromium at
-// 390 × 844: the frames the page renders per second during the swipes, against the 60 a phone shows,
-// and the share of frame intervals longer than two frames (visible stutter).
-import type { Page } from "playwright-core";
+// Frame times of the device home's carousel while the user swipes between three frames, in Chromium at
+// 390 × 844 with the CPU throttled 4 × as on a mid-range phone: the frames the page renders per second
+// during the swipes against the idle page's, the p50 and p95 frame times and the share over 25 ms.
+// Goals: p95 within one display frame and under 1 % of frames over 25 ms.
 import { QUICK, startDeviceApp } from "../e2e/deviceApp";
+import { frameIntervals, frameLine, PHONE_THROTTLING, smoothnessGoals, summarise, throttle } from "./frameTimes";
 
 const FRAMES = ["D3:A0:00:00:00:1A", "D3:A0:00:00:00:1B", "D3:A0:00:00:00:1C"].map((deviceId, i) => ({
   deviceId,
@@ -11,36 +12,8 @@ const FRAMES = ["D3:A0:00:00:00:1A", "D3:A0:00:00:00:1B", "D3:A0:00:00:00:1C"].m
   ...QUICK,
 }));
 
-// Written as text: the benchmark runner's transpiler would wrap functions in helpers the page lacks.
-const START = `(() => {
-  window.__frames = [];
-  window.__rec = true;
-  const tick = (t) => { if (!window.__rec) return; window.__frames.push(t); requestAnimationFrame(tick); };
-  requestAnimationFrame(tick);
-})()`;
-const STOP = "(() => { window.__rec = false; return window.__frames; })()";
-
-async function recordFrames(page: Page, run: () => Promise<void>): Promise<number[]> {
-  await page.evaluate(START);
-  await run();
-  return (await page.evaluate(STOP)) as number[];
-}
-
-function summary(label: string, all: number[]): { fps: number } {
-  // Input events can run animation-frame callbacks twice within one rendered frame: count frames once.
-  const stamps = all.filter((t, i) => i === 0 || t - all[i - 1] > 1);
-  const intervals = stamps.slice(1).map((t, i) => t - stamps[i]);
-  const sorted = [...intervals].sort((a, b) => a - b);
-  const duration = (stamps[stamps.length - 1] - stamps[0]) / 1000;
-  const fps = intervals.length / duration;
-  const p = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  const long = intervals.filter((x) => x > 2 * (1000 / 60)).length / intervals.length;
-  console.log(
-    `${label.padEnd(22)} ${fps.toFixed(1).padStart(5)} fps (${(fps / 60).toFixed(2)} of 60)  ` +
-      `interval median ${p(0.5).toFixed(1)} ms, p95 ${p(0.95).toFixed(1)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms, ` +
-      `over 2 frames ${(long * 100).toFixed(1)} %`,
-  );
-  return { fps };
+function fps(intervals: readonly number[]): number {
+  return intervals.length / (intervals.reduce((a, b) => a + b, 0) / 1000);
 }
 
 export default async function carouselBench(): Promise<void> {
@@ -55,8 +28,9 @@ export default async function carouselBench(): Promise<void> {
     if (!box) throw new Error("no carousel");
     const y = box.y + box.height / 2;
 
-    const idle = await recordFrames(page, () => page.waitForTimeout(2000));
-    const swipes = await recordFrames(page, async () => {
+    await throttle(page, PHONE_THROTTLING);
+    const idle = await frameIntervals(page, () => page.waitForTimeout(2000));
+    const swipes = await frameIntervals(page, async () => {
       for (let i = 0; i < 12; i++) {
         const next = i % 6 < 3;
         const from = next ? box.x + box.width * 0.85 : box.x + box.width * 0.15;
@@ -71,9 +45,12 @@ export default async function carouselBench(): Promise<void> {
         await page.waitForTimeout(450);
       }
     });
-    const base = summary("idle page", idle);
-    const swiping = summary("swiping 3 frames", swipes);
-    console.log(`swiping / idle frame rate: ${(swiping.fps / base.fps).toFixed(2)}`);
+    console.log(`${PHONE_THROTTLING} × CPU throttling`);
+    console.log(`${frameLine("idle page", summarise(idle))}, ${fps(idle).toFixed(1)} fps`);
+    const swiping = summarise(swipes);
+    console.log(`${frameLine("swiping 3 frames", swiping)}, ${fps(swipes).toFixed(1)} fps`);
+    console.log(`swiping / idle frame rate: ${(fps(swipes) / fps(idle)).toFixed(2)}`);
+    smoothnessGoals(`carousel at ${PHONE_THROTTLING} ×, swiping 3 frames`, swiping);
     await session.close();
   } finally {
     await app.close();

@@ -1,9 +1,10 @@
 // Photo conversion speed: decode alone and the whole conversion, in Node and inside Chromium's worker,
-// with ImageMagick's and Pillow's equivalent pipelines measured in the same run, and the peak memory of
-// converting the 4000 × 3000 photo. Prints minimums of several runs and the ratios the conversion is
-// held to:
+// with ImageMagick's, Pillow's and sharp's equivalent pipelines measured in the same run with the same
+// number of runs, each peer both in process and as a whole process, and the peak memory of converting
+// the 4000 × 3000 photo. Prints minimums and the ratios the conversion is held to:
 //   - everything after decoding costs less than 15 % of the decode,
-//   - the whole conversion is at least 3 × faster than ImageMagick and 2 × faster than Pillow.
+//   - in process, the whole conversion is at least 3 × faster than ImageMagick, 2 × faster than Pillow
+//     and 1.1 × faster than sharp with full decoding; whole processes are printed beside them.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -16,9 +17,9 @@ import { encodePng } from "../src/photo/testImages.testing";
 import { checkImageBytes, decodingBytes, MAX_DECODING_BYTES, readHeader } from "../src/platform/imageDecoder";
 import { NodeImageDecoder } from "../src/platform/imageDecoderNode";
 import { photoPath } from "../test/fixtures/testPhotos";
+import { goal } from "./goals";
 
 const RUNS = 11;
-const PEER_RUNS = 5;
 const IMAGEMAGICK = "/usr/bin/convert";
 const PYTHON = "/usr/bin/python3";
 
@@ -36,10 +37,17 @@ const stages = (t: ConversionTiming) =>
   `resize + crop ${ms(t.resampleMs)}, diffusion ${ms(t.diffuseMs)}, packing ${ms(t.packMs)}`;
 
 /** The decode, the whole conversion and the share of what follows the decoder, as the goal reads them. */
-function report(name: string, t: ConversionTiming, extra = ""): void {
+function report(label: string, name: string, t: ConversionTiming, extra = ""): void {
   console.log(
     `  ${name} decode ${ms(t.decodeMs)}, whole conversion ${ms(t.convertMs)}, after decode ` +
-      `${ms(t.afterDecodeMs)} = ${pct(t.afterDecodeMs / t.decodeMs)} of decode (goal < 15 %)${extra}`,
+      `${ms(t.afterDecodeMs)} = ${pct(t.afterDecodeMs / t.decodeMs)} of decode${extra}`,
+  );
+  goal(
+    `${label}, ${name.trim()} what follows the decode, share of the decode`,
+    (t.afterDecodeMs / t.decodeMs) * 100,
+    "<",
+    15,
+    "%",
   );
   if (t.deferredColours) {
     // The picture came as JPEG planes: the decoder's last step (chroma upsampling and colour conversion,
@@ -47,7 +55,7 @@ function report(name: string, t: ConversionTiming, extra = ""): void {
     console.log(
       `    with the deferred colour conversion counted as decoding, as libjpeg counts it: decode ` +
         `${ms(t.decodeWithColoursMs)}, after it ${ms(t.afterColoursMs)} = ` +
-        `${pct(t.afterColoursMs / t.decodeWithColoursMs)} (goal < 15 %)`,
+        `${pct(t.afterColoursMs / t.decodeWithColoursMs)}`,
     );
   }
   console.log(`    ${stages(t)}`);
@@ -77,17 +85,43 @@ const firstLine = (text: string | Buffer | null) =>
     .trim()
     .split("\n")[0] || "no message";
 
-function measureImageMagick(path: string, palette: string, out: string): PeerFigure {
-  const args = [path, "-filter", "Catrom", "-resize", "400x300^", "-gravity", "center", "-extent", "400x300"];
-  args.push("-dither", "FloydSteinberg", "-remap", palette, out);
+/** Wall time of one run of a command, or why it failed. */
+function processMs(command: string, args: readonly string[]): number | { skipped: string } {
+  const t = performance.now();
+  const r = spawnSync(command, args, { encoding: "utf8" });
+  if (r.status !== 0) return { skipped: `it failed: ${firstLine(r.stderr)}` };
+  return performance.now() - t;
+}
+
+/** The minimum of `runs` whole-process runs of a command. */
+function minimumProcessMs(command: string, args: readonly string[], runs: number): PeerFigure {
   let best = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < PEER_RUNS; i++) {
-    const t = performance.now();
-    const r = spawnSync(IMAGEMAGICK, args, { encoding: "utf8" });
-    if (r.status !== 0) return { skipped: `it failed: ${firstLine(r.stderr)}` };
-    best = Math.min(best, performance.now() - t);
+  for (let i = 0; i < runs; i++) {
+    const one = processMs(command, args);
+    if (typeof one !== "number") return one;
+    best = Math.min(best, one);
   }
   return best;
+}
+
+interface PeerFigures {
+  /** The pipeline alone, inside an already running process. */
+  readonly inProcess: PeerFigure;
+  /** The whole process: start-up, the pipeline and exit. */
+  readonly wholeProcess: PeerFigure;
+}
+
+/**
+ * ImageMagick has no loop of its own: one process runs the pipeline once, another runs it twice over
+ * (each decoding the photo again); in process, one pipeline costs the difference of their minimums.
+ */
+function measureImageMagick(path: string, palette: string, out: string, runs: number): PeerFigures {
+  const pipeline = ["(", path, "-filter", "Catrom", "-resize", "400x300^", "-gravity", "center", "-extent", "400x300"];
+  pipeline.push("-dither", "FloydSteinberg", "-remap", palette, ")");
+  const once = minimumProcessMs(IMAGEMAGICK, [...pipeline, out], runs);
+  const twice = minimumProcessMs(IMAGEMAGICK, [...pipeline, ...pipeline, "-delete", "0", out], runs);
+  const inProcess = typeof once === "number" && typeof twice === "number" ? twice - once : once;
+  return { inProcess, wholeProcess: once };
 }
 
 // Pillow at full resolution: decode, bicubic cover resize, centre crop, Floyd-Steinberg onto the
@@ -114,10 +148,45 @@ for _ in range(runs):
 print(best * 1000)
 `;
 
-function measurePillow(path: string): PeerFigure {
-  const r = spawnSync(PYTHON, ["-c", PILLOW_SCRIPT, path, String(PEER_RUNS)], { encoding: "utf8" });
-  if (r.status !== 0) return { skipped: `it failed: ${firstLine(r.stderr)}` };
-  return Number.parseFloat(r.stdout.trim());
+function measurePillow(path: string, runs: number): PeerFigures {
+  const r = spawnSync(PYTHON, ["-c", PILLOW_SCRIPT, path, String(runs)], { encoding: "utf8" });
+  const inProcess =
+    r.status === 0 ? Number.parseFloat(r.stdout.trim()) : { skipped: `it failed: ${firstLine(r.stderr)}` };
+  return { inProcess, wholeProcess: minimumProcessMs(PYTHON, ["-c", PILLOW_SCRIPT, path, "1"], runs) };
+}
+
+// sharp with full decoding (every pixel of the photo decoded first, with no shrink-on-load inside the
+// decoder), then a bicubic cover resize and centre crop to 400 × 300, raw pixels out. sharp cannot
+// diffuse onto a fixed palette, so its pipeline is one step shorter than the others'.
+const SHARP_SCRIPT = `
+const sharp = require("sharp");
+const [path, runs, warm] = [process.argv[1], Number(process.argv[2]), process.argv[3] === "warm"];
+(async () => {
+  if (warm) await sharp(path).resize(8, 8).raw().toBuffer();
+  let best = Infinity;
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    const full = await sharp(path, { failOn: "none" }).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    await sharp(full.data, { raw: full.info }).resize(400, 300, { fit: "cover", kernel: "cubic" }).raw().toBuffer();
+    best = Math.min(best, performance.now() - t);
+  }
+  console.log(best);
+})();
+`;
+
+function measureSharp(path: string, runs: number): PeerFigures {
+  const node = process.execPath;
+  // One warm-up inside the process, as the app's in-process figure has: sharp loads libvips on first use.
+  const r = spawnSync(node, ["-e", SHARP_SCRIPT, path, String(runs), "warm"], { encoding: "utf8" });
+  const inProcess =
+    r.status === 0 ? Number.parseFloat(r.stdout.trim()) : { skipped: `it failed: ${firstLine(r.stderr)}` };
+  return { inProcess, wholeProcess: minimumProcessMs(node, ["-e", SHARP_SCRIPT, path, "1"], runs) };
+}
+
+/** The app's conversion as a whole process: Node with the TypeScript loader, one photo converted. */
+function measureAppProcess(path: string, runs: number): PeerFigure {
+  const script = new URL("./photoPeakMemory.ts", import.meta.url).pathname;
+  return minimumProcessMs(process.execPath, ["--import", "tsx", script, path], runs);
 }
 
 async function openLab(inputs: readonly Input[]): Promise<BrowserSession | null> {
@@ -179,8 +248,9 @@ function reportPeakMemory(path: string, label: string): void {
   const header = readHeader(bytes, checkImageBytes(bytes));
   const estimate = header ? decodingBytes(header) : Number.NaN;
   console.log(
-    `  peak memory converting ${label} (Node, fresh process): ${mb(best.peak)} resident at the peak, ` +
-      `${mb(best.peak - best.before)} above the ${mb(best.before)} before it; the decoding bound estimates ` +
+    `  peak memory converting ${label} (Node with the TypeScript loader, fresh process, the kernel's VmHWM): ` +
+      `${mb(best.peak)} resident at the peak, ${mb(best.peak - best.before)} above the ${mb(best.before)} high-water mark ` +
+      `before it; the decoding bound estimates ` +
       `${mb(estimate)} for its costliest path (limit ${mb(MAX_DECODING_BYTES)})`,
   );
 }
@@ -214,12 +284,13 @@ export default async function photoBench(): Promise<void> {
         const runs = runsFor(bytes);
         console.log(`\n${input.label} (${(bytes.length / 1e6).toFixed(1)} MB), minimum of ${runs} runs`);
         const node = await timeConversion(new NodeImageDecoder(), bytes, runs);
-        report("Node (sharp):    ", node);
+        report(input.label, "Node (sharp):    ", node);
         if (input.label === "photo-4000x3000.jpg") reportPeakMemory(input.path, input.label);
         let chromium: (WorkerBenchFigures & { appMs: number; batchMs: number }) | null = null;
         if (session) {
           chromium = await measureChromium(session, input.label, runs);
           report(
+            input.label,
             "Chromium worker: ",
             chromium,
             `; createImageBitmap + full read-back ${ms(chromium.bitmapReadbackMs)}`,
@@ -230,21 +301,39 @@ export default async function photoBench(): Promise<void> {
           );
         }
         const magick = noMagick
-          ? { skipped: noMagick }
-          : measureImageMagick(input.path, palette, join(dir, "magick.png"));
-        const pillow = noPillow ? { skipped: noPillow } : measurePillow(input.path);
-        const peers: [string, PeerFigure, number][] = [
-          ["ImageMagick pipeline (process wall time)", magick, 3],
-          ["Pillow full-resolution pipeline (timed in Python)", pillow, 2],
+          ? { inProcess: { skipped: noMagick }, wholeProcess: { skipped: noMagick } }
+          : measureImageMagick(input.path, palette, join(dir, "magick.png"), runs);
+        const pillow = noPillow
+          ? { inProcess: { skipped: noPillow }, wholeProcess: { skipped: noPillow } }
+          : measurePillow(input.path, runs);
+        const sharpPeer = measureSharp(input.path, runs);
+        const appProcess = measureAppProcess(input.path, runs);
+        const figure = (f: PeerFigure) => (typeof f === "number" ? ms(f) : `skipped, ${f.skipped}`);
+        console.log(
+          `  peers, minimum of ${runs} runs each; ours: Node ${ms(node.convertMs)} in process, ${figure(appProcess)} as a whole process (Node with the TypeScript loader)`,
+        );
+        const peers: [string, PeerFigures, number][] = [
+          ["ImageMagick pipeline", magick, 3],
+          ["Pillow full-resolution pipeline", pillow, 2],
+          ["sharp with full decoding (no diffusion)", sharpPeer, 1.1],
         ];
-        for (const [name, peerMs, goal] of peers) {
-          if (typeof peerMs !== "number") {
-            console.log(`  ${name}: skipped, ${peerMs.skipped}`);
-            continue;
-          }
-          const vsChromium = chromium ? `, Chromium worker ${times(peerMs / chromium.convertMs)}` : "";
+        for (const [name, peer, bound] of peers) {
+          const inside = peer.inProcess;
+          const whole = peer.wholeProcess;
+          const vsChromium =
+            chromium && typeof inside === "number" ? `, Chromium worker ${times(inside / chromium.convertMs)}` : "";
+          const wholeRatio =
+            typeof whole === "number" && typeof appProcess === "number"
+              ? ` (ours as a whole process ${times(whole / appProcess)})`
+              : "";
           console.log(
-            `  ${name}: ${ms(peerMs)}; ours is faster by: Node ${times(peerMs / node.convertMs)}${vsChromium} (goal ≥ ${goal} ×)`,
+            `  ${name}: in process ${figure(inside)}, as a whole process ${figure(whole)}${wholeRatio}${vsChromium}`,
+          );
+          goal(
+            `${input.label}: ours in process against the ${name} in process (speed-up)`,
+            typeof inside === "number" ? inside / node.convertMs : Number.NaN,
+            "≥",
+            bound,
           );
         }
       }
