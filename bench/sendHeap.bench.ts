@@ -2,14 +2,15 @@
 // after 5 sends and after 60, in Chromium with a paired frame. Each send opens an upload sheet and
 // closes it again; a sheet or anything else a send keeps alive shows as a heap that grows with the
 // sends. Goal: after 60 sends, within 1 MB of the heap after 5 (the caches and code warmed by then).
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { QUICK, startDeviceApp } from "../e2e/deviceApp";
-import { modalCounts, sendOnce, watchModals } from "../e2e/uploadLoop";
-import { committedPhotoPath } from "../test/fixtures/testPhotos";
+import { distinctPhotos, modalCounts, sendOnce, watchModals } from "../e2e/uploadLoop";
 import { goal } from "./goals";
 
 const FRAME = "D3:A0:00:00:00:01";
-const PHOTO = committedPhotoPath("coffee-333x251-422.jpg");
 const WARM_SENDS = 5;
 const SENDS = 60;
 const MB = 1024 * 1024;
@@ -28,6 +29,8 @@ async function heapAfterGc(page: Page): Promise<number> {
 }
 
 export default async function sendHeapBench(): Promise<void> {
+  const photoDir = mkdtempSync(join(tmpdir(), "murelo-send-heap-"));
+  const photos = await distinctPhotos(photoDir, SENDS);
   const app = await startDeviceApp();
   try {
     const session = await app.open([{ deviceId: FRAME, ...QUICK }], { paired: [FRAME] });
@@ -38,9 +41,9 @@ export default async function sendHeapBench(): Promise<void> {
       await page.waitForFunction(() => !!window.mureloDemo, null, { timeout: 20_000 });
       if (!(await page.evaluate((id) => window.mureloDemo?.connect(id), FRAME))) throw new Error("no link");
       await page.getByText("Slots Used: 0 / 500").waitFor({ timeout: 20_000 });
-      for (let i = 0; i < WARM_SENDS; i++) await sendOnce(page, PHOTO);
+      for (const photo of photos.slice(0, WARM_SENDS)) await sendOnce(page, photo);
       const warm = await heapAfterGc(page);
-      for (let i = WARM_SENDS; i < SENDS; i++) await sendOnce(page, PHOTO);
+      for (const photo of photos.slice(WARM_SENDS)) await sendOnce(page, photo);
       const after = await heapAfterGc(page);
       const stored = await page.evaluate((id) => window.mureloDemo?.occupiedSlots(id).length, FRAME);
       if (stored !== SENDS) throw new Error(`the frame holds ${stored} pictures after ${SENDS} sends`);
@@ -55,5 +58,6 @@ export default async function sendHeapBench(): Promise<void> {
     }
   } finally {
     await app.close();
+    rmSync(photoDir, { recursive: true, force: true });
   }
 }

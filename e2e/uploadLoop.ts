@@ -1,7 +1,9 @@
 // Sends pictures through the album's upload sheet again and again, as a user does, and watches every
 // modal the page presents: the repeated-send browser test counts the sheets left behind, the heap
 // benchmark weighs the page after many sends.
+import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
+import sharp from "sharp";
 
 /**
  * Set before the app's scripts run: every modal presented, and which of them left the page without
@@ -39,4 +41,30 @@ export async function sendOnce(page: Page, photo: string): Promise<void> {
   await sheet.getByRole("button", { name: "Send to Device" }).click();
   await page.getByText("Image uploaded successfully").first().waitFor({ timeout: 30_000 });
   await sheet.waitFor({ state: "detached", timeout: 10_000 });
+}
+
+/**
+ * `count` photos in `dir` whose pictures on the panel all differ (diagonal bands shifted per photo),
+ * so that none of them is already on the frame when it is sent.
+ */
+export async function distinctPhotos(dir: string, count: number): Promise<string[]> {
+  const width = 400;
+  const height = 300;
+  const paths: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const pixels = Buffer.alloc(width * height * 3);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const band = Math.floor((x + y + i * 13) / 24) % 4;
+        pixels.fill(band * 85, (y * width + x) * 3, (y * width + x) * 3 + 3);
+        // A photo of its own even where bands repeat: its index in the top rows.
+        if (y < 8 && x < 8 * 12) pixels[(y * width + x) * 3] = (i >> Math.floor(x / 8)) & 1 ? 255 : 0;
+      }
+    const path = join(dir, `photo-${i + 1}.png`);
+    await sharp(pixels, { raw: { width, height, channels: 3 } })
+      .png()
+      .toFile(path);
+    paths.push(path);
+  }
+  return paths;
 }
