@@ -23,6 +23,9 @@ export class CapacitorPhotoPicker implements PhotoPicker {
       // Full quality and no resize: the panel conversion wants every pixel. The photo's EXIF
       // orientation is applied by the app when it first reads the file, the same way on every
       // platform, so the plugin must not turn the pixels as well.
+      // HEIC photos (what iPhones take) come back as JPEGs: the plugin decodes each picked photo with the
+      // platform's own decoder (UIImage on iOS, BitmapFactory on Android 9 and later) and encodes it
+      // again at this quality, so the app's own HEIC decoder is needed only in a browser.
       const { photos } = await Camera.pickImages({ limit: PICK_LIMIT, quality: 100, correctOrientation: false });
       return photos.map((p) => p.webPath);
     } catch (error) {

@@ -33,21 +33,30 @@ export interface Pixels {
   readonly data: Uint8Array | Uint8ClampedArray;
 }
 
-/** RGB(A) pixels as a JPEG (quality 0–1); runs on a worker as well as on the page. */
+/**
+ * RGB(A) pixels as a JPEG (quality 0–1); runs on a worker as well as on the page. RGBA pixels are used
+ * in place, their fourth bytes set opaque (a camera photo's samples are tens of megabytes: no copy).
+ */
 export async function encodeJpegInBrowser(pixels: Pixels, quality: number): Promise<Uint8Array> {
   const { width, height, channels, data } = pixels;
-  const rgba = new Uint8ClampedArray(width * height * 4);
-  for (let i = 0, j = 0; i < rgba.length; i += 4, j += channels) {
-    rgba[i] = data[j];
-    rgba[i + 1] = data[j + 1];
-    rgba[i + 2] = data[j + 2];
+  let rgba: Uint8ClampedArray;
+  if (channels === 4) {
+    rgba = new Uint8ClampedArray(data.buffer, data.byteOffset, width * height * 4);
     // The photo is opaque on the panel: whatever alpha it had is not composited.
-    rgba[i + 3] = 255;
+    for (let i = 3; i < rgba.length; i += 4) rgba[i] = 255;
+  } else {
+    rgba = new Uint8ClampedArray(width * height * 4);
+    for (let i = 0, j = 0; i < rgba.length; i += 4, j += channels) {
+      rgba[i] = data[j];
+      rgba[i + 1] = data[j + 1];
+      rgba[i + 2] = data[j + 2];
+      rgba[i + 3] = 255;
+    }
   }
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext("2d");
   if (!context) throw new Error("no 2D canvas context for encoding the photo");
-  context.putImageData(new ImageData(rgba, width, height), 0, 0);
+  context.putImageData(new ImageData(rgba as Uint8ClampedArray<ArrayBuffer>, width, height), 0, 0);
   const blob = await canvas.convertToBlob({ type: "image/jpeg", quality });
   return new Uint8Array(await blob.arrayBuffer());
 }
