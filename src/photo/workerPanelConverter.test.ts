@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { committedPhotoBytes } from "../../test/fixtures/testPhotos";
 import { ImageFormatError } from "../platform/imageDecoder";
 import { NodeImageDecoder } from "../platform/imageDecoderNode";
+import type { ExifOrientation } from "../platform/imageOrienter";
 import { encodeJpegInNode } from "../platform/imageOrienterNode";
 import { inConverterBatch } from "./panelConverter";
 import { renderPreviewPng } from "./panelPreview";
@@ -74,6 +76,20 @@ afterEach(() => {
 });
 
 describe("WorkerPanelConverter", () => {
+  it("makes the upright JPEGs of photos picked together one after the other on one worker, then ends it", async () => {
+    const { converter, started, live } = workerPool();
+    const heic = committedPhotoBytes("chelsea-exif-orientation-6.heic");
+    const jpegs = await Promise.all([6, 1, 3].map((o) => converter.uprightHeicJpeg(heic, o as ExifOrientation)));
+    expect(jpegs.map((j) => [j[0], j[1]])).toEqual([
+      [0xff, 0xd8],
+      [0xff, 0xd8],
+      [0xff, 0xd8],
+    ]);
+    expect(started.length).toBe(1);
+    expect(started[0].jobs).toBe(3);
+    await vi.waitFor(() => expect(live()).toBe(0));
+  });
+
   it("outside a batch runs each job on a worker of its own and ends it", async () => {
     const { converter, started, live } = workerPool();
     const [a, b] = await Promise.all([converter.convertPhotoToPanel(white), converter.renderPanelPreview(packed)]);

@@ -93,9 +93,16 @@ export class WorkerPanelConverter implements PanelConverter {
    * HEIC takes about a second. Fails with `DamagedImageError` for a file that cannot be read.
    */
   async uprightHeicJpeg(bytes: Uint8Array, orientation: ExifOrientation): Promise<Uint8Array> {
-    const reply = await this.run({ kind: "upright", bytes, orientation });
-    if (reply.kind !== "upright") throw new PhotoWorkerError("photo worker answered the wrong job");
-    return reply.jpeg;
+    // The photos of one pick are read at once: they take turns on one worker, which loads the decoder
+    // once and ends after the last, instead of a worker (and a decoded camera photo) each at the same time.
+    const lease = this.acquire();
+    try {
+      const reply = await this.run({ kind: "upright", bytes, orientation });
+      if (reply.kind !== "upright") throw new PhotoWorkerError("photo worker answered the wrong job");
+      return reply.jpeg;
+    } finally {
+      lease.release();
+    }
   }
 
   /**
