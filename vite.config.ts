@@ -38,6 +38,9 @@ export default defineConfig({
   server: { host: "127.0.0.1", port: 5173, watch: { ignored: ["**/dist/**", "**/.cache/**", "**/screenshots/**"] } },
   preview: { host: "127.0.0.1", port: 4173 },
   worker: { format: "es" },
+  // The HEIC decoder is imported only by the photo worker, on the first HEIC photo: the development
+  // server would find it only then and optimise it in the middle of a session. Bundled at start instead.
+  optimizeDeps: { include: ["libheif-js/libheif-wasm/libheif-bundle.mjs"] },
   build: {
     target: "es2022",
     outDir: "dist",
