@@ -56,6 +56,9 @@ describe("HEIC photos in the album", () => {
   it("shows, crops, previews and sends a HEIC photo like a JPEG; a damaged one in the batch is named", async () => {
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Add Image" }).click();
+    // The system's file dialog offers HEIC files even where it knows no type for them.
+    const input = (await chooser).element();
+    expect((await input.getAttribute("accept"))?.split(",")).toEqual(expect.arrayContaining([".heic", ".heif"]));
     // Names as a phone gives them; the bytes decide how each is read.
     await (await chooser).setFiles([
       { name: "IMG_0001.HEIC", mimeType: "image/heic", buffer: Buffer.from(HEIC) },

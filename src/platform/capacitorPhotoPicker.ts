@@ -49,7 +49,8 @@ export class BrowserPhotoPicker implements PhotoPicker {
       const input = document.createElement("input");
       input.type = "file";
       input.multiple = true;
-      input.accept = "image/*";
+      // iPhone photos by their extensions too: a file dialog that knows no HEIC type would hide them.
+      input.accept = "image/*,.heic,.heif";
       input.style.display = "none";
       const done = () => input.remove();
       input.addEventListener("change", () => {
