@@ -83,4 +83,9 @@ export class BrowserPhotoPicker implements PhotoPicker {
     if (file) return new Uint8Array(await file.arrayBuffer());
     return fetchBytes(path);
   }
+
+  async fileDate(path: string): Promise<Date | null> {
+    const modified = this.files.get(path)?.lastModified;
+    return modified ? new Date(modified) : null;
+  }
 }

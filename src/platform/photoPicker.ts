@@ -13,6 +13,8 @@ export interface PhotoPicker {
   pickPhotos(): Promise<string[]>;
   /** The whole file at a path the picker or the cropper gave. */
   readPhoto(path: string): Promise<Uint8Array>;
+  /** When the picked file was last changed, where the platform tells; else null. */
+  fileDate?(path: string): Promise<Date | null>;
 }
 
 export interface ImageCropper {
@@ -41,16 +43,22 @@ export interface CropRequest {
 /** In-memory photo library for tests and the demo: each pick takes the next scripted answer. */
 export class MemoryPhotoPicker implements PhotoPicker {
   private readonly files = new Map<string, Uint8Array>();
+  private readonly dates = new Map<string, Date>();
   private readonly answers: (readonly string[] | Error)[] = [];
   private counter = 0;
   /** Every file read, by path, in order. */
   readonly reads: string[] = [];
 
   /** Stores a photo and gives the path it can be picked by. */
-  add(bytes: Uint8Array, name = `photo-${++this.counter}.jpg`): string {
+  add(bytes: Uint8Array, name = `photo-${++this.counter}.jpg`, modified?: Date): string {
     const path = `memory://photos/${name}`;
     this.files.set(path, bytes.slice());
+    if (modified) this.dates.set(path, modified);
     return path;
+  }
+
+  async fileDate(path: string): Promise<Date | null> {
+    return this.dates.get(path) ?? null;
   }
 
   /** The next pick returns these paths (an empty list: the user cancels) or fails with the error. */

@@ -1,6 +1,7 @@
 // Provider entries of the photo library and the reader of picked photos. Tests and the demo replace
 // the picker with an in-memory one.
 
+import { CaptionFont } from "../photo/caption/captionFont";
 import type { PhotoOrienter } from "../photo/exifOrientation";
 import type { HeicTranscoder } from "../photo/heicPhotos";
 import type { PanelConverter } from "../photo/panelConverter";
@@ -12,6 +13,27 @@ import { orientInBrowser } from "../platform/imageOrienter";
 import type { PhotoPicker } from "../platform/photoPicker";
 import { ScreenImageCropper } from "../platform/screenImageCropper";
 import { entry } from "./providerGraph";
+
+/**
+ * Loads the caption font, once, when a caption is first drawn: it is a large file that most uploads
+ * never need. A failed load is not kept, so the next caption tries again.
+ */
+export const captionFontEntry = entry<() => Promise<CaptionFont>>("captionFont", () => {
+  let loading: Promise<CaptionFont> | null = null;
+  const load = async () => {
+    const base = new URL(import.meta.env.BASE_URL, window.location.href);
+    const response = await fetch(new URL("assets/fonts/caption16.bin", base));
+    if (!response.ok) throw new Error(`Caption font not loaded: HTTP ${response.status}`);
+    return new CaptionFont(new Uint8Array(await response.arrayBuffer()));
+  };
+  return () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
+    return loading;
+  };
+});
 
 /** The system photo picker on Android and iOS, a multiple-file input in a browser. */
 export const photoPickerEntry = entry<PhotoPicker>("photoPicker", () => platformPhotoPicker());

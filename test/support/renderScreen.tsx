@@ -29,10 +29,16 @@ import { InMemorySystemLocales } from "../../src/platform/systemLocales";
 import { SimulatedCentral } from "../../src/sim/simulatedCentral";
 import { VirtualFrame, type VirtualFrameOptions } from "../../src/sim/virtualFrame";
 import { systemLocalesEntry } from "../../src/ui/localeProviders";
-import { heicTranscoderEntry, photoPickerEntry, uploadConverterEntry } from "../../src/ui/photoProviders";
+import {
+  captionFontEntry,
+  heicTranscoderEntry,
+  photoPickerEntry,
+  uploadConverterEntry,
+} from "../../src/ui/photoProviders";
 import { type Override, overrideWithValue, type ProviderGraph, ProviderGraphScope } from "../../src/ui/providerGraph";
 import { bleCentralEntry, filesEntry, secureKeyStoreEntry } from "../../src/ui/providers";
 import { captureLog } from "../../src/util/debugLog";
+import { loadCaptionFontFile } from "../fixtures/exifDate";
 import { installJsdomGaps } from "./jsdomGaps";
 
 export type Language = "zh" | "en";
@@ -130,6 +136,7 @@ export async function renderApp(options: RenderAppOptions): Promise<RenderedApp>
       overrideWithValue(secureKeyStoreEntry, new MemorySecureKeyStore()),
       overrideWithValue(systemLocalesEntry, new InMemorySystemLocales([PHONE_LOCALE[options.language]])),
       overrideWithValue(photoPickerEntry, picker),
+      overrideWithValue(captionFontEntry, loadCaptionFontFile),
       // jsdom has no workers: photos are converted on the test's thread, with the Node decoder.
       overrideWithValue(uploadConverterEntry, new InProcessPanelConverter(new NodeImageDecoder())),
       overrideWithValue(heicTranscoderEntry, (bytes, orientation) =>

@@ -28,7 +28,12 @@ export function OnFrameNotes(props: {
             <strong>{t.photoName(index + 1)}</strong>
             {t.alreadyOnFrame(slot)}
           </span>
-          <button type="button" disabled={props.disabled} onClick={() => props.onSendAgain(index)}>
+          <button
+            type="button"
+            className="upload-on-frame-send"
+            disabled={props.disabled}
+            onClick={() => props.onSendAgain(index)}
+          >
             {t.sendAgain}
           </button>
         </li>

@@ -5,6 +5,7 @@
 import { IonIcon } from "@ionic/react";
 import { checkmark, colorPaletteOutline, cropOutline } from "ionicons/icons";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { formatCaptionDate } from "../../photo/caption/captionDate";
 import { DamagedImageError, ImageFormatError, ImageTooLargeError } from "../../platform/imageDecoder";
 import { thumbnailUrl } from "../../platform/thumbnail";
 import { PanelPreviewCache } from "../../state/panelPreviewCache";
@@ -15,20 +16,29 @@ import { IonButton } from "../../ui/ionic/ion-button";
 import { IonModal } from "../../ui/ionic/ion-modal";
 import { IonSpinner } from "../../ui/ionic/ion-spinner";
 import { IonToggle } from "../../ui/ionic/ion-toggle";
-import { imageCropperEntry, pickedPhotoReaderEntry, uploadConverterEntry } from "../../ui/photoProviders";
+import {
+  captionFontEntry,
+  imageCropperEntry,
+  photoPickerEntry,
+  pickedPhotoReaderEntry,
+  uploadConverterEntry,
+} from "../../ui/photoProviders";
 import { useEntry } from "../../ui/providerGraph";
 import { holdNavigation } from "../../ui/shell/navigationHold";
 import { slotDigestEntry } from "../../ui/slotDigestProviders";
+import { useActiveLanguage } from "../../ui/texts/useTexts";
 import { debugLog } from "../../util/debugLog";
 import { errorText } from "../../util/errors";
 import { ProgressRing } from "../common/ProgressRing";
 import { useOwnedResource } from "../common/useOwnedResource";
 import { type AlbumTexts, useAlbumTexts, useNotice } from "./albumShell";
+import { CaptionEditor } from "./CaptionEditor";
 import { type OnFrameNote, OnFrameNotes } from "./OnFrameNotes";
 import { decodeWidth } from "./slotTileModel";
 import { thumbnailLayout, thumbnailView } from "./uploadSheetModel";
 import { useAlbumSelect } from "./useAlbumSelect";
 import { useHeldOnFrame } from "./useHeldOnFrame";
+import { useSheetCaptions } from "./useSheetCaptions";
 import "./uploadSheet.css";
 
 export interface UploadSheetProps {
@@ -103,6 +113,9 @@ export function UploadSheet(props: UploadSheetProps) {
   const writeProgress = useAlbumSelect(useCallback((s) => s.writeProgress, []));
   const occupancy = useAlbumSelect(useCallback((s) => s.occupancy, []));
   const digests = useEntry(slotDigestEntry);
+  const picker = useEntry(photoPickerEntry);
+  const loadFont = useEntry(captionFontEntry);
+  const language = useActiveLanguage();
 
   const count = props.paths.length;
   const [currentPaths, setCurrentPaths] = useState<readonly string[]>(props.paths);
@@ -152,17 +165,30 @@ export function UploadSheet(props: UploadSheetProps) {
     };
   }, [reader, converter]);
 
-  const panelOf = useCallback((path: string) => previews?.panel(path) ?? Promise.reject(), [previews]);
+  const captions = useSheetCaptions({ count, pickedPaths: props.paths, picker, previews, loadFont, language });
+  const [captionIndex, setCaptionIndex] = useState(0);
+  const keys = currentPaths.map((path, i) => captions.keyOf(i, path));
+  // The photo each key names now, for the look-up of what the frame holds.
+  const keyed = useRef(new Map<string, { index: number; path: string }>());
+  keyed.current = new Map(keys.map((key, index) => [key, { index, path: currentPaths[index] }]));
+  const captionPanel = captions.panel;
+  const panelOfKey = useCallback(
+    (key: string) => {
+      const photo = keyed.current.get(key);
+      return photo ? captionPanel(photo.index, photo.path) : Promise.reject(new Error("No such photo"));
+    },
+    [captionPanel],
+  );
   const heldByKey = useHeldOnFrame({
-    keys: currentPaths,
-    panel: previews ? panelOf : null,
+    keys,
+    panel: previews ? panelOfKey : null,
     digests,
     frameId: props.frame,
     occupancy,
   });
   const heldSlot = (i: number): number | null => {
     if (sentIndexes.has(i) || sendAgain.has(i)) return null;
-    return heldInRun.get(i) ?? heldByKey.get(currentPaths[i]) ?? null;
+    return heldInRun.get(i) ?? heldByKey.get(keys[i]) ?? null;
   };
   const notes: OnFrameNote[] = currentPaths.flatMap((_, i) => {
     const slot = heldSlot(i);
@@ -197,7 +223,7 @@ export function UploadSheet(props: UploadSheetProps) {
       texts,
       marks,
       occupancy: () => album.state.occupancy,
-      convert: (i) => previews.panel(pathsRef.current[i], { urgent: true }),
+      convert: (i) => captions.panel(i, pathsRef.current[i], { urgent: true }),
       writePicture: (slot, bytes, frameId) => album.writePicture(slot, bytes, frameId),
       canShowSlot: () => album.canShowSlotOnFrame(),
       showSlotOnFrame: (slot) => album.showSlotOnFrame(slot, null),
@@ -266,14 +292,39 @@ export function UploadSheet(props: UploadSheetProps) {
               previewOn={previewing.has(i)}
               view={thumbnailView(i, { sending, currentIndex, sentIndexes, writing, writeProgress })}
               reader={reader}
-              previews={previews}
               texts={t}
               heldSlot={heldSlot(i)}
+              previewKey={keys[i]}
+              renderPreview={
+                captions.drawn(i)
+                  ? async () => converter.renderPanelPreview(await captions.panel(i, path))
+                  : previews
+                    ? () => previews.preview(path)
+                    : null
+              }
               onCrop={() => void crop(i)}
               onTogglePreview={() => togglePreview(i)}
             />
           ))}
         </div>
+        <CaptionEditor
+          count={count}
+          index={captionIndex}
+          choice={captions.choices[captionIndex]}
+          dateText={(() => {
+            const day = captions.dates.get(captionIndex);
+            return day ? formatCaptionDate(day, language) : null;
+          })()}
+          noDate={captions.dates.has(captionIndex) && captions.dates.get(captionIndex) === null}
+          disabled={sending}
+          texts={t}
+          onSelect={setCaptionIndex}
+          onChange={(choice) => {
+            captions.setChoice(captionIndex, choice);
+            // The caption is seen as the panel will show it.
+            if (choice.kind !== "none") setPreviewing((s) => new Set([...s, captionIndex]));
+          }}
+        />
         <OnFrameNotes
           notes={notes}
           texts={t}
@@ -314,17 +365,19 @@ interface ThumbnailProps {
   readonly previewOn: boolean;
   readonly view: ReturnType<typeof thumbnailView>;
   readonly reader: { bytes(path: string): Promise<Uint8Array> };
-  /** Null until the sheet's cache is made. */
-  readonly previews: PanelPreviewCache | null;
   readonly texts: AlbumTexts;
   /** The slot holding this very picture, while it is to be skipped for it. */
   readonly heldSlot: number | null;
+  /** Names the panel picture shown (photo, cut and caption); the preview is made again when it changes. */
+  readonly previewKey: string;
+  /** PNG bytes of the panel picture with its caption; null until the sheet's cache is made. */
+  readonly renderPreview: (() => Promise<Uint8Array>) | null;
   readonly onCrop: () => void;
   readonly onTogglePreview: () => void;
 }
 
 function Thumbnail(props: ThumbnailProps) {
-  const { path, reader, previews, texts: t, view } = props;
+  const { path, reader, texts: t, view } = props;
   // The photo is decoded at the size it is shown at, not at the camera's.
   const box = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
@@ -338,11 +391,19 @@ function Thumbnail(props: ThumbnailProps) {
       [reader, path, width],
     ),
   );
+  // Made again only when what it shows changes, not on every render of the sheet.
+  const renderRef = useRef(props.renderPreview);
+  renderRef.current = props.renderPreview;
+  const ready = props.renderPreview !== null;
+  const { previewKey } = props;
   const makePanel = useCallback(
-    () => (previews ? previews.preview(path).then((png) => bytesUrl(png, "image/png")) : Promise.reject()),
-    [previews, path],
+    () =>
+      ready && renderRef.current && previewKey
+        ? renderRef.current().then((png) => bytesUrl(png, "image/png"))
+        : Promise.reject(new Error("No preview yet")),
+    [ready, previewKey],
   );
-  const panel = useMadeUrl(previews ? makePanel : null);
+  const panel = useMadeUrl(ready ? makePanel : null);
   const showPanel = props.previewOn;
   const name = t.photoName(props.index + 1);
   const shown = showPanel ? panel : photo;

@@ -50,6 +50,18 @@ export const albumTexts = defineTexts({
   unreadablePhoto: ["无法读取这张照片", "Cannot read this photo"],
   close: ["关闭", "Close"],
   sendAgain: ["再次发送", "Send again"],
+  // Caption of a photo
+  caption: ["日期或文字", "Date or caption"],
+  captionNone: ["无", "None"],
+  captionDate: ["拍摄日期", "Date taken"],
+  captionText: ["文字", "Caption"],
+  captionPlaceholder: ["输入文字（最多 40 个字）", "Type a caption (up to 40 characters)"],
+  captionNoDate: ["这张照片没有日期信息", "This photo has no date"],
+  captionCorner: ["位置", "Corner"],
+  cornerTopLeft: ["左上", "Top left"],
+  cornerTopRight: ["右上", "Top right"],
+  cornerBottomLeft: ["左下", "Bottom left"],
+  cornerBottomRight: ["右下", "Bottom right"],
   // Cropper
   cropTitle: ["裁剪图片", "Crop Image"],
   rotate: ["旋转", "Rotate"],
@@ -73,6 +85,8 @@ export const albumTexts = defineTexts({
   slotLabel: (slot: number) => [`#${slot}`, `#${slot}`],
   slotName: (slot: number) => [`槽位 ${slot}`, `Slot ${slot}`],
   photoName: (i: number) => [`第 ${i} 张图片`, `Image ${i}`],
+  captionCount: (n: number, max: number) => [`${n}/${max}`, `${n}/${max}`],
+  captionFor: (i: number) => [`第 ${i} 张图片的日期或文字`, `Date or caption of image ${i}`],
   alreadyOnFrame: (slot: number) => [`已在设备中，位于 #${slot}`, `Already on the frame as #${slot}`],
   selectSlot: (slot: number) => [`选择槽位 ${slot}`, `Select slot ${slot}`],
 });

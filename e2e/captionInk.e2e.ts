@@ -1,0 +1,105 @@
+// A date caption in the web demo, in Chinese and in English: the date the photo was taken (its Exif)
+// reaches the frame drawn in solid panel colours, the pixels of the caption's box only ink and outline.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { layoutCaption } from "../src/photo/caption/drawCaption";
+import { loadCaptionFontFile, withExifDate } from "../test/fixtures/exifDate";
+import { committedPhotoPath } from "../test/fixtures/testPhotos";
+import { openApp } from "./browser";
+
+const FRAME = "D3:A0:00:00:00:01";
+
+const demo = <T>(page: Page, run: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([name, rest]) =>
+      (window.mureloDemo as unknown as Record<string, (...a: unknown[]) => T>)[name as string](...(rest as unknown[])),
+    [run, args] as const,
+  );
+
+const CASES = [
+  {
+    locale: "en-US",
+    album: "Add Image",
+    sheet: "Confirm Upload",
+    dateTaken: "Date taken",
+    corner: "Bottom right",
+    send: "Send to Device",
+    uploaded: "Image uploaded successfully",
+    date: "May 3, 2024",
+    slotsUsed: "Slots Used: 3 / 500",
+  },
+  {
+    locale: "zh-CN",
+    album: "添加图片",
+    sheet: "确认上传图片",
+    dateTaken: "拍摄日期",
+    corner: "右下",
+    send: "发送到设备",
+    uploaded: "图片上传成功",
+    date: "2024年5月3日",
+    slotsUsed: "槽位占用情况: 3 / 500",
+  },
+] as const;
+
+describe("a date caption on the frame", () => {
+  let dir: string;
+  let photo: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), "murelo-caption-"));
+    photo = join(dir, "dated.jpg");
+    writeFileSync(
+      photo,
+      withExifDate(readFileSync(committedPhotoPath("coffee-333x251-422.jpg")), "2024:05:03 18:20:00"),
+    );
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each(CASES)("in $locale: “$date” in the bottom right corner, in ink and outline only", async (c) => {
+    const session = await openApp(`/device/local-album/${FRAME}`, { locale: c.locale });
+    try {
+      const { page } = session;
+      await page.waitForFunction(() => !!window.mureloDemo, null, { timeout: 15_000 });
+      expect(await demo(page, "connect", FRAME)).toBe(true);
+      // Add Image opens the picker only once the slot list is known.
+      await page.getByText(c.slotsUsed).waitFor({ timeout: 20_000 });
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: c.album }).click({ timeout: 20_000 });
+      await (await chooser).setFiles([photo]);
+      const sheet = page.getByRole("dialog", { name: c.sheet });
+      await sheet.getByRole("radio", { name: c.dateTaken }).click();
+      await sheet.getByText(c.date).waitFor({ timeout: 20_000 });
+      await sheet.getByRole("radio", { name: c.corner }).click();
+      await sheet.getByRole("button", { name: c.send }).click();
+      await page.getByText(c.uploaded).waitFor({ timeout: 30_000 });
+
+      const sent = (await demo<number[]>(page, "slot", FRAME, 3)) ?? [];
+      expect(sent).toHaveLength(30_000);
+      const layout = layoutCaption(c.date, "bottomRight", await loadCaptionFontFile());
+      if (!layout) throw new Error("no caption box");
+      const { box } = layout;
+      const counts = new Map<number, number>();
+      for (let y = box.y; y < box.y + box.height; y++)
+        for (let x = box.x; x < box.x + box.width; x++) {
+          // Packed rows run from the picture's bottom row up, four pixels a byte, the first in bits 7–6.
+          const i = (299 - y) * 400 + x;
+          const colour = (sent[i >> 2] >> (6 - 2 * (i & 3))) & 3;
+          counts.set(colour, (counts.get(colour) ?? 0) + 1);
+        }
+      expect(counts.size).toBe(2);
+      // The band's edge is outline all round; the ink is the other colour, and there is text in it.
+      const edge = (() => {
+        const i = (299 - box.y) * 400 + box.x;
+        return (sent[i >> 2] >> (6 - 2 * (i & 3))) & 3;
+      })();
+      const ink = [...counts.keys()].find((k) => k !== edge);
+      expect(ink).toBeDefined();
+      expect(counts.get(ink as number)).toBeGreaterThan(60);
+      expect(session.consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
+});
