@@ -6,7 +6,7 @@ import { type ComponentType, type ReactNode, useEffect, useState } from "react";
 import { useLocation } from "react-router-dom";
 import { IonApp } from "../ui/ionic/ion-app";
 import { IonRouterOutlet } from "../ui/ionic/ion-router-outlet";
-import { useEntry } from "../ui/providerGraph";
+import { useEntry, useProviderGraph } from "../ui/providerGraph";
 import { routerEntry } from "../ui/shell/shellProviders";
 import { useTexts } from "../ui/texts/useTexts";
 import { debugLog } from "../util/debugLog";
@@ -74,6 +74,27 @@ function SetupSheets() {
   return Host ? <Host /> : null;
 }
 
+/** Photos shared into the app go to the current frame's album (the binding is fetched after the first frame). */
+function SharedPhotos() {
+  const graph = useProviderGraph();
+  const router = useEntry(routerEntry);
+  useEffect(() => {
+    let mounted = true;
+    let detach: (() => void) | null = null;
+    import("./sharedPhotosNavigation").then(
+      (m) => {
+        if (mounted) detach = m.takeSharedPhotosToAlbum(graph, router);
+      },
+      (error: unknown) => debugLog(`分享图片无法处理: ${errorText(error)}`),
+    );
+    return () => {
+      mounted = false;
+      detach?.();
+    };
+  }, [graph, router]);
+  return null;
+}
+
 const ROUTER_FUTURE = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
 
 /** `children`: what start-up adds on top of every screen (the web build's run-mode badge). */
@@ -90,6 +111,7 @@ export function AppView(props: { children?: ReactNode }) {
       </IonReactRouter>
       <NoticeHost />
       <SetupSheets />
+      <SharedPhotos />
       {props.children}
     </IonApp>
   );

@@ -1,5 +1,6 @@
 import UIKit
 import Capacitor
+import SendIntent
 
 @UIApplicationMain
 class AppDelegate: UIResponder, UIApplicationDelegate {
@@ -34,9 +35,32 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     }
 
     func application(_ app: UIApplication, open url: URL, options: [UIApplication.OpenURLOptionsKey: Any] = [:]) -> Bool {
-        // Called when the app was launched with a url. Feel free to add additional processing here,
-        // but if you want the App API to support tracking app url opens, make sure to keep this call
+        // The share extension opens murelo://share?title=…&type=…&url=… for the photos it copied into
+        // the app group: they go to the send-intent plugin, which tells the web app.
+        if url.scheme == "murelo" && url.host == "share" {
+            receiveSharedPhotos(url)
+            return true
+        }
+        // Keep this call, so that the App API can track the app's URL opens.
         return ApplicationDelegateProxy.shared.application(app, open: url, options: options)
+    }
+
+    private func receiveSharedPhotos(_ url: URL) {
+        let params = URLComponents(url: url, resolvingAgainstBaseURL: false)?.queryItems ?? []
+        let values = { (name: String) in params.filter { $0.name == name }.map { $0.value ?? "" } }
+        let titles = values("title"), types = values("type"), urls = values("url")
+        let store = ShareStore.store
+        store.shareItems.removeAll()
+        for index in 0..<min(titles.count, types.count, urls.count) {
+            var item = JSObject()
+            item["title"] = titles[index]
+            item["description"] = ""
+            item["type"] = types[index]
+            item["url"] = urls[index]
+            store.shareItems.append(item)
+        }
+        store.processed = false
+        NotificationCenter.default.post(name: Notification.Name("triggerSendIntent"), object: nil)
     }
 
     func application(_ application: UIApplication, continue userActivity: NSUserActivity, restorationHandler: @escaping ([UIUserActivityRestoring]?) -> Void) -> Bool {

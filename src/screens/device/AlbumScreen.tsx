@@ -18,6 +18,7 @@ import { IonToolbar } from "../../ui/ionic/ion-toolbar";
 import { photoPickerEntry } from "../../ui/photoProviders";
 import { useEntry, useEntryState } from "../../ui/providerGraph";
 import { localStoreEntry } from "../../ui/providers";
+import { sharedPhotosEntry } from "../../ui/sharedPhotosProviders";
 import { useTexts } from "../../ui/texts/useTexts";
 import { debugLog } from "../../util/debugLog";
 import { errorText } from "../../util/errors";
@@ -71,6 +72,9 @@ export function AlbumScreen({ frameId }: { frameId: string }) {
   const attemptController = useEntry(connectAttemptEntry);
   const attempt = useEntryState(connectAttemptEntry);
   const connectText = useTexts().device.connectAction;
+  const shareTexts = useTexts().share;
+  const shared = useEntry(sharedPhotosEntry);
+  const sharedPending = useEntryState(sharedPhotosEntry).pending;
 
   const [selecting, setSelecting] = useState(false);
   const [selected, setSelected] = useState<readonly number[]>([]);
@@ -142,6 +146,19 @@ export function AlbumScreen({ frameId }: { frameId: string }) {
       if (router.canGoBack()) router.goBack();
     }
   }, [connection.status, connection.frameId, frameId, router]);
+
+  // Photos shared into the app open the upload sheet here once the frame is connected and its slot
+  // list is known, under Add Image's checks; an open sheet finishes first.
+  useEffect(() => {
+    if (sheet || sharedPending.length === 0) return;
+    const offer = shared.offer({ frameId, connectedHere: here, album: { loading, occupancy } });
+    if (offer.kind === "storageFull") notice(t.storageFull);
+    else if (offer.kind === "notEnoughSlots") notice(t.notEnoughSlots(offer.free, offer.selected));
+    else if (offer.kind === "open") {
+      setSheet({ paths: offer.paths, free: offer.free, frame });
+      if (offer.dropped > 0) notice(shareTexts.firstNineKept(offer.dropped));
+    }
+  }, [shared, sharedPending, sheet, frameId, here, loading, occupancy, frame, notice, t, shareTexts]);
 
   const addImage = async () => {
     const refusal = checkBeforePick(here, album.state);

@@ -1,28 +1,20 @@
 // What the album screen shows and allows, computed from the controller states: the slot lists, the
 // header card, the body, the bottom button and the checks before and after the photo picker.
 
-import { PICK_LIMIT } from "../../platform/photoPicker";
 import { supportsDisplayState } from "../../protocol/session";
+import { albumLists } from "../../state/addImageChecks";
 import type { AlbumState } from "../../state/albumController";
 import { type ConnectionState, isConnectedTo } from "../../state/connectionController";
 
-export interface AlbumLists {
-  /** Length of the occupancy list (0 while it is not known). */
-  readonly total: number;
-  /** Occupied slot numbers, ascending. */
-  readonly occupied: readonly number[];
-  /** Free slot numbers, ascending; image i of an upload goes to free[i]. */
-  readonly free: readonly number[];
-}
-
-export function albumLists(occupancy: readonly boolean[]): AlbumLists {
-  const occupied: number[] = [];
-  const free: number[] = [];
-  occupancy.forEach((taken, i) => {
-    (taken ? occupied : free).push(i + 1);
-  });
-  return { total: occupancy.length, occupied, free };
-}
+// The checks of Add Image live with the controllers, which apply them to shared photos as well.
+export {
+  type AddImageRefusal,
+  type AlbumLists,
+  albumLists,
+  checkAfterPick,
+  checkBeforePick,
+  type PickOutcome,
+} from "../../state/addImageChecks";
 
 /** The album's frame is the connected one. */
 export function connectedHere(connection: ConnectionState, frameId: string): boolean {
@@ -37,32 +29,6 @@ export function albumFrame(connection: ConnectionState, frameId: string): string
 /** The connected frame supports the display switch (its display-state capability). */
 export function offersWallpaper(connection: ConnectionState): boolean {
   return connection.capabilities !== null && supportsDisplayState(connection.capabilities);
-}
-
-/** Why Add Image stops before the picker opens; null when the picker may open. */
-export type AddImageRefusal = "notConnected" | "loadingSlots" | "storageFull";
-
-export function checkBeforePick(here: boolean, album: AlbumState): AddImageRefusal | null {
-  if (!here) return "notConnected";
-  if (album.loading || album.occupancy.length === 0) return "loadingSlots";
-  if (!album.occupancy.includes(false)) return "storageFull";
-  return null;
-}
-
-/** What happens with the photos the picker returned. */
-export type PickOutcome =
-  | { readonly kind: "cancelled" }
-  | { readonly kind: "tooMany" }
-  | { readonly kind: "notEnoughSlots"; readonly free: number; readonly selected: number }
-  | { readonly kind: "upload"; readonly paths: readonly string[]; readonly free: readonly number[] };
-
-/** `occupancy` is read again after the picker closed, as the slot list may have changed meanwhile. */
-export function checkAfterPick(paths: readonly string[], occupancy: readonly boolean[]): PickOutcome {
-  if (paths.length === 0) return { kind: "cancelled" };
-  if (paths.length > PICK_LIMIT) return { kind: "tooMany" };
-  const { free } = albumLists(occupancy);
-  if (free.length < paths.length) return { kind: "notEnoughSlots", free: free.length, selected: paths.length };
-  return { kind: "upload", paths, free };
 }
 
 export type AlbumBody =

@@ -6,6 +6,7 @@ import { deviceTexts } from "./deviceTexts";
 import { errorTexts } from "./errorTexts";
 import { modeTexts } from "./modeTexts";
 import { setupTexts } from "./setupTexts";
+import { shareTexts } from "./shareTexts";
 import { shellTexts } from "./shellTexts";
 import { type Language, type LocalizedTable, localizeTable, type TextTable } from "./textTable";
 
@@ -16,6 +17,7 @@ const tables = {
   device: deviceTexts,
   errors: errorTexts,
   mode: modeTexts,
+  share: shareTexts,
 } as const satisfies Record<string, TextTable>;
 
 type Tables = typeof tables;
