@@ -1,6 +1,8 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
+import type { LogLevel, Plugin, PluginOption } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { ionicByUse } from "./scripts/ionicByUse.ts";
 import { securityPolicy } from "./scripts/securityPolicy.ts";
@@ -26,9 +28,48 @@ export const ionicTreeshake = {
   ],
 };
 
+/**
+ * The installed web app's service worker (src/app/serviceWorker.ts), built beside the app as /serviceWorker.js
+ * with the list of every file of the build to keep: the page, each screen's chunk, the photo worker's
+ * chunks with their WebAssembly kernels, styles, icons, the packaged pages and pictures. The manifest
+ * is public/manifest.webmanifest; main registers the worker itself, in built apps only.
+ */
+export const appWorker = (): PluginOption[] => {
+  // The worker is built by a build of its own, which would print its output even when the app's
+  // build was asked to be quiet (the browser tests' builds): it speaks as loudly as the app's.
+  let logLevel: LogLevel = "info";
+  const followLogLevel: Plugin = {
+    name: "murelo-worker-log-level",
+    configResolved(c) {
+      logLevel = c.logLevel ?? "info";
+    },
+  };
+  const workerLogLevel: Plugin = { name: "murelo-worker-quiet", config: () => ({ logLevel }) };
+  return [
+    followLogLevel,
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: fileURLToPath(new URL("./src/app", import.meta.url)),
+      filename: "serviceWorker.ts",
+      manifest: false,
+      injectRegister: false,
+      devOptions: { enabled: false },
+      injectManifest: {
+        rollupFormat: "iife",
+        globPatterns: ["**/*.{html,js,css,wasm,svg,png,webp,jpg,webmanifest,woff2}"],
+        // The photo lab is a page for browser tests and benchmarks, not part of the app.
+        globIgnores: ["photo-lab.html", "serviceWorker.js"],
+        // The largest file is the entry chunk (about 540 kB); nothing of the app may be left out.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        buildPlugins: { vite: [workerLogLevel] },
+      },
+    }),
+  ];
+};
+
 export default defineConfig({
   // `securityPolicy`: the pages' content security policy, also sent as headers by the dev and preview servers.
-  plugins: [ionicByUse(), react(), securityPolicy()],
+  plugins: [ionicByUse(), react(), securityPolicy(), appWorker()],
   define: {
     "import.meta.env.VITE_APP_VERSION": JSON.stringify(packageVersion),
     "import.meta.env.VITE_APP_BUILD": JSON.stringify(buildNumber),

@@ -54,6 +54,10 @@ export interface OpenOptions {
    * pauses it, then moves only as the test says.
    */
   readonly clock?: boolean;
+  /** Where the page first opens ("/?mode=real"); the app's root unless given. */
+  readonly path?: string;
+  /** Runs before the page first loads (init scripts such as a stand-in for a browser API). */
+  readonly beforeLoad?: (context: BrowserContext) => Promise<unknown>;
 }
 
 export interface DevicePage {
@@ -119,9 +123,10 @@ export async function startDeviceApp(appOptions: DeviceAppOptions = {}): Promise
         { key: E2E_FRAMES_KEY, frames, preferences: options.preferences ?? {} },
       );
       if (options.clock) await context.clock.install();
+      await options.beforeLoad?.(context);
       const page = context.pages()[0] ?? (await context.newPage());
       watchConsole(page, consoleLines);
-      await page.goto(`${baseUrl}/`);
+      await page.goto(`${baseUrl}${options.path ?? "/"}`);
       if (options.paired && options.paired.length > 0) {
         await page.waitForFunction(() => window.mureloStorage !== undefined);
         await page.evaluate(async (ids) => {

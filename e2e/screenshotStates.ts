@@ -252,3 +252,38 @@ screenshotStates.push({
     });
   },
 });
+
+/**
+ * Photos shared into the app, as the service worker keeps them from the share target, with the demo's
+ * newer frame current: the app opens its album and the upload sheet with them.
+ */
+async function sharedInto(page: Page, count: number): Promise<void> {
+  const { committedPhotoBytes } = await import("../test/fixtures/testPhotos");
+  const { SHARED_PHOTO_CACHE, sharedPhotoKey } = await import("../src/platform/sharedPhotoCache");
+  await withCurrentFrame(page, KITCHEN);
+  const photos = Array.from({ length: count }, (_, i) => [...committedPhotoBytes(PHOTOS[i % PHOTOS.length])]);
+  await page.evaluate(
+    async ({ name, keys, photos }) => {
+      const cache = await caches.open(name);
+      await Promise.all(keys.map((key, i) => cache.put(key, new Response(new Uint8Array(photos[i])))));
+    },
+    { name: SHARED_PHOTO_CACHE, keys: photos.map((_, i) => sharedPhotoKey(Date.now(), i)), photos },
+  );
+  await page.reload();
+  await page.waitForSelector("ion-modal.upload-sheet.show-modal", { timeout: 30_000 });
+  await page.waitForFunction((n) => document.querySelectorAll(".upload-thumb img").length === n, Math.min(count, 9), {
+    timeout: 30_000,
+  });
+}
+
+screenshotStates.push(
+  { name: "share-sheet", path: "/", prepare: (page) => sharedInto(page, 2) },
+  {
+    name: "share-first-nine",
+    path: "/",
+    prepare: async (page) => {
+      await sharedInto(page, 10);
+      await page.waitForSelector("ion-toast.murelo-notice");
+    },
+  },
+);

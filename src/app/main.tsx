@@ -13,12 +13,16 @@ import "./theme.css";
 import "./app.css";
 import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
+import { startAppWorker } from "../platform/appWorker";
 import { CapacitorPreferencesStore } from "../platform/capacitorPreferences";
 import { isNativePlatform } from "../platform/nativePlatform";
 import { selectPreferencesGroup } from "../platform/preferencesGroup";
+import { SHARED_QUERY } from "../platform/sharedPhotoCache";
 import { browserHasWebBluetooth } from "../platform/webBluetoothSupport";
+import { showNotice } from "../ui/notices";
 import { type Override, overrideWithValue, ProviderGraphScope } from "../ui/providerGraph";
 import { runModeCentralEntry } from "../ui/runModeProviders";
+import { useTexts } from "../ui/texts/useTexts";
 import { debugLog } from "../util/debugLog";
 import { errorText } from "../util/errors";
 import { AppView } from "./appView";
@@ -44,15 +48,51 @@ function storage(): Storage | null {
   }
 }
 
-/** The mode of this page; ?mode= leaves the address once it is remembered, so the router never sees it. */
+/**
+ * The mode of this page; ?mode= leaves the address once it is remembered, so the router never sees it,
+ * and so does the mark of a share (the photos themselves wait in the service worker's cache).
+ */
 function webRunMode(): RunMode {
   const mode = currentRunMode(window.location, storage());
   const url = new URL(window.location.href);
-  if (url.searchParams.has("mode")) {
+  if (url.searchParams.has("mode") || url.searchParams.has(SHARED_QUERY)) {
     url.searchParams.delete("mode");
+    url.searchParams.delete(SHARED_QUERY);
     window.history.replaceState(window.history.state, "", url.pathname + url.search + url.hash);
   }
   return mode;
+}
+
+/**
+ * The installed web app's worker, in a built web app only: the development server (the demo under
+ * `npm start`) registers none, so that every edit shows at once. Before anything else, so that a new
+ * version takes over only while nothing runs.
+ */
+async function startWebAppWorker(): Promise<{ reloading: boolean; updated: boolean }> {
+  if (!import.meta.env.PROD || isNativePlatform() || !("serviceWorker" in navigator)) {
+    return { reloading: false, updated: false };
+  }
+  let flags: Storage | null = null;
+  try {
+    flags = window.sessionStorage;
+  } catch {
+    // Without session storage the update notice is skipped.
+  }
+  return startAppWorker({
+    container: navigator.serviceWorker,
+    scriptUrl: "/serviceWorker.js",
+    flags: flags ?? { getItem: () => null, setItem: () => {}, removeItem: () => {} },
+    reload: () => window.location.reload(),
+    log: debugLog,
+  });
+}
+
+/** The short notice after the app was updated, once the notice bar is up. */
+function UpdatedNotice() {
+  const text = useTexts().share.updated;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: told once, in the language of the first render
+  useEffect(() => showNotice(text), []);
+  return null;
 }
 
 /** The demo's virtual frames, fetched and made on the first call. */
@@ -89,6 +129,8 @@ function DemoRunModeBadge(props: { backend: () => Promise<DemoBackend> }) {
 async function start(): Promise<void> {
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no #root element");
+  const worker = await startWebAppWorker();
+  if (worker.reloading) return;
   const mode = isNativePlatform() ? null : webRunMode();
   const withoutBluetooth = mode === "real" && !browserHasWebBluetooth();
   // The first screen's chunk downloads while the preferences load, so that it shows in the first frame.
@@ -119,6 +161,7 @@ async function start(): Promise<void> {
         ) : (
           <AppView>
             {demoBackend ? <DemoRunModeBadge backend={demoBackend} /> : mode && <RunModeBadge mode={mode} />}
+            {worker.updated && <UpdatedNotice />}
           </AppView>
         )}
       </ProviderGraphScope>

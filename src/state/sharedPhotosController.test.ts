@@ -78,7 +78,7 @@ describe("SharedPhotosController", () => {
       kind: "open",
       paths: photos(2),
       free: [3, 4, 6, 7, 8],
-      dropped: 0,
+      trimmed: false,
     });
     expect(r.controller.state.pending).toEqual([]);
     expect(r.inbox.clears).toBe(1);
@@ -120,11 +120,11 @@ describe("SharedPhotosController", () => {
     expect(r.controller.state.pending).toEqual(photos(2));
   });
 
-  it("keeps the first nine of a longer share and tells how many were left out", async () => {
+  it("keeps the first nine of a longer share and tells that there were more", async () => {
     const r = rig({ current: FRAME });
     r.inbox.share(photos(12));
     await settle();
-    expect(r.controller.state).toEqual({ pending: photos(9), dropped: 3 });
+    expect(r.controller.state).toEqual({ pending: photos(9), trimmed: true });
     const offer = r.controller.offer({
       frameId: FRAME,
       connectedHere: true,
@@ -134,7 +134,7 @@ describe("SharedPhotosController", () => {
       kind: "open",
       paths: photos(9),
       free: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20],
-      dropped: 3,
+      trimmed: true,
     });
     // The three left out are gone with the nine handed over.
     expect(await r.inbox.waiting()).toEqual([]);

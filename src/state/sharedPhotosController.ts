@@ -1,6 +1,6 @@
 // Photos shared into the app from another one. They wait here until a frame is paired and current,
 // then the app goes to that frame's album, whose upload sheet takes them under the same checks as
-// Add Image. A share of more than nine keeps the first nine and says how many were left out.
+// Add Image. A share of more than nine keeps the first nine, and the user is told.
 import { PICK_LIMIT } from "../platform/photoPicker";
 import type { SharedPhotoInbox } from "../platform/sharedPhotoInbox";
 import { debugLog } from "../util/debugLog";
@@ -14,8 +14,8 @@ import type { PairedFrames } from "./localStore";
 export interface SharedPhotosState {
   /** The photos waiting for an upload sheet, in the order shared: nine at most. */
   readonly pending: readonly string[];
-  /** How many photos of the share came after the ninth and were left out. */
-  readonly dropped: number;
+  /** The share held more than nine photos; those after the ninth were left out. */
+  readonly trimmed: boolean;
 }
 
 /** What the album of a frame does with the waiting photos. */
@@ -32,7 +32,7 @@ export type SharedPhotosOffer =
       readonly kind: "open";
       readonly paths: readonly string[];
       readonly free: readonly number[];
-      readonly dropped: number;
+      readonly trimmed: boolean;
     };
 
 export interface SharedPhotosControllerOptions {
@@ -43,7 +43,7 @@ export interface SharedPhotosControllerOptions {
   readonly setupSheets: { readonly anySheetShowing: boolean; readonly states: Subscribable<unknown> };
 }
 
-const NOTHING_WAITING: SharedPhotosState = Object.freeze({ pending: Object.freeze([]), dropped: 0 });
+const NOTHING_WAITING: SharedPhotosState = Object.freeze({ pending: Object.freeze([]), trimmed: false });
 
 export class SharedPhotosController {
   private readonly stateStream = new EventStream<SharedPhotosState>();
@@ -103,7 +103,7 @@ export class SharedPhotosController {
     if (paths.length === 0 && this.current.pending.length === 0) return;
     this.publish({
       pending: Object.freeze(paths.slice(0, PICK_LIMIT)),
-      dropped: Math.max(0, paths.length - PICK_LIMIT),
+      trimmed: paths.length > PICK_LIMIT,
     });
     this.route();
   }
@@ -118,7 +118,7 @@ export class SharedPhotosController {
     readonly connectedHere: boolean;
     readonly album: Pick<AlbumState, "loading" | "occupancy">;
   }): SharedPhotosOffer {
-    const { pending, dropped } = this.current;
+    const { pending, trimmed } = this.current;
     const current = this.options.frames.pairedFrames.current;
     if (pending.length === 0 || current === null || !sameFrameId(current, input.frameId)) return { kind: "none" };
     const refusal = checkBeforePick(input.connectedHere, input.album);
@@ -134,7 +134,7 @@ export class SharedPhotosController {
     }
     if (outcome.kind !== "upload") return { kind: "none" };
     this.handOver();
-    return { kind: "open", paths: outcome.paths, free: outcome.free, dropped };
+    return { kind: "open", paths: outcome.paths, free: outcome.free, trimmed };
   }
 
   dispose(): void {

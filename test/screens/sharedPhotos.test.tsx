@@ -21,7 +21,7 @@ const TEXTS = {
     send: "发送到设备",
     uploaded: "图片上传成功",
     image: (i: number) => `裁剪 第 ${i} 张图片`,
-    firstNine: "一次最多发送 9 张图片，已保留前 9 张（另有 2 张未添加）",
+    firstNine: "一次最多发送 9 张图片，已保留前 9 张",
     notEnough: "存储空间不足以存放选中的所有图片（剩余空位: 1，选择: 2）",
   },
   en: {
@@ -30,7 +30,7 @@ const TEXTS = {
     send: "Send to Device",
     uploaded: "Image uploaded successfully",
     image: (i: number) => `Crop Image ${i}`,
-    firstNine: "Up to 9 photos can be sent at once. The first 9 were kept (2 left out).",
+    firstNine: "Up to 9 photos can be sent at once. The first 9 were kept.",
     notEnough: "Not enough free slots for the selected images (free: 1, selected: 2).",
   },
 } as const;

@@ -156,7 +156,7 @@ export function AlbumScreen({ frameId }: { frameId: string }) {
     else if (offer.kind === "notEnoughSlots") notice(t.notEnoughSlots(offer.free, offer.selected));
     else if (offer.kind === "open") {
       setSheet({ paths: offer.paths, free: offer.free, frame });
-      if (offer.dropped > 0) notice(shareTexts.firstNineKept(offer.dropped));
+      if (offer.trimmed) notice(shareTexts.firstNineKept);
     }
   }, [shared, sharedPending, sheet, frameId, here, loading, occupancy, frame, notice, t, shareTexts]);
 

@@ -98,8 +98,15 @@ describe("firmware dialog after a failed check", () => {
       case: "unreachable service",
       locale: "zh-CN",
       failure: () => new FirmwareNetworkError("fetch failed"),
-      text: "检查更新失败",
+      text: "检查更新需要网络连接，请连接网络后重试",
       buttons: ["关闭", "重试"],
+    },
+    {
+      case: "unreachable service",
+      locale: "en-US",
+      failure: () => new FirmwareNetworkError("fetch failed"),
+      text: "Checking for updates needs an internet connection. Connect and try again.",
+      buttons: ["Close", "Retry"],
     },
   ])("$case, $locale: shows only “$text”", async ({ locale, failure, text, buttons: expected }) => {
     const error = failure();

@@ -65,7 +65,11 @@ const cases: [Failure, string, string][] = [
     "蓝牙连接发生异常: Exception: radio off",
     "Bluetooth connection exception: Exception: radio off",
   ],
-  [{ kind: "firmware", firmwareKind: "network" }, "检查更新失败", "Failed to check for updates"],
+  [
+    { kind: "firmware", firmwareKind: "network" },
+    "检查更新需要网络连接，请连接网络后重试",
+    "Checking for updates needs an internet connection. Connect and try again.",
+  ],
   [{ kind: "firmware", firmwareKind: "checkFailed" }, "检查更新失败", "Failed to check for updates"],
   [{ kind: "firmware", firmwareKind: "unknown" }, "检查更新失败", "Failed to check for updates"],
   [

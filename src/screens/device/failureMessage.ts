@@ -64,6 +64,9 @@ export function failureMessage(failure: Failure, language: Language): string {
         case "pushFailed":
           return device.fwPushFailed;
         case "network":
+          // No answer at all: offline (the installed web app opens without a network) or the
+          // service out of reach. Retry checks again once connected.
+          return device.fwNeedsConnection;
         case "checkFailed":
         case "unknown":
           return device.fwCheckFailed;

@@ -144,7 +144,7 @@ describe("content", () => {
   // Every failure shows its text in the user's language; only a failed push adds why, also in that
   // language, and never the developer's detail (an exception's text, a digest, a key).
   it.each([
-    ["network", "Failed to check for updates"],
+    ["network", "Checking for updates needs an internet connection. Connect and try again."],
     ["authFailed", "Authentication failed. Please contact support."],
     ["checkFailed", "Failed to check for updates"],
     ["downloadFailed", "Download failed. Please try again later."],
@@ -176,7 +176,7 @@ describe("content", () => {
     });
     expect(dialogContent(state({ phase: "failed", errorKind: "network", errorDetail: "" }), "", "zh")).toEqual({
       kind: "failed",
-      text: "检查更新失败",
+      text: "检查更新需要网络连接，请连接网络后重试",
       detail: null,
     });
     expect(dialogContent(state({ phase: "failed", errorKind: "pushFailed", errorDetail: "" }), "", "zh")).toEqual({

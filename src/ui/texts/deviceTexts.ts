@@ -70,6 +70,10 @@ export const deviceTexts = defineTexts({
   fwChecking: ["正在检查更新...", "Checking for updates..."],
   fwUpToDate: ["当前已是最新版本（{version}）", "Already up to date ({version})"],
   fwCheckFailed: ["检查更新失败", "Failed to check for updates"],
+  fwNeedsConnection: [
+    "检查更新需要网络连接，请连接网络后重试",
+    "Checking for updates needs an internet connection. Connect and try again.",
+  ],
   fwNewVersion: ["发现新版本 {version}", "New version {version} available"],
   fwCurrentVersion: ["当前版本：{version}", "Current version: {version}"],
   fwNotes: ["更新内容", "What's new"],

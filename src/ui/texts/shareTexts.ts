@@ -3,9 +3,6 @@
 import { defineTexts } from "./textTable";
 
 export const shareTexts = defineTexts({
-  firstNineKept: (left: number) => [
-    `一次最多发送 9 张图片，已保留前 9 张（另有 ${left} 张未添加）`,
-    `Up to 9 photos can be sent at once. The first 9 were kept (${left} left out).`,
-  ],
+  firstNineKept: ["一次最多发送 9 张图片，已保留前 9 张", "Up to 9 photos can be sent at once. The first 9 were kept."],
   updated: ["应用已更新到新版本", "The app was updated to a new version"],
 });
