@@ -28,7 +28,7 @@ const TEXTS = {
     deleted: "设备删除成功",
     noFrameTitle: "蓝牙未连接",
     firmwareUpdate: "固件升级",
-    checkFailed: "检查更新失败",
+    checkFailed: "检查更新需要网络连接，请连接网络后重试",
     close: "关闭",
   },
   en: {
@@ -44,7 +44,7 @@ const TEXTS = {
     deleted: "Device deleted successfully",
     noFrameTitle: "Bluetooth Disconnected",
     firmwareUpdate: "Firmware Update",
-    checkFailed: "Failed to check for updates",
+    checkFailed: "Checking for updates needs an internet connection. Connect and try again.",
     close: "Close",
   },
 } as const satisfies Record<Language, Record<string, string>>;

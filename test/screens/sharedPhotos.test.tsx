@@ -12,7 +12,8 @@ import { type Language, type RenderedApp, renderApp, unmountApp } from "../suppo
 
 const A = "AA:BB:CC:DD:EE:01";
 const PICTURE = new Uint8Array(30_000).fill(0x5a);
-const PHOTO = committedPhotoBytes("coffee-333x251-422.jpg");
+// Photos that differ from each other and from the frame's picture, so that none is already on the frame.
+const PHOTOS = ["coffee-333x251-422.jpg", "astronaut-401x301-420.jpg", "rocket.jpg"].map(committedPhotoBytes);
 
 const TEXTS = {
   zh: {
@@ -52,7 +53,9 @@ async function connectedApp(
   });
   await app.until(() => within(app.getByTestId("device-home")).getByText(TEXTS[language].connected));
   const share = (count: number) =>
-    inbox.share(Array.from({ length: count }, (_, i) => app.picker.add(PHOTO, `shared-${i + 1}.jpg`)));
+    inbox.share(
+      Array.from({ length: count }, (_, i) => app.picker.add(PHOTOS[i % PHOTOS.length], `shared-${i + 1}.jpg`)),
+    );
   return { app, share };
 }
 
