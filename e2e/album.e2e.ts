@@ -150,3 +150,61 @@ describe("album", () => {
     expect(session.consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   });
 });
+
+describe("a link dropped from the developer panel during a send of two photos", () => {
+  let session: BrowserSession;
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it("the sheet and the album show the frame offline, one tap reconnects, and Send stores each photo once", async () => {
+    session = await openApp(`/device/local-album/${FRAME}`);
+    const { page } = session;
+    await page.waitForFunction(() => !!window.mureloDemo, null, { timeout: 15_000 });
+    expect(await demo(page, "connect", FRAME)).toBe(true);
+    await page.getByText("Slots Used: 3 / 500").waitFor({ timeout: 20_000 });
+    await pick(page, [COFFEE, SIDEWAYS]);
+    const sheet = page.getByRole("dialog", { name: "Confirm Upload" });
+
+    // The second picture's result comes late: the link is dropped while the frame holds it back.
+    await demo(page, "clearLog", FRAME);
+    await demo(page, "injectFault", FRAME, { cmd: 0x04, nth: 2 }, { kind: "late", ms: 10_000 });
+    await sheet.getByRole("button", { name: "Send to Device" }).click();
+    await sheet.getByRole("img", { name: "Sent Image 1" }).waitFor({ timeout: 30_000 });
+    await page.getByTestId("run-mode-badge").click();
+    const runMode = page.locator("ion-modal.run-mode-sheet");
+    const developer = runMode.getByRole("switch", { name: /Developer Tools/ });
+    if ((await developer.getAttribute("aria-checked")) !== "true") await developer.click();
+    const kitchen = runMode.getByTestId("dev-panel").locator("ion-list", { hasText: "Kitchen" });
+    await kitchen.getByRole("button", { name: "Drop the Link Now" }).click();
+    await page.getByText("Failed to send image 2").waitFor({ timeout: 20_000 });
+    await runMode.evaluate((m) => (m as HTMLIonModalElement).dismiss());
+    await runMode.waitFor({ state: "hidden" });
+
+    // No Send as if the frame were there: the sheet says it is offline and offers the reconnect.
+    await sheet.getByText("The frame is offline. Reconnect to continue sending.").waitFor({ timeout: 10_000 });
+    expect(await sheet.getByRole("button", { name: "Send to Device" }).isDisabled()).toBe(true);
+    expect(await page.getByText("Device is offline", { exact: false }).count()).toBeGreaterThan(0);
+    expect(await demo(page, "occupiedSlots", FRAME)).toEqual([1, 2, 3, 5]);
+
+    await demo(page, "clearLog", FRAME);
+    await sheet.getByRole("button", { name: "Reconnect" }).click();
+    const send = sheet.getByRole("button", { name: "Send to Device" });
+    await page.waitForFunction(
+      () => [...document.querySelectorAll<HTMLIonButtonElement>("ion-button.upload-send")].some((b) => !b.disabled),
+      null,
+      { timeout: 20_000 },
+    );
+    expect(await sheet.getByText("The frame is offline", { exact: false }).count()).toBe(0);
+    await send.click();
+    await page.getByText("Image uploaded successfully").waitFor({ timeout: 30_000 });
+
+    // The first photo was not written again; the second is in its slot, once.
+    expect(await demo(page, "slotsWritten", FRAME)).toEqual([4]);
+    expect(await demo(page, "occupiedSlots", FRAME)).toEqual([1, 2, 3, 4, 5]);
+    const third = await demo<number[]>(page, "slot", FRAME, 3);
+    const fourth = await demo<number[]>(page, "slot", FRAME, 4);
+    expect(third).not.toEqual(fourth);
+    expect(session.consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  });
+});

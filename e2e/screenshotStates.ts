@@ -207,6 +207,23 @@ screenshotStates.push(
     },
   },
   {
+    name: "upload-offline",
+    path: "/",
+    prepare: async (page) => {
+      await albumOf(page, KITCHEN);
+      await pickPhotos(page, PHOTOS.slice(0, 2));
+      // Past the album's own connect on opening, which would bring a link lost at once straight back.
+      await page.waitForTimeout(2500);
+      // The link drops once the first of two pictures is stored: the sheet offers the reconnect.
+      await page.evaluate(
+        (id) => window.mureloDemo!.injectFault(id, { cmd: 0x01, nth: 140 }, { kind: "dropLink", at: "afterAck" }),
+        KITCHEN,
+      );
+      await page.locator(".upload-send").click();
+      await page.waitForSelector(".upload-link-offer", { timeout: 30_000 });
+    },
+  },
+  {
     name: "cropper",
     path: "/",
     prepare: async (page) => {

@@ -154,6 +154,17 @@ export class ConnectAttemptController {
     );
   }
 
+  /**
+   * The one tap a screen offers to bring back the link of a frame shown offline (a link lost during
+   * an upload, say): the platform's chooser when the frame waits for a tap (so this must run inside
+   * the tap), else a plain connect. Never fails: as `connect` and `connectWithTap`.
+   */
+  reconnect(frameId: string, name: string | null): Promise<boolean> {
+    return sameFrameId(this.current.gestureRequiredFor ?? null, frameId)
+      ? this.connectWithTap(frameId, name)
+      : this.connect(frameId);
+  }
+
   /** Forgets the attempt in flight (the link manager's connect runs on) and publishes nothing more. */
   dispose(): void {
     if (this.disposed) return;

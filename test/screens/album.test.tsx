@@ -26,6 +26,8 @@ const TEXTS = {
     wallpaperFailed: "设置壁纸失败，请稍后重试",
     addImage: "添加图片",
     connectToView: "请连接设备后查看相册",
+    offline: "设备已离线，无法进行同步操作",
+    connect: "连接",
   },
   en: {
     connected: "Connected",
@@ -41,6 +43,8 @@ const TEXTS = {
     wallpaperFailed: "Failed to set wallpaper, please try again",
     addImage: "Add Image",
     connectToView: "Please connect the device to view the album",
+    offline: "Device is offline. Synchronization is unavailable.",
+    connect: "Connect",
   },
 } as const satisfies Record<Language, Record<string, string>>;
 
@@ -99,6 +103,21 @@ describe.each(["zh", "en"] as const)("album (%s)", (language) => {
       expect(app.notices()).toEqual([notice]);
     });
   }
+
+  it(`a link lost while the album is open: “${t.offline}” with one “${t.connect}”, which brings the frame back`, async () => {
+    const app = await openAlbum(language);
+    expect(app.buttons(t.connect)).toEqual([]);
+    // Past the album's own connect on opening, which would bring back a link lost right away.
+    await app.settle(2500);
+
+    app.frame(A).dropLink();
+
+    await app.until(() => app.getByText(t.offline));
+    app.press(t.connect);
+    await app.until(() => app.getByText(t.slotsUsed));
+    expect(app.queryByText(t.offline)).toBeNull();
+    expect(app.buttons(t.connect)).toEqual([]);
+  });
 
   it(`Add Image without a link to the frame: “${t.connectToView}” and no upload sheet`, async () => {
     // Opened straight at the album, as after the link dropped: nothing connects the frame here.

@@ -35,6 +35,8 @@ const TEXTS = {
     sendAgain: "再次发送",
     unreadablePhoto: "无法读取这张照片",
     unreadableImage1: "第 1 张图片：无法读取这张照片",
+    offline: "设备已离线，重新连接后继续发送",
+    reconnect: "重新连接",
   },
   en: {
     connected: "Connected",
@@ -53,6 +55,8 @@ const TEXTS = {
     sendAgain: "Send again",
     unreadablePhoto: "Cannot read this photo",
     unreadableImage1: "Image 1: cannot read this photo",
+    offline: "The frame is offline. Reconnect to continue sending.",
+    reconnect: "Reconnect",
   },
 } as const satisfies Record<Language, Record<string, string>>;
 
@@ -114,18 +118,20 @@ describe.each(["zh", "en"] as const)("upload sheet (%s)", (language) => {
   });
 
   // The album's error listener speaks first; the sheet's own notice replaces it at once.
-  const failures: { case: string; match: FaultMatch; fault: Fault; first: string }[] = [
+  const failures: { case: string; match: FaultMatch; fault: Fault; first: string; linkLost: boolean }[] = [
     {
       case: "the frame refuses the picture's digest",
       match: { cmd: IMAGE_DIGEST },
       fault: { kind: "status", status: 0x01 },
       first: t.flashFailed + (language === "zh" ? " (代码: 0x01)" : " (Code: 0x01)"),
+      linkLost: false,
     },
     {
       case: "the link drops in the middle of the picture",
       match: { cmd: IMAGE_CHUNK, nth: 20 },
       fault: { kind: "dropLink", at: "afterAck" },
       first: t.notConnected,
+      linkLost: true,
     },
   ];
   it(`a damaged HEIC photo: the thumbnail says “${t.unreadablePhoto}”, sending “${t.unreadableImage1}”`, async () => {
@@ -140,7 +146,7 @@ describe.each(["zh", "en"] as const)("upload sheet (%s)", (language) => {
     expect(app.frame(A).occupiedSlots()).toEqual([1]);
   });
 
-  for (const { case: situation, match, fault, first } of failures) {
+  for (const { case: situation, match, fault, first, linkLost } of failures) {
     it(`${situation}: “${first}”, then “${t.failedToSend1}”, and the sheet stays open`, async () => {
       const { app, sheet } = await openSheet(language);
       app.frame(A).injectFault(match, fault);
@@ -149,9 +155,26 @@ describe.each(["zh", "en"] as const)("upload sheet (%s)", (language) => {
 
       await app.untilNotice(t.failedToSend1, 30_000);
       expect(app.notices()).toEqual([first, t.failedToSend1]);
-      // Sending again is offered: the run ended, the sheet did not.
-      expect(app.button(t.send, sheet).hasAttribute("disabled")).toBe(false);
       expect(app.frame(A).occupiedSlots()).toEqual([1]);
+      if (!linkLost) {
+        // Sending again is offered: the run ended, the sheet did not.
+        expect(app.button(t.send, sheet)).toHaveProperty("disabled", false);
+        expect(within(sheet).queryByText(t.offline)).toBeNull();
+        expect(app.buttons(t.reconnect, sheet)).toEqual([]);
+        return;
+      }
+      // With the link gone, Send is not offered as if the frame were there: the sheet says it is
+      // offline and offers the one tap that brings it back.
+      await app.until(() => within(sheet).getByText(t.offline));
+      expect(app.button(t.send, sheet)).toHaveProperty("disabled", true);
+      app.frame(A).clearFaults();
+      app.press(t.reconnect, sheet);
+      await app.until(() => expect(app.button(t.send, sheet)).toHaveProperty("disabled", false));
+      expect(within(sheet).queryByText(t.offline)).toBeNull();
+
+      app.press(t.send, sheet);
+      await app.untilNotice(t.uploaded, 30_000);
+      expect(app.frame(A).occupiedSlots()).toEqual([1, 2]);
     });
   }
 

@@ -39,7 +39,7 @@ import {
 } from "./albumModel";
 import { useAlbumTexts, useFailureMessage, useNotice } from "./albumShell";
 import { CropperOutlet } from "./CropperPage";
-import { chooserName, waitsForTap } from "./deviceHomeModel";
+import { LinkOfferBar } from "./LinkOffer";
 import { SlotTile } from "./SlotTile";
 import { UploadSheet } from "./UploadSheet";
 import { useAlbumSelect } from "./useAlbumSelect";
@@ -70,7 +70,6 @@ export function AlbumScreen({ frameId }: { frameId: string }) {
   const store = useEntry(localStoreEntry);
   const picker = useEntry(photoPickerEntry);
   const attemptController = useEntry(connectAttemptEntry);
-  const attempt = useEntryState(connectAttemptEntry);
   const connectText = useTexts().device.connectAction;
   const shareTexts = useTexts().share;
   const shared = useEntry(sharedPhotosEntry);
@@ -124,14 +123,6 @@ export function AlbumScreen({ frameId }: { frameId: string }) {
       opened.abort();
     };
   }, [attemptController, store, frameId]);
-  // Straight from the tap: the browser shows its chooser only while the tap counts.
-  const tapConnect =
-    !here && waitsForTap(frameId, attempt)
-      ? {
-          label: connectText,
-          onTap: () => void attemptController.connectWithTap(frameId, chooserName(store.frameName(frameId))),
-        }
-      : null;
 
   // Every new error of the album controller becomes a notice.
   const lastError = useRef<AlbumFailure | null>(error);
@@ -274,7 +265,7 @@ export function AlbumScreen({ frameId }: { frameId: string }) {
           }}
           body={body}
           texts={t}
-          tapConnect={tapConnect}
+          reconnect={here ? null : { frameId, label: connectText }}
           tile={{
             frame,
             connectedHere: here,
@@ -342,8 +333,8 @@ function AlbumBody(props: {
   headerTexts: { name: string; line: string };
   body: ReturnType<typeof albumBody>;
   texts: ReturnType<typeof useAlbumTexts>;
-  /** The one-tap connect of a frame the browser hands over only on a tap; null otherwise. */
-  tapConnect: { readonly label: string; readonly onTap: () => void } | null;
+  /** The frame shown offline, with its one-tap connect; null while it is connected here. */
+  reconnect: { readonly frameId: string; readonly label: string } | null;
   tile: TileInputs;
 }) {
   const { header, body, texts: t, tile } = props;
@@ -389,10 +380,13 @@ function AlbumBody(props: {
           <h2>{props.headerTexts.name}</h2>
         </div>
         <p>{props.headerTexts.line}</p>
-        {props.tapConnect && (
-          <IonButton className="album-connect" size="small" onClick={props.tapConnect.onTap}>
-            {props.tapConnect.label}
-          </IonButton>
+        {props.reconnect && (
+          <LinkOfferBar
+            frameId={props.reconnect.frameId}
+            label={props.reconnect.label}
+            connectingLabel={t.reconnecting}
+            className="album-connect"
+          />
         )}
         {header.fill !== null && (
           <div className="album-usage" aria-hidden>

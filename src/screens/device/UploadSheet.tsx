@@ -33,6 +33,7 @@ import { ProgressRing } from "../common/ProgressRing";
 import { useOwnedResource } from "../common/useOwnedResource";
 import { type AlbumTexts, useAlbumTexts, useNotice } from "./albumShell";
 import { CaptionEditor } from "./CaptionEditor";
+import { LinkOfferBar, useLinkOffer } from "./LinkOffer";
 import { type OnFrameNote, OnFrameNotes } from "./OnFrameNotes";
 import { decodeWidth } from "./slotTileModel";
 import { thumbnailLayout, thumbnailView } from "./uploadSheetModel";
@@ -116,6 +117,8 @@ export function UploadSheet(props: UploadSheetProps) {
   const picker = useEntry(photoPickerEntry);
   const loadFont = useEntry(captionFontEntry);
   const language = useActiveLanguage();
+  // With the frame's link down, Send could only fail again: the sheet offers the reconnect instead.
+  const { offer } = useLinkOffer(props.frame);
 
   const count = props.paths.length;
   const [currentPaths, setCurrentPaths] = useState<readonly string[]>(props.paths);
@@ -343,7 +346,21 @@ export function UploadSheet(props: UploadSheetProps) {
             aria-label={t.panelPreviewAll}
           />
         </div>
-        <IonButton expand="block" className="upload-send" disabled={sending || !previews} onClick={() => void send()}>
+        {!sending && (
+          <LinkOfferBar
+            frameId={props.frame}
+            note={t.uploadOffline}
+            label={t.reconnect}
+            connectingLabel={t.reconnecting}
+            className="upload-link-offer"
+          />
+        )}
+        <IonButton
+          expand="block"
+          className="upload-send"
+          disabled={sending || !previews || offer !== "online"}
+          onClick={() => void send()}
+        >
           {sending ? (
             <>
               <IonSpinner name="crescent" className="upload-send-spinner" />
