@@ -368,6 +368,7 @@ function AlbumBody(props: {
     estimateSize: () => rowHeight,
     overscan: 2,
     scrollMargin: gridTop,
+    useFlushSync: false,
   });
   // biome-ignore lint/correctness/useExhaustiveDependencies: the row size follows the width
   useEffect(() => virtualizer.measure(), [rowHeight]);

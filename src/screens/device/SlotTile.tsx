@@ -1,7 +1,8 @@
 // One occupied slot of the album: its cached picture or what is happening to it, the slot number, and
 // in normal mode the wallpaper and delete buttons; in selection mode the whole tile is a check box.
 // Creating a tile asks for its picture; a tile that goes away withdraws the request if it still waits.
-import { IonIcon } from "@ionic/react";
+// Tiles mount while the album scrolls, so they are plain elements with inline icons: Ionic's buttons
+// and icons are web components whose set-up on mount costs whole frames on a phone.
 import {
   checkmark,
   cloudDownloadOutline,
@@ -12,9 +13,9 @@ import {
 } from "ionicons/icons";
 import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { albumEntry } from "../../ui/albumProviders";
-import { IonButton } from "../../ui/ionic/ion-button";
 import { useEntry } from "../../ui/providerGraph";
 import { slotPictureCacheEntry } from "../../ui/providers";
+import { InlineIcon } from "../common/InlineIcon";
 import { ProgressRing } from "../common/ProgressRing";
 import { useAlbumTexts } from "./albumShell";
 import { slotTileBar, slotTileContent } from "./slotTileModel";
@@ -98,27 +99,27 @@ export const SlotTile = memo(function SlotTile(props: SlotTileProps) {
           )}
           {content.kind === "waiting" && (
             <>
-              <IonIcon icon={cloudDownloadOutline} aria-hidden />
+              <InlineIcon icon={cloudDownloadOutline} />
               <span>{t.waiting}</span>
             </>
           )}
           {content.kind === "failed" &&
             (content.tappable && !selecting ? (
               <button type="button" className="slot-retry" onClick={() => void album.requestDownload(slot)}>
-                <IonIcon icon={refreshOutline} aria-hidden />
+                <InlineIcon icon={refreshOutline} />
                 <span>{t.downloadFailed}</span>
                 <small>{t.tapToRetry}</small>
               </button>
             ) : (
               <>
-                <IonIcon icon={refreshOutline} aria-hidden />
+                <InlineIcon icon={refreshOutline} />
                 <span>{t.downloadFailed}</span>
                 <small>{t.tapToRetry}</small>
               </>
             ))}
           {content.kind === "notLocal" && (
             <>
-              <IonIcon icon={imagesOutline} aria-hidden />
+              <InlineIcon icon={imagesOutline} />
               <span>{t.notLocal}</span>
             </>
           )}
@@ -141,7 +142,7 @@ export const SlotTile = memo(function SlotTile(props: SlotTileProps) {
         {body}
         <span className="slot-tint" />
         <span className="slot-check" aria-hidden>
-          {props.selected && <IonIcon icon={checkmark} />}
+          {props.selected && <InlineIcon icon={checkmark} />}
         </span>
       </label>
     );
@@ -152,28 +153,27 @@ export const SlotTile = memo(function SlotTile(props: SlotTileProps) {
       {bar && (
         <div className={`slot-bar ${bar.layout}`}>
           {bar.wallpaper && (
-            <IonButton
-              fill="clear"
-              size="small"
+            <button
+              type="button"
+              className="slot-bar-button"
               title={t.setWallpaper}
               aria-label={`${t.setWallpaper} ${t.slotLabel(slot)}`}
               disabled={!bar.enabled}
               onClick={() => props.onSetWallpaper(slot)}
             >
-              <IonIcon slot="icon-only" icon={easelOutline} />
-            </IonButton>
+              <InlineIcon icon={easelOutline} />
+            </button>
           )}
-          <IonButton
-            fill="clear"
-            size="small"
-            className="slot-delete"
+          <button
+            type="button"
+            className="slot-bar-button slot-delete"
             title={t.deleteImage}
             aria-label={`${t.deleteImage} ${t.slotLabel(slot)}`}
             disabled={!bar.enabled}
             onClick={() => props.onDelete(slot)}
           >
-            <IonIcon slot="icon-only" icon={trashOutline} />
-          </IonButton>
+            <InlineIcon icon={trashOutline} />
+          </button>
         </div>
       )}
     </div>
