@@ -189,6 +189,39 @@ screenshotStates.push(
     },
   },
   {
+    name: "upload-held",
+    path: "/",
+    prepare: async (page) => {
+      // The first photo went to the frame before: picked again, it is named by its slot and skipped.
+      await albumOf(page, KITCHEN);
+      await pickPhotos(page, ["coffee.png"]);
+      await page.locator(".upload-send").click();
+      await page.waitForSelector("ion-modal.upload-sheet", { state: "detached", timeout: 30_000 });
+      await pickPhotos(page, ["coffee.png", "rocket.jpg"]);
+      await page.waitForSelector(".upload-on-frame li", { timeout: 30_000 });
+      // The second sheet slides in by a transition the animation check does not see: wait for its end.
+      await page.waitForFunction(() => {
+        const wrapper = document.querySelector("ion-modal.upload-sheet")?.shadowRoot?.querySelector(".modal-wrapper");
+        const transform = wrapper ? getComputedStyle(wrapper).transform : "";
+        return transform === "none" || transform === "matrix(1, 0, 0, 1, 0, 0)";
+      });
+    },
+  },
+  {
+    name: "upload-caption",
+    path: "/",
+    prepare: async (page) => {
+      // The caption choices for the first of two photos: its own text in the top left corner, previewed.
+      await albumOf(page, KITCHEN);
+      await pickPhotos(page, PHOTOS.slice(1, 3));
+      await page.locator(".upload-caption-kinds button").nth(2).click();
+      await page.locator(".upload-caption-text input").fill("生日快乐 Happy birthday!");
+      await page.locator(".upload-caption-corners button").first().click();
+      await page.waitForSelector(".upload-thumb[data-preview=panel]", { timeout: 30_000 });
+      await page.locator(".upload-caption-text input").blur();
+    },
+  },
+  {
     name: "upload-heic",
     path: "/",
     prepare: async (page) => {

@@ -68,6 +68,8 @@ interface MadeUrl {
   readonly failed: boolean;
   /** Making it failed because the photo is no picture the app can read. */
   readonly unreadable: boolean;
+  /** The picture showing `url` has loaded (or failed): the URLs it replaced can go. */
+  readonly shown?: () => void;
 }
 
 const NOT_MADE: MadeUrl = { url: null, failed: false, unreadable: false };
@@ -75,6 +77,12 @@ const NOT_MADE: MadeUrl = { url: null, failed: false, unreadable: false };
 /** An object URL made by `make`, for as long as the component shows it; revoked afterwards. */
 function useMadeUrl(make: (() => Promise<string>) | null): MadeUrl {
   const [state, setState] = useState<MadeUrl>(NOT_MADE);
+  // Replaced URLs are revoked once the next picture has loaded: one revoked while its picture still
+  // loads (a caption typed quickly replaces the preview several times) fails that load.
+  const stale = useRef<string[]>([]);
+  const shown = useCallback(() => {
+    for (const url of stale.current.splice(0)) URL.revokeObjectURL(url);
+  }, []);
   useEffect(() => {
     setState(NOT_MADE);
     if (!make) return;
@@ -83,7 +91,7 @@ function useMadeUrl(make: (() => Promise<string>) | null): MadeUrl {
     make().then(
       (url) => {
         made = url;
-        if (alive) setState({ url, failed: false, unreadable: false });
+        if (alive) setState({ url, failed: false, unreadable: false, shown });
         else URL.revokeObjectURL(url);
       },
       (error: unknown) => {
@@ -93,9 +101,11 @@ function useMadeUrl(make: (() => Promise<string>) | null): MadeUrl {
     );
     return () => {
       alive = false;
-      if (made) URL.revokeObjectURL(made);
+      if (made) stale.current.push(made);
     };
-  }, [make]);
+  }, [make, shown]);
+  // Declared after the effect above, so that on unmount its URL is in the list when this runs.
+  useEffect(() => shown, [shown]);
   return state;
 }
 
@@ -439,7 +449,13 @@ function Thumbnail(props: ThumbnailProps) {
         onClick={props.onCrop}
       >
         {shown.url ? (
-          <img src={shown.url} alt={showPanel ? `${t.panelPreview} ${name}` : name} draggable={false} />
+          <img
+            src={shown.url}
+            alt={showPanel ? `${t.panelPreview} ${name}` : name}
+            draggable={false}
+            onLoad={shown.shown}
+            onError={shown.shown}
+          />
         ) : shown.failed ? (
           <span className="upload-thumb-note">{shown.unreadable ? t.unreadablePhoto : t.previewFailed}</span>
         ) : (
