@@ -109,6 +109,8 @@ const SHOTS: Shot[] = [
     },
   },
   { name: "settings-battery", paired: [A], prepare: openSettings },
+  // A frame with no history yet: the card says what it will show, and when.
+  { name: "settings-first-reading", paired: [B], prepare: openSettings },
   {
     name: "interval-wheel",
     paired: [A],

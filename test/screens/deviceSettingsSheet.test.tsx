@@ -5,6 +5,7 @@
 import { createEvent, fireEvent, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { FirmwareNetworkError } from "../../src/firmware/firmwareErrors";
+import { encodeHistory } from "../../src/state/batteryHistory";
 import { firmwareServiceClientEntry } from "../../src/ui/firmwareProviders";
 import { overrideWithValue } from "../../src/ui/providerGraph";
 import { watchOverlays } from "../support/overlayWatch";
@@ -22,6 +23,12 @@ const TEXTS = {
     intervalBox2h: "自动刷新时间间隔 每 2小时",
     picker: "选择刷新间隔",
     ok: "确定",
+    cancel: "取消",
+    saving: "正在保存",
+    doorRefresh: "开门刷新",
+    chartPending: "每次读取设备电量时记录一次；有两次记录后，这里显示近 30 天的电量曲线",
+    chart: "近 30 天电量曲线",
+    now: "现在",
     saved: "设备配置保存成功",
     saveFailed: "保存设备配置失败",
     deleteDevice: "删除设备",
@@ -38,6 +45,13 @@ const TEXTS = {
     intervalBox2h: "Auto Refresh Interval Every 2 hrs",
     picker: "Select Refresh Interval",
     ok: "OK",
+    cancel: "Cancel",
+    saving: "Saving",
+    doorRefresh: "Open-door Refresh",
+    chartPending:
+      "A reading is kept each time the app reads the frame's battery; after two, the level over the last 30 days is drawn here",
+    chart: "Battery level over the last 30 days",
+    now: "Now",
     saved: "Device configuration saved successfully",
     saveFailed: "Failed to save device configuration",
     deleteDevice: "Delete Device",
@@ -52,13 +66,17 @@ const TEXTS = {
 afterEach(unmountApp);
 
 /** The device home connects the paired frame (refreshing every hour); Device Info opens its sheet. */
-async function openSettings(language: Language): Promise<RenderedApp> {
+async function openSettings(
+  language: Language,
+  preferences: Readonly<Record<string, string>> = {},
+): Promise<RenderedApp> {
   const t = TEXTS[language];
   const app = await renderApp({
     language,
     at: "/device",
     frames: [{ deviceId: A, config: { refreshTime: HOUR, iceboxSwitch: false } }],
     paired: [A],
+    preferences,
     // No firmware service in reach: a check fails at once and the firmware dialog offers Close.
     overrides: [
       overrideWithValue(firmwareServiceClientEntry, {
@@ -106,6 +124,45 @@ describe.each(["zh", "en"] as const)("device settings sheet (%s)", (language) =>
     await app.until(() => app.button(t.intervalBox2h));
   });
 
+  it(`while a new setting is on its way the control says “${t.saving}” and takes no second change`, async () => {
+    const app = await openSettings(language);
+    // The frame answers the change late, as a slow link does.
+    app.frame(A).injectFault({ cmd: DEVICE_CONFIG }, { kind: "late", ms: 600 });
+
+    await pickInterval(app, language, 2 * HOUR);
+    await app.settle(100);
+    const box = app.button(t.intervalBox1h);
+    expect(within(box).getByLabelText(t.saving)).toBeTruthy();
+    expect(box).toHaveProperty("disabled", true);
+    expect(app.getByRole("switch", { name: t.doorRefresh })).toHaveProperty("disabled", true);
+
+    await app.untilNotice(t.saved);
+    const saved = await app.until(() => app.button(t.intervalBox2h));
+    expect(within(saved).queryByLabelText(t.saving)).toBeNull();
+    expect(saved).toHaveProperty("disabled", false);
+  });
+
+  it(`the battery card: with one reading “${t.chartPending}”; with more, the chart with its axes`, async () => {
+    const first = await openSettings(language);
+    // The connect took the first reading: no chart of one dot.
+    const card = (app: RenderedApp) =>
+      app.getByRole("region", { name: language === "zh" ? "电量记录" : "Battery history" });
+    await first.until(() => within(card(first)).getByText(t.chartPending));
+    expect(within(card(first)).queryByRole("img")).toBeNull();
+    unmountApp();
+
+    const hour = 3_600_000;
+    const earlier = Math.floor((Date.now() - 48 * hour) / 60_000) * 60_000;
+    const history = encodeHistory([
+      { at: earlier, level: 90, refreshTime: HOUR },
+      { at: earlier + 24 * hour, level: 88, refreshTime: HOUR },
+    ]);
+    const app = await openSettings(language, { [`murelo_battery_history_${A.toLowerCase()}`]: history });
+    const chart = await app.until(() => within(card(app)).getByRole("img", { name: t.chart }));
+    for (const text of ["100%", "50%", "0%", t.now]) within(chart).getByText(text);
+    expect(within(card(app)).queryByText(t.chartPending)).toBeNull();
+  });
+
   it(`a new interval the frame refuses: “${t.saveFailed}” and the old interval`, async () => {
     const app = await openSettings(language);
     app.frame(A).injectFault({ cmd: DEVICE_CONFIG }, { kind: "status", status: 0x01 });
@@ -123,6 +180,9 @@ describe.each(["zh", "en"] as const)("device settings sheet (%s)", (language) =>
 
     app.press(t.deleteDevice);
     const alert = await app.until(() => app.dialog(t.deleteDevice));
+    // The OK that deletes is drawn as destructive; Cancel is not.
+    expect(app.button(t.ok, alert).classList.contains("alert-button-role-destructive")).toBe(true);
+    expect(app.button(t.cancel, alert).classList.contains("alert-button-role-destructive")).toBe(false);
     app.press(t.ok, alert);
 
     await app.untilNotice(t.deleted);

@@ -13,11 +13,12 @@ import { IonModal } from "../../ui/ionic/ion-modal";
 import { IonPicker } from "../../ui/ionic/ion-picker";
 import { IonPickerColumn } from "../../ui/ionic/ion-picker-column";
 import { IonPickerColumnOption } from "../../ui/ionic/ion-picker-column-option";
+import { IonSpinner } from "../../ui/ionic/ion-spinner";
 import { IonToggle } from "../../ui/ionic/ion-toggle";
 import { useEntry, useEntryState } from "../../ui/providerGraph";
 import { localStoreEntry } from "../../ui/providers";
 import { type DeviceTextKey, deviceText } from "../../ui/texts/deviceTexts";
-import { estimateText } from "./batteryChartModel";
+import { CHART_DAYS, chartDrawable, estimateText } from "./batteryChartModel";
 import {
   configEditable,
   footerText,
@@ -63,7 +64,8 @@ export default function DeviceSettingsSheet(props: {
       mounted.current = false;
     };
   }, []);
-  const [saving, setSaving] = useState(false);
+  /** The control whose new value is on its way to the frame: it shows a spinner until the answer. */
+  const [saving, setSaving] = useState<"interval" | "door" | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [confirmDelete, setConfirmDelete] = useState(false);
   const modal = useRef<HTMLIonModalElement>(null);
@@ -82,7 +84,7 @@ export default function DeviceSettingsSheet(props: {
 
   const values = settingsValues(status, store.statusCache(props.frameId));
   const linked = isLinked(connection);
-  const editable = configEditable(connection, status, props.frameId, liveFrame, saving);
+  const editable = configEditable(connection, status, props.frameId, liveFrame, saving !== null);
 
   // Every change of the controller's error to another one shows its message.
   useEffect(() => {
@@ -93,15 +95,15 @@ export default function DeviceSettingsSheet(props: {
     });
   }, [statusController, notice, ports, language]);
 
-  const save = async (refreshTime: number, iceboxSwitch: boolean) => {
+  const save = async (refreshTime: number, iceboxSwitch: boolean, control: "interval" | "door") => {
     if (!isLinked(connection)) {
       notice(t("deviceNotConnected"));
       return;
     }
-    setSaving(true);
+    setSaving(control);
     const ok = await statusController.updateConfig(refreshTime, iceboxSwitch);
     if (!mounted.current) return;
-    setSaving(false);
+    setSaving(null);
     if (ok) notice(t("configSaved"));
   };
 
@@ -115,6 +117,8 @@ export default function DeviceSettingsSheet(props: {
 
   const readings = history.readings(props.frameId);
   const estimate = estimateTimeLeft(readings, values.refreshTime);
+  const now = Date.now();
+  const drawable = chartDrawable(readings, now);
 
   return (
     <IonModal ref={modal} isOpen className="device-sheet" aria-label={t("deviceInfo")} onDidDismiss={props.onDismiss}>
@@ -133,7 +137,11 @@ export default function DeviceSettingsSheet(props: {
             onClick={openPicker}
           >
             <span id="interval-value">{intervalText(values.refreshTime, language)}</span>
-            <IonIcon icon={chevronForward} aria-hidden="true" />
+            {saving === "interval" ? (
+              <IonSpinner name="crescent" className="settings-row__saving" aria-label={t("saving")} />
+            ) : (
+              <IonIcon icon={chevronForward} aria-hidden="true" />
+            )}
           </button>
         </div>
 
@@ -149,6 +157,13 @@ export default function DeviceSettingsSheet(props: {
               <IonIcon icon={informationCircleOutline} aria-hidden="true" />
             </button>
           </span>
+          {saving === "door" ? (
+            <IonSpinner
+              name="crescent"
+              className="settings-row__saving settings-row__saving--beside"
+              aria-label={t("saving")}
+            />
+          ) : null}
           <IonToggle
             aria-label={t("doorRefresh")}
             checked={values.iceboxSwitch}
@@ -163,7 +178,7 @@ export default function DeviceSettingsSheet(props: {
               const wanted = e.detail.checked;
               // The switch shows the frame's value; it moves once the controller carries the new one.
               e.target.checked = values.iceboxSwitch;
-              void save(values.refreshTime, wanted);
+              void save(values.refreshTime, wanted, "door");
             }}
           />
         </div>
@@ -193,13 +208,17 @@ export default function DeviceSettingsSheet(props: {
 
         <section className="battery-history" aria-label={t("batteryHistory")}>
           <h3 className="battery-history__title">{t("batteryHistory")}</h3>
-          {readings.length > 0 ? (
-            <Suspense fallback={<div className="battery-chart battery-chart--loading" />}>
-              <BatteryChart readings={readings} now={Date.now()} language={language} />
-            </Suspense>
-          ) : null}
-          <p className="battery-history__estimate">{estimateText(estimate, language)}</p>
-          {readings.length > 0 ? <p className="battery-history__note">{t("batteryPrecision")}</p> : null}
+          {drawable ? (
+            <>
+              <Suspense fallback={<div className="battery-chart battery-chart--loading" />}>
+                <BatteryChart readings={readings} now={now} language={language} />
+              </Suspense>
+              <p className="battery-history__estimate">{estimateText(estimate, language)}</p>
+              <p className="battery-history__note">{t("batteryPrecision")}</p>
+            </>
+          ) : (
+            <p className="battery-history__estimate">{t("batteryChartPending", { days: CHART_DAYS })}</p>
+          )}
         </section>
 
         <p className="settings-sheet__footer">{footerText(values, language)}</p>
@@ -211,7 +230,7 @@ export default function DeviceSettingsSheet(props: {
         onClose={(picked) => {
           setPickerOpen(false);
           const change = pickerChange(values.refreshTime, picked);
-          if (change !== null) void save(change, values.iceboxSwitch);
+          if (change !== null) void save(change, values.iceboxSwitch, "interval");
         }}
       />
 
@@ -221,11 +240,12 @@ export default function DeviceSettingsSheet(props: {
         message={t("deleteConfirm")}
         buttons={[
           { text: t("cancel"), role: "cancel" },
-          { text: t("ok"), role: "confirm" },
+          // Deleting cannot be undone: its button is drawn in the danger colour, unlike Cancel.
+          { text: t("ok"), role: "destructive" },
         ]}
         onDidDismiss={(e) => {
           setConfirmDelete(false);
-          if (e.detail.role === "confirm") {
+          if (e.detail.role === "destructive") {
             const frameId = props.frameId;
             leaveThen(() => props.onDelete(frameId));
           }

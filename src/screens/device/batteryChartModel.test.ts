@@ -23,13 +23,14 @@ describe("battery chart", () => {
       area: "",
       last: { x: 300, y: 20 },
       days: 30,
+      start: NOW - DAY,
     });
     const two = [
       { at: NOW - DAY, level: 80, refreshTime: null },
       { at: NOW - DAY / 2, level: 70, refreshTime: null },
     ];
     expect(chartGeometry(two, NOW, 300, 100).last).toEqual({ x: 150, y: 30 });
-    expect(chartGeometry([], NOW, 300, 100)).toEqual({ line: "", area: "", last: null, days: 30 });
+    expect(chartGeometry([], NOW, 300, 100)).toEqual({ line: "", area: "", last: null, days: 30, start: NOW - DAY });
   });
 
   it("words the estimate coarsely, or says why there is none", () => {

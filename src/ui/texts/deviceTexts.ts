@@ -62,6 +62,7 @@ export const deviceTexts = defineTexts({
     "Are you sure you want to delete this device? The local pairing data will be cleared.",
   ],
   deviceNotConnected: ["设备未连接", "Device not connected"],
+  saving: ["正在保存", "Saving"],
   configSaved: ["设备配置保存成功", "Device configuration saved successfully"],
   deleted: ["设备删除成功", "Device deleted successfully"],
   footer: ["硬件版本 {hw} - 固件版本 {sw} - 序列号 {serial}", "HW Version {hw} - FW Version {sw} - SN {serial}"],
@@ -97,6 +98,11 @@ export const deviceTexts = defineTexts({
   // Battery history
   batteryHistory: ["电量记录", "Battery history"],
   batteryChart: ["近 {days} 天电量曲线", "Battery level over the last {days} days"],
+  batteryChartPending: [
+    "每次读取设备电量时记录一次；有两次记录后，这里显示近 {days} 天的电量曲线",
+    "A reading is kept each time the app reads the frame's battery; after two, the level over the last {days} days is drawn here",
+  ],
+  batteryAxisNow: ["现在", "Now"],
   batteryNoHistory: ["连接设备后将在此记录电量", "Battery readings appear here after the frame connects"],
   batteryTooEarly: ["记录满两天后可估算剩余时间", "An estimate of the time left appears after two days of readings"],
   batteryNoDrain: ["电量尚无明显下降，暂无法估算", "No measurable drain yet, so no estimate"],
