@@ -26,12 +26,14 @@ export function measurePicture(buffers: PanelBuffers, width = 400): PicturePrope
     const G = g[k];
     const B = b[k];
     const y = 0.2126 * R + 0.7152 * G + 0.0722 * B;
-    histogram[Math.min(255, Math.max(0, Math.round(y)))]++;
+    // Samples are 0–255, so the luma is too.
+    histogram[(y + 0.5) | 0]++;
     lumaSum += y;
-    chromaSum += Math.max(R, G, B) - Math.min(R, G, B);
-    const right = (k + 1) % width === 0 ? -1 : k + 1;
-    const below = k + width < n ? k + width : -1;
-    if (right >= 0 && below >= 0 && same(buffers, k, right) && same(buffers, k, below)) flat++;
+    const hi = R > G ? (R > B ? R : B) : G > B ? G : B;
+    const lo = R < G ? (R < B ? R : B) : G < B ? G : B;
+    chromaSum += hi - lo;
+    const below = k + width;
+    if ((k + 1) % width !== 0 && below < n && near(r, g, b, k, k + 1) && near(r, g, b, k, below)) flat++;
   }
   return {
     lowLuma: percentile(histogram, n, 0.02),
@@ -42,8 +44,11 @@ export function measurePicture(buffers: PanelBuffers, width = 400): PicturePrope
   };
 }
 
-function same({ r, g, b }: PanelBuffers, k: number, m: number): boolean {
-  return Math.abs(r[k] - r[m]) <= 2 && Math.abs(g[k] - g[m]) <= 2 && Math.abs(b[k] - b[m]) <= 2;
+function near(r: Float32Array, g: Float32Array, b: Float32Array, k: number, m: number): boolean {
+  const dr = r[k] - r[m];
+  const dg = g[k] - g[m];
+  const db = b[k] - b[m];
+  return dr <= 2 && dr >= -2 && dg <= 2 && dg >= -2 && db <= 2 && db >= -2;
 }
 
 function percentile(histogram: Uint32Array, n: number, share: number): number {
@@ -56,26 +61,25 @@ function percentile(histogram: Uint32Array, n: number, share: number): number {
 }
 
 /**
- * The settings Auto uses for a picture of these properties:
- * - mostly flat colour (graphics, text) gets the ordered pattern, which leaves flat areas as even
- *   textures instead of the wandering dots of a diffusion; photos get Jarvis-Judice-Ninke, whose wide
- *   kernel gives the smoothest tones;
- * - a narrow histogram is stretched, with the brightness moved so that the mean tone stays where it was;
- * - a dull picture gets a little more saturation, since the panel's few colours read paler than a screen.
+ * The settings Auto uses for a picture of these properties. Measured against the photo itself (the
+ * quality benchmark), Floyd-Steinberg gives the least error on most pictures; a dark picture does
+ * better with a pattern that scatters its few light dots evenly: the ordered one where it is mostly flat
+ * (a night street), Jarvis-Judice-Ninke where it is detailed (a night sky). Every adjustment moves the
+ * panel picture away from the photo, so Auto adjusts only a histogram squeezed into a quarter of the
+ * range (a hazy or badly exposed photo): it stretches it, with the brightness moved so that the mean
+ * tone stays where it was.
  */
 export function chooseAutoSettings(p: PictureProperties): PictureSettings {
-  const graphic = p.flatShare > 0.5;
-  const range = Math.max(1, p.highLuma - p.lowLuma);
-  // Gain that would spread the middle 96 % over 0–250, kept gentle.
-  const wanted = Math.min(1.3, Math.max(1, 250 / range));
-  const contrast = graphic ? 0 : Math.round((wanted - 1) * 50);
+  const dark = p.meanLuma < 40;
+  const diffusion = dark ? (p.flatShare > 0.5 ? "ordered" : "jarvis-judice-ninke") : "floyd-steinberg";
+  // A gain of 1.5, kept gentle: stretching further brings out the noise of such a picture.
+  const contrast = p.highLuma - p.lowLuma < 64 ? 25 : 0;
   const gain = 1 + contrast / 50;
   // Keep the mean where it was: (mean − 127.5) · gain + 127.5 + shift = mean.
-  const brightness = Math.round(((p.meanLuma - 127.5) * (1 - gain)) / 1.275);
-  const saturation = graphic ? 0 : p.saturation < 0.15 ? 10 : 0;
+  const brightness = contrast === 0 ? 0 : Math.round(((p.meanLuma - 127.5) * (1 - gain)) / 1.275);
   return Object.freeze({
-    diffusion: graphic ? "ordered" : "jarvis-judice-ninke",
-    saturation,
+    diffusion,
+    saturation: 0,
     contrast,
     brightness: Math.min(100, Math.max(-100, brightness)),
     auto: true,

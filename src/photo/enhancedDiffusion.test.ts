@@ -4,9 +4,9 @@ import type { DecodedImage } from "../platform/imageDecoder";
 import { NodeImageDecoder } from "../platform/imageDecoderNode";
 import { type PanelBuffers, resampleCover } from "./coverResample";
 import { cubeRoot, diffuseEnhanced, type EnhancedDiffusion, linearToLab, srgbToLinear } from "./enhancedDiffusion";
+import { mapToMixableLinear } from "./gamutMap";
 import { PANEL_PIXELS } from "./panelFormat";
 import { PanelKernels } from "./panelKernels";
-import { toLinearLight } from "./pictureAdjustments";
 import { imageOf, noiseImage } from "./testImages.testing";
 
 const kernels = PanelKernels.get()!;
@@ -14,7 +14,7 @@ const DIFFUSIONS: readonly EnhancedDiffusion[] = ["floyd-steinberg", "jarvis-jud
 
 function linearBuffers(image: DecodedImage): PanelBuffers {
   const buffers = resampleCover(image);
-  toLinearLight(buffers);
+  mapToMixableLinear(buffers);
   return buffers;
 }
 

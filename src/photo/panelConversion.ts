@@ -5,10 +5,11 @@ import { chooseAutoSettings, measurePicture } from "./autoSettings";
 import { type PanelBuffers, resampleCover } from "./coverResample";
 import { diffuseEnhanced } from "./enhancedDiffusion";
 import { diffusePanelIndexes } from "./errorDiffusion";
+import { mapToMixableLinear } from "./gamutMap";
 import { JpegYuvImage } from "./jpegYuvImage";
 import { type PanelConversionResult, packPanelIndexes, panelConversionResult } from "./panelFormat";
 import { PanelKernels } from "./panelKernels";
-import { applyAdjustments, toLinearLight } from "./pictureAdjustments";
+import { applyAdjustments } from "./pictureAdjustments";
 import { isStandard, type PictureSettings, STANDARD_SETTINGS } from "./pictureSettings";
 
 /** Packed panel data and the settings it was made with (for Auto, the ones it chose). */
@@ -52,7 +53,7 @@ export function convertDecodedImageWith(
   const settings = requested.auto ? chooseAutoSettings(measurePicture(buffers)) : requested;
   applyAdjustments(buffers, settings);
   const { diffusion } = settings;
-  if (diffusion !== "standard") toLinearLight(buffers);
+  if (diffusion !== "standard") mapToMixableLinear(buffers);
   if (kernels) {
     kernels.setBuffers(buffers);
     if (diffusion === "standard") kernels.diffuse();

@@ -1,8 +1,6 @@
 // Saturation, contrast and brightness of the cover-resized picture, applied in place to the diffusion's
-// buffers (sRGB samples 0–255) before any diffusion runs; and the step into linear light that the
-// enhanced diffusions work in.
+// buffers (sRGB samples 0–255) before any diffusion runs.
 import type { PanelBuffers } from "./coverResample";
-import { srgbToLinear } from "./enhancedDiffusion";
 import type { PictureSettings } from "./pictureSettings";
 
 /** Whether `settings` change the picture before the diffusion. */
@@ -39,17 +37,4 @@ export function applyAdjustments(buffers: PanelBuffers, settings: PictureSetting
 
 function clampSample(v: number): number {
   return v < 0 ? 0 : Math.min(v, 255);
-}
-
-/** sRGB samples (0–255) → linear light (0–1), in place. */
-export function toLinearLight(buffers: PanelBuffers): void {
-  // Resized samples are whole numbers; adjusted ones may not be, and are computed one by one.
-  const table = new Float64Array(256);
-  for (let v = 0; v < 256; v++) table[v] = srgbToLinear(v);
-  for (const plane of [buffers.r, buffers.g, buffers.b]) {
-    for (let k = 0; k < plane.length; k++) {
-      const v = plane[k];
-      plane[k] = Number.isInteger(v) && v >= 0 && v <= 255 ? table[v] : srgbToLinear(v < 0 ? 0 : Math.min(v, 255));
-    }
-  }
 }

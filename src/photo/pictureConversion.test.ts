@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { committedPhotoBytes as photo } from "../../test/fixtures/testPhotos";
 import type { DecodedImage } from "../platform/imageDecoder";
 import { NodeImageDecoder } from "../platform/imageDecoderNode";
-import { chooseAutoSettings, measurePicture } from "./autoSettings";
+import { chooseAutoSettings, measurePicture, type PictureProperties } from "./autoSettings";
 import { resampleCover } from "./coverResample";
 import { convertDecodedImage, convertDecodedImageWith, convertPhotoBytesWith } from "./panelConversion";
 import { PanelKernels } from "./panelKernels";
@@ -109,17 +109,22 @@ describe("adjustments", () => {
 });
 
 describe("Auto", () => {
+  const properties = (p: Partial<PictureProperties>): PictureProperties => ({
+    lowLuma: 10,
+    highLuma: 240,
+    meanLuma: 120,
+    saturation: 0.3,
+    flatShare: 0.2,
+    ...p,
+  });
+
   it.each([
-    ["a photo", async () => decoder.decode(await photo("coffee.png")), "jarvis-judice-ninke"],
-    ["noise", async () => noiseImage(400, 300, 9), "jarvis-judice-ninke"],
-    [
-      "flat graphics",
-      async () => imageOf(400, 300, (x, y) => (x < 200 ? [30, 90, 200] : y < 150 ? [250, 250, 250] : [240, 120, 20])),
-      "ordered",
-    ],
-  ] as const)("chooses for %s the %s diffusion", async (_, make, diffusion) => {
-    const properties = measurePicture(resampleCover(await make()));
-    expect(chooseAutoSettings(properties).diffusion).toBe(diffusion);
+    ["a photo", properties({}), "floyd-steinberg"],
+    ["flat graphics", properties({ flatShare: 0.9 }), "floyd-steinberg"],
+    ["a dark, mostly flat picture", properties({ meanLuma: 30, flatShare: 0.7 }), "ordered"],
+    ["a dark, detailed picture", properties({ meanLuma: 20, flatShare: 0.01 }), "jarvis-judice-ninke"],
+  ] as const)("chooses for %s the %s diffusion", (_, p, diffusion) => {
+    expect(chooseAutoSettings(p).diffusion).toBe(diffusion);
   });
 
   it("measures the flat share, the saturation and the histogram", () => {
@@ -133,16 +138,11 @@ describe("Auto", () => {
   });
 
   it.each([
-    // A dull, low-contrast picture is stretched and saturated; the brightness keeps its mean.
-    [
-      { lowLuma: 90, highLuma: 170, meanLuma: 80, saturation: 0.05, flatShare: 0 },
-      { contrast: 15, saturation: 10 },
-    ],
-    // A picture already using the whole range is left as it is.
-    [
-      { lowLuma: 2, highLuma: 250, meanLuma: 120, saturation: 0.3, flatShare: 0.1 },
-      { contrast: 0, saturation: 0 },
-    ],
+    // A histogram squeezed into a quarter of the range is stretched; the brightness keeps its mean.
+    [properties({ lowLuma: 90, highLuma: 140, meanLuma: 100 }), { contrast: 25, brightness: 11, saturation: 0 }],
+    [properties({ lowLuma: 190, highLuma: 210, meanLuma: 200 }), { contrast: 25, brightness: -28, saturation: 0 }],
+    // A picture using more of the range is left as it is.
+    [properties({ lowLuma: 60, highLuma: 140 }), { contrast: 0, brightness: 0, saturation: 0 }],
   ])("adjusts %j with %j", (properties, expected) => {
     const chosen = chooseAutoSettings(properties);
     expect(chosen).toMatchObject(expected);
