@@ -29,8 +29,8 @@ export function measurePicture(buffers: PanelBuffers, width = 400): PicturePrope
     // Samples are 0–255, so the luma is too.
     histogram[(y + 0.5) | 0]++;
     lumaSum += y;
-    const hi = R > G ? (R > B ? R : B) : G > B ? G : B;
-    const lo = R < G ? (R < B ? R : B) : G < B ? G : B;
+    const hi = Math.max(Math.max(R, G), B);
+    const lo = Math.min(Math.min(R, G), B);
     chromaSum += hi - lo;
     const below = k + width;
     if ((k + 1) % width !== 0 && below < n && near(r, g, b, k, k + 1) && near(r, g, b, k, below)) flat++;

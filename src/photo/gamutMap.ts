@@ -121,54 +121,75 @@ export function buildMappingGrid(): Float32Array {
   return g;
 }
 
+// sRGB coordinate (0–1) → linear light, by a fine table interpolated linearly (within 2e-6 of the
+// curve): the interpolated grid values are not whole samples, and a power per channel per pixel would
+// cost more than the diffusion.
+const LINEAR_STEPS = 4096;
+let linearTable: Float64Array | null = null;
+
+function linearCurve(): Float64Array {
+  linearTable ??= new Float64Array(LINEAR_STEPS + 2).map((_, i) => toLinear(Math.min(1, i / LINEAR_STEPS)));
+  return linearTable;
+}
+
+function curveAt(table: Float64Array, c: number): number {
+  const x = Math.min(1, Math.max(0, c)) * LINEAR_STEPS;
+  const i = x | 0;
+  return table[i] + (table[i + 1] - table[i]) * (x - i);
+}
+
 /**
  * Maps sRGB sample buffers (0–255) to linear light (0–1) of their nearest mixable colours, in place:
  * the step before an enhanced diffusion.
  */
 export function mapToMixableLinear(buffers: PanelBuffers): void {
-  const g = mappingGrid();
-  const { r, g: gr, b } = buffers;
-  const out = [0, 0, 0];
+  const grid = mappingGrid();
+  const curve = linearCurve();
+  const { r, g, b } = buffers;
   const linear = new Float64Array(256).map((_, v) => toLinear(v / 255));
-  const sample = (v: number) =>
-    Number.isInteger(v) && v >= 0 && v <= 255 ? linear[v] : toLinear(Math.min(255, Math.max(0, v)) / 255);
+  const sample = (v: number) => (Number.isInteger(v) && v >= 0 && v <= 255 ? linear[v] : curveAt(curve, v / 255));
+  const plane = SIZE * SIZE * 3;
+  const row = SIZE * 3;
   for (let p = 0; p < r.length; p++) {
+    const R = r[p];
+    const G = g[p];
+    const B = b[p];
     // Mixable colours stay exactly as they are; the grid serves the others.
-    if (r[p] >= gr[p] && gr[p] >= b[p]) {
-      r[p] = sample(r[p]);
-      gr[p] = sample(gr[p]);
-      b[p] = sample(b[p]);
+    const excess = Math.max(G - R, B - G);
+    if (excess <= 0) {
+      r[p] = sample(R);
+      g[p] = sample(G);
+      b[p] = sample(B);
       continue;
     }
-    const x = (Math.min(255, Math.max(0, r[p])) / 255) * STEPS;
-    const y = (Math.min(255, Math.max(0, gr[p])) / 255) * STEPS;
-    const z = (Math.min(255, Math.max(0, b[p])) / 255) * STEPS;
-    const i = Math.min(STEPS - 1, Math.floor(x));
-    const j = Math.min(STEPS - 1, Math.floor(y));
-    const k = Math.min(STEPS - 1, Math.floor(z));
+    const x = (Math.min(255, Math.max(0, R)) / 255) * STEPS;
+    const y = (Math.min(255, Math.max(0, G)) / 255) * STEPS;
+    const z = (Math.min(255, Math.max(0, B)) / 255) * STEPS;
+    const i = Math.min(STEPS - 1, x | 0);
+    const j = Math.min(STEPS - 1, y | 0);
+    const k = Math.min(STEPS - 1, z | 0);
     const fx = x - i;
     const fy = y - j;
     const fz = z - k;
-    out[0] = 0;
-    out[1] = 0;
-    out[2] = 0;
+    const at = i * plane + j * row + k * 3;
+    let m0 = 0;
+    let m1 = 0;
+    let m2 = 0;
     for (let c = 0; c < 8; c++) {
       const dx = c & 1;
       const dy = (c >> 1) & 1;
-      const dz = (c >> 2) & 1;
+      const dz = c >> 2;
       const w = (dx ? fx : 1 - fx) * (dy ? fy : 1 - fy) * (dz ? fz : 1 - fz);
-      if (w === 0) continue;
-      const at = (((i + dx) * SIZE + (j + dy)) * SIZE + (k + dz)) * 3;
-      out[0] += w * g[at];
-      out[1] += w * g[at + 1];
-      out[2] += w * g[at + 2];
+      const q = at + dx * plane + dy * row + dz * 3;
+      m0 += w * grid[q];
+      m1 += w * grid[q + 1];
+      m2 += w * grid[q + 2];
     }
     // Colours just outside (a cool grey, a faint tint) are left to the diffusion, which shows them well
     // enough as they are; the mapping takes over in full from 32 sample values outside.
-    const excess = Math.max(gr[p] - r[p], b[p] - gr[p]);
     const w = Math.min(1, Math.max(0, (excess - 8) / 24));
-    r[p] = w * toLinear(out[0]) + (1 - w) * sample(r[p]);
-    gr[p] = w * toLinear(out[1]) + (1 - w) * sample(gr[p]);
-    b[p] = w * toLinear(out[2]) + (1 - w) * sample(b[p]);
+    r[p] = w * curveAt(curve, m0) + (1 - w) * sample(R);
+    g[p] = w * curveAt(curve, m1) + (1 - w) * sample(G);
+    b[p] = w * curveAt(curve, m2) + (1 - w) * sample(B);
   }
 }

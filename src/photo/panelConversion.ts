@@ -29,6 +29,13 @@ export function convertDecodedImageInScript(image: DecodedImage): Uint8Array {
   return packPanelIndexes(diffusePanelIndexes(resampleCover(image)));
 }
 
+/** The cover-resized 400 × 300 picture in the diffusion's buffer layout, on the kernels where given. */
+export function resizedBuffers(image: DecodedImage, kernels: PanelKernels | null = PanelKernels.get()): PanelBuffers {
+  if (!kernels) return resampleCover(image);
+  kernels.resample(image);
+  return kernels.buffers();
+}
+
 /**
  * The conversion with a user's settings: the adjustments on the cover-resized picture, then the chosen
  * diffusion. Standard settings give exactly the bytes of `convertDecodedImage`. Without `kernels` it
@@ -43,14 +50,24 @@ export function convertDecodedImageWith(
     const data = kernels ? kernels.convert(image) : convertDecodedImageInScript(image);
     return { data, settings: STANDARD_SETTINGS };
   }
-  let buffers: PanelBuffers;
-  if (kernels) {
-    kernels.resample(image);
-    buffers = kernels.buffers();
-  } else {
-    buffers = resampleCover(image);
-  }
-  const settings = requested.auto ? chooseAutoSettings(measurePicture(buffers)) : requested;
+  return convertResizedWith(resizedBuffers(image, kernels), requested, kernels);
+}
+
+/**
+ * The same from a picture resized before (`resizedBuffers`), which is left as it is: what lets a
+ * change of settings skip decoding and resizing the photo again.
+ */
+export function convertResizedWith(
+  resized: PanelBuffers,
+  requested: PictureSettings,
+  kernels: PanelKernels | null = PanelKernels.get(),
+): SettledPicture {
+  const buffers = { r: resized.r.slice(), g: resized.g.slice(), b: resized.b.slice() };
+  const settings = isStandard(requested)
+    ? STANDARD_SETTINGS
+    : requested.auto
+      ? chooseAutoSettings(measurePicture(buffers))
+      : requested;
   applyAdjustments(buffers, settings);
   const { diffusion } = settings;
   if (diffusion !== "standard") mapToMixableLinear(buffers);

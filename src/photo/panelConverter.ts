@@ -17,9 +17,11 @@ export interface PanelConverter {
   /**
    * The same conversion with a user's settings (adjustments, diffusion, or Auto); resolves to the packed
    * data and the settings used, which for Auto are the ones it chose. Standard settings give exactly
-   * the bytes of `convertPhotoToPanel`. Fails as it does.
+   * the bytes of `convertPhotoToPanel`. Fails as it does. A `key` names these bytes (a photo with its
+   * crop): the next conversion with the same key may reuse the resized picture instead of decoding
+   * the bytes again, so a key must never name other bytes.
    */
-  convertWithSettings(bytes: Uint8Array, settings: PictureSettings): Promise<SettledPicture>;
+  convertWithSettings(bytes: Uint8Array, settings: PictureSettings, key?: string): Promise<SettledPicture>;
   /** PNG bytes (400 × 300 RGB) of packed panel data; short data leaves black, extra bytes are ignored. */
   renderPanelPreview(data: Uint8Array): Promise<Uint8Array>;
   /**

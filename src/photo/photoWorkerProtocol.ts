@@ -7,7 +7,13 @@ import type { PictureSettings } from "./pictureSettings";
 
 export type PhotoJob =
   | { readonly kind: "convert"; readonly bytes: Uint8Array }
-  | { readonly kind: "picture"; readonly bytes: Uint8Array; readonly settings: PictureSettings }
+  | {
+      readonly kind: "picture";
+      readonly bytes: Uint8Array;
+      readonly settings: PictureSettings;
+      /** Names the photo (with its crop) across jobs, so the worker may keep its resized picture. */
+      readonly key?: string;
+    }
   | { readonly kind: "preview"; readonly data: Uint8Array }
   /** A HEIC photo to its upright JPEG, turned by `orientation` after the decoder's own transforms. */
   | { readonly kind: "upright"; readonly bytes: Uint8Array; readonly orientation: ExifOrientation };

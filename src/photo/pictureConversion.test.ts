@@ -4,7 +4,13 @@ import type { DecodedImage } from "../platform/imageDecoder";
 import { NodeImageDecoder } from "../platform/imageDecoderNode";
 import { chooseAutoSettings, measurePicture, type PictureProperties } from "./autoSettings";
 import { resampleCover } from "./coverResample";
-import { convertDecodedImage, convertDecodedImageWith, convertPhotoBytesWith } from "./panelConversion";
+import {
+  convertDecodedImage,
+  convertDecodedImageWith,
+  convertPhotoBytesWith,
+  convertResizedWith,
+  resizedBuffers,
+} from "./panelConversion";
 import { PanelKernels } from "./panelKernels";
 import { applyAdjustments } from "./pictureAdjustments";
 import { AUTO_SETTINGS, type PictureSettings, STANDARD_SETTINGS } from "./pictureSettings";
@@ -49,6 +55,22 @@ describe("conversion with settings", () => {
       expect(onKernels.settings).toEqual(inScript.settings);
     }
   });
+
+  it.each(requests)(
+    "from a resized picture kept aside gives the same bytes, and leaves it as it was: %s",
+    async (_, request) => {
+      const image = await decoder.decode(await photo("rocket.jpg"));
+      const resized = resizedBuffers(image);
+      const before = resized.r.slice();
+      const again = convertResizedWith(resized, request);
+      expect(Buffer.compare(Buffer.from(again.data), Buffer.from(convertDecodedImageWith(image, request).data))).toBe(
+        0,
+      );
+      expect(Buffer.compare(Buffer.from(resized.r.buffer), Buffer.from(before.buffer))).toBe(0);
+      const standard = convertResizedWith(resized, STANDARD_SETTINGS);
+      expect(Buffer.compare(Buffer.from(standard.data), Buffer.from(convertDecodedImage(image)))).toBe(0);
+    },
+  );
 
   it("differs from the standard path once anything is chosen", async () => {
     const image = await decoder.decode(await photo("coffee.png"));

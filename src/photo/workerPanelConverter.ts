@@ -76,8 +76,10 @@ export class WorkerPanelConverter implements PanelConverter {
     return panelConversionResult(reply.result.data);
   }
 
-  async convertWithSettings(bytes: Uint8Array, settings: PictureSettings): Promise<SettledPicture> {
-    const reply = await this.run({ kind: "picture", bytes, settings });
+  async convertWithSettings(bytes: Uint8Array, settings: PictureSettings, key?: string): Promise<SettledPicture> {
+    // A key means something only to the warm worker that saw it; a fresh worker per job has no memory.
+    const remembered = this.leases > 0 ? key : undefined;
+    const reply = await this.run({ kind: "picture", bytes, settings, key: remembered });
     if (reply.kind !== "picture") throw new PhotoWorkerError("photo worker answered the wrong job");
     return { data: reply.data, settings: reply.settings };
   }

@@ -199,6 +199,43 @@ describe("per-frame keys", () => {
   });
 });
 
+describe("picture settings", () => {
+  it("keeps the last settings per frame, under the lower-cased id", async () => {
+    const { backing, local } = await storeWith();
+    expect(local.pictureSettings(A)).toBeNull();
+    const chosen = { diffusion: "ordered", saturation: 20, contrast: -5, brightness: 0, auto: false } as const;
+    await local.setPictureSettings(A, chosen);
+    await local.setPictureSettings(B, { ...chosen, auto: true });
+    expect(local.pictureSettings(A.toLowerCase())).toEqual(chosen);
+    expect(local.pictureSettings(B)?.auto).toBe(true);
+    expect(JSON.parse(String(backing.entries.get("murelo_picture_settings_aa:bb:cc:dd:ee:11")))).toEqual(chosen);
+  });
+
+  it.each([
+    ["not JSON", "{"],
+    [
+      "an unknown diffusion",
+      JSON.stringify({ diffusion: "x", saturation: 0, contrast: 0, brightness: 0, auto: false }),
+    ],
+    ["a missing field", JSON.stringify({ diffusion: "ordered", saturation: 0, contrast: 0, auto: false })],
+  ])("reads %s as none", async (_, stored) => {
+    const { local } = await storeWith({ "murelo_picture_settings_aa:bb:cc:dd:ee:11": stored });
+    expect(local.pictureSettings(A)).toBeNull();
+  });
+
+  it("clamps adjustments read back to their range", async () => {
+    const stored = JSON.stringify({
+      diffusion: "standard",
+      saturation: 300,
+      contrast: -7.4,
+      brightness: 0,
+      auto: false,
+    });
+    const { local } = await storeWith({ "murelo_picture_settings_aa:bb:cc:dd:ee:11": stored });
+    expect(local.pictureSettings(A)).toMatchObject({ saturation: 100, contrast: -7 });
+  });
+});
+
 describe("slot occupancy cache", () => {
   const occupancyKey = "murelo_image_slots_cache_aa:bb:cc:dd:ee:11";
 

@@ -1,5 +1,6 @@
 // Typed access to everything the app keeps in the preferences: paired frames, per-frame caches,
 // the account profile and the language choice. Reads are synchronous from the start-up snapshot.
+import { type PictureSettings, parsePictureSettings } from "../photo/pictureSettings";
 import type { PreferencesSnapshot } from "../platform/preferences";
 import { EventStream, type Subscribable } from "../util/eventStream";
 import { type FrameId, frameId, frameIdKey, sameFrameId } from "../util/frameId";
@@ -14,6 +15,7 @@ export const KEY_SLOT_CACHE_PREFIX = "murelo_image_slots_cache_";
 export const KEY_SLOT_DIGESTS_PREFIX = "murelo_slot_digests_";
 export const KEY_ACCOUNT_PROFILE = "murelo_user_info";
 export const KEY_LOCALE = "murelo_app_locale";
+export const KEY_PICTURE_SETTINGS_PREFIX = "murelo_picture_settings_";
 
 /** The factory name of a frame; never shown as a frame's own name. */
 export const DEFAULT_FRAME_NAME = "Murelo";
@@ -170,6 +172,21 @@ export class LocalStore {
 
   setFrameColor(id: string, colourName: string): Promise<boolean> {
     return this.prefs.setString(frameKey(KEY_FRAME_COLOR_PREFIX, id), colourName);
+  }
+
+  // Picture settings: the last ones an upload to the frame used, the next upload's default
+
+  /** Null when none were kept or what is kept cannot be read as settings. */
+  pictureSettings(id: string): PictureSettings | null {
+    return parsePictureSettings(parseJson(this.prefs.getString(frameKey(KEY_PICTURE_SETTINGS_PREFIX, id))));
+  }
+
+  setPictureSettings(id: string, settings: PictureSettings): Promise<boolean> {
+    const { diffusion, saturation, contrast, brightness, auto } = settings;
+    return this.prefs.setString(
+      frameKey(KEY_PICTURE_SETTINGS_PREFIX, id),
+      JSON.stringify({ diffusion, saturation, contrast, brightness, auto }),
+    );
   }
 
   // Status cache

@@ -6,6 +6,7 @@ import { IonIcon } from "@ionic/react";
 import { checkmark, colorPaletteOutline, cropOutline } from "ionicons/icons";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { formatCaptionDate } from "../../photo/caption/captionDate";
+import { type PictureSettings, STANDARD_SETTINGS } from "../../photo/pictureSettings";
 import { DamagedImageError, ImageFormatError, ImageTooLargeError } from "../../platform/imageDecoder";
 import { thumbnailUrl } from "../../platform/thumbnail";
 import { PanelPreviewCache } from "../../state/panelPreviewCache";
@@ -26,7 +27,8 @@ import {
 import { useEntry } from "../../ui/providerGraph";
 import { holdNavigation } from "../../ui/shell/navigationHold";
 import { slotDigestEntry } from "../../ui/slotDigestProviders";
-import { useActiveLanguage } from "../../ui/texts/useTexts";
+import { localStoreEntry } from "../../ui/storageProviders";
+import { useActiveLanguage, useTexts } from "../../ui/texts/useTexts";
 import { debugLog } from "../../util/debugLog";
 import { errorText } from "../../util/errors";
 import { ProgressRing } from "../common/ProgressRing";
@@ -36,6 +38,7 @@ import { CaptionEditor } from "./CaptionEditor";
 import { LinkOfferBar, useLinkOffer } from "./LinkOffer";
 import { type OnFrameNote, OnFrameNotes } from "./OnFrameNotes";
 import { decodeWidth } from "./slotTileModel";
+import { UploadPictureSettings } from "./UploadPictureSettings";
 import { thumbnailLayout, thumbnailView } from "./uploadSheetModel";
 import { useAlbumSelect } from "./useAlbumSelect";
 import { useHeldOnFrame } from "./useHeldOnFrame";
@@ -120,6 +123,8 @@ export function UploadSheet(props: UploadSheetProps) {
   const reader = useEntry(pickedPhotoReaderEntry);
   const cropper = useEntry(imageCropperEntry);
   const converter = useEntry(uploadConverterEntry);
+  const store = useEntry(localStoreEntry);
+  const pictureTexts = useTexts().picture;
   const writing = useAlbumSelect(useCallback((s) => s.writing, []));
   const writeProgress = useAlbumSelect(useCallback((s) => s.writeProgress, []));
   const occupancy = useAlbumSelect(useCallback((s) => s.occupancy, []));
@@ -146,6 +151,17 @@ export function UploadSheet(props: UploadSheetProps) {
   const sendAgainRef = useRef(sendAgain);
   sendAgainRef.current = sendAgain;
   const [heldInRun, setHeldInRun] = useState<ReadonlyMap<number, number>>(new Map());
+  // Picture settings per image; the frame's last choice is where they start.
+  const [perPhoto, setPerPhoto] = useState<readonly PictureSettings[]>(() =>
+    props.paths.map(() => store.pictureSettings(props.frame) ?? STANDARD_SETTINGS),
+  );
+  const perPhotoRef = useRef(perPhoto);
+  perPhotoRef.current = perPhoto;
+  const lastChoice = useRef<PictureSettings | null>(null);
+  const onPerPhoto = useCallback((next: PictureSettings[], changed: PictureSettings) => {
+    lastChoice.current = changed;
+    setPerPhoto(next);
+  }, []);
   const alive = useRef(true);
   // The run in progress, set in the same task as the press: two presses in one task see it, where the
   // rendered `sending` would still read false for the second.
@@ -161,6 +177,8 @@ export function UploadSheet(props: UploadSheetProps) {
       new PanelPreviewCache({
         read: (path) => reader.bytes(path),
         convert: async (photo) => (await converter.convertPhotoToPanel(photo)).data,
+        // The path names the photo with its crop, so the warm worker can keep its resized picture.
+        convertWith: (photo, settings, path) => converter.convertWithSettings(photo, settings, path),
         render: (panel) => converter.renderPanelPreview(panel),
       }),
     (cache) => cache.close(),
@@ -178,7 +196,15 @@ export function UploadSheet(props: UploadSheetProps) {
     };
   }, [reader, converter]);
 
-  const captions = useSheetCaptions({ count, pickedPaths: props.paths, picker, previews, loadFont, language });
+  const captions = useSheetCaptions({
+    count,
+    pickedPaths: props.paths,
+    picker,
+    previews,
+    loadFont,
+    language,
+    settings: perPhoto,
+  });
   const [captionIndex, setCaptionIndex] = useState(0);
   const keys = currentPaths.map((path, i) => captions.keyOf(i, path));
   // The photo each key names now, for the look-up of what the frame holds.
@@ -191,6 +217,21 @@ export function UploadSheet(props: UploadSheetProps) {
       return photo ? captionPanel(photo.index, photo.path) : Promise.reject(new Error("No such photo"));
     },
     [captionPanel],
+  );
+  // The side-by-side preview: the bytes as they will be sent (caption included) and what Auto chose.
+  const captionsRef = useRef(captions);
+  captionsRef.current = captions;
+  const previewOf = useCallback(
+    async (i: number, path: string, settings: PictureSettings) => {
+      if (!previews) throw new Error("The upload sheet is not ready");
+      const c = captionsRef.current;
+      const png = c.drawn(i)
+        ? converter.renderPanelPreview(await c.panel(i, path, { settings }))
+        : previews.preview(path, settings, { supersede: true });
+      const [bytes, picture] = await Promise.all([png, previews.picture(path, { settings })]);
+      return { png: bytes, used: picture.settings };
+    },
+    [previews, converter],
   );
   const heldByKey = useHeldOnFrame({
     keys,
@@ -227,6 +268,7 @@ export function UploadSheet(props: UploadSheetProps) {
     if (running.current || !previews) return;
     running.current = true;
     setSending(true);
+    if (lastChoice.current) void store.setPictureSettings(props.frame, lastChoice.current);
     const texts = runTexts(t);
     const result = await runUpload({
       count,
@@ -312,7 +354,7 @@ export function UploadSheet(props: UploadSheetProps) {
                 captions.drawn(i)
                   ? async () => converter.renderPanelPreview(await captions.panel(i, path))
                   : previews
-                    ? () => previews.preview(path)
+                    ? () => previews.preview(path, perPhoto[i] ?? STANDARD_SETTINGS, { supersede: true })
                     : null
               }
               onCrop={() => void crop(i)}
@@ -343,6 +385,17 @@ export function UploadSheet(props: UploadSheetProps) {
           texts={t}
           disabled={sending}
           onSendAgain={(i) => setSendAgain((s) => new Set([...s, i]))}
+        />
+        <UploadPictureSettings
+          texts={pictureTexts}
+          photoName={t.photoName}
+          paths={currentPaths}
+          perPhoto={perPhoto}
+          onPerPhoto={onPerPhoto}
+          reader={reader}
+          previewOf={previews ? previewOf : null}
+          refreshKey={JSON.stringify([captions.choices, [...captions.dates]])}
+          disabled={sending}
         />
         <div className="upload-preview-all">
           <IonIcon icon={colorPaletteOutline} aria-hidden />

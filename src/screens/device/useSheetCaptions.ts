@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { type CaptionDate, calendarDay, exifDateTaken } from "../../photo/caption/captionDate";
 import type { CaptionFont } from "../../photo/caption/captionFont";
 import { drawCaption } from "../../photo/caption/drawCaption";
+import { isStandard, type PictureSettings, STANDARD_SETTINGS, settingsKey } from "../../photo/pictureSettings";
 import type { PhotoPicker } from "../../platform/photoPicker";
 import type { PanelPreviewCache } from "../../state/panelPreviewCache";
 import { type CaptionChoice, captionText, NO_CAPTION } from "./captionModel";
@@ -16,8 +17,8 @@ export interface SheetCaptions {
   readonly dates: ReadonlyMap<number, CaptionDate | null>;
   /** Names photo i's panel bytes as they will be sent: a new crop, caption or corner is a new key. */
   keyOf(index: number, path: string): string;
-  /** Photo i's panel bytes with its caption drawn. */
-  panel(index: number, path: string, options?: { urgent?: boolean }): Promise<Uint8Array>;
+  /** Photo i's panel bytes with its caption drawn, made with its picture settings (or `settings`). */
+  panel(index: number, path: string, options?: { urgent?: boolean; settings?: PictureSettings }): Promise<Uint8Array>;
   /** Photo i with its caption: true when a caption is drawn on it. */
   drawn(index: number): boolean;
 }
@@ -30,8 +31,12 @@ export function useSheetCaptions(options: {
   readonly previews: PanelPreviewCache | null;
   readonly loadFont: () => Promise<CaptionFont>;
   readonly language: "zh" | "en";
+  /** Each photo's picture settings: its panel bytes are made with them. */
+  readonly settings?: readonly PictureSettings[];
 }): SheetCaptions {
   const { count, pickedPaths, picker, previews, loadFont, language } = options;
+  const settingsRef = useRef(options.settings);
+  settingsRef.current = options.settings;
   const [choices, setChoices] = useState<readonly CaptionChoice[]>(() =>
     Array.from({ length: count }, () => NO_CAPTION),
   );
@@ -95,9 +100,14 @@ export function useSheetCaptions(options: {
   );
 
   const panel = useCallback(
-    async (index: number, path: string, panelOptions: { urgent?: boolean } = {}): Promise<Uint8Array> => {
+    async (
+      index: number,
+      path: string,
+      panelOptions: { urgent?: boolean; settings?: PictureSettings } = {},
+    ): Promise<Uint8Array> => {
       if (!previews) throw new Error("The upload sheet is not ready");
-      const base = await previews.panel(path, panelOptions);
+      const settings = panelOptions.settings ?? settingsRef.current?.[index] ?? STANDARD_SETTINGS;
+      const base = await previews.panel(path, { urgent: panelOptions.urgent, settings });
       const caption = await textOf(index);
       if (!caption) return base;
       return drawCaption(base, caption.text, caption.choice.corner, await loadFont()).panel;
@@ -107,12 +117,15 @@ export function useSheetCaptions(options: {
 
   const keyOf = (index: number, path: string): string => {
     const choice = choices[index] ?? NO_CAPTION;
-    if (choice.kind === "none") return path;
+    // Other picture settings make other bytes.
+    const picture = options.settings?.[index] ?? STANDARD_SETTINGS;
+    const pictured = isStandard(picture) ? path : [path, settingsKey(picture)].join("\u0002");
+    if (choice.kind === "none") return pictured;
     const date = dates.get(index);
     const text = captionText(choice, date ?? null, language);
     // A date still being looked up gets a key of its own, replaced once the date is known.
     const pending = choice.kind === "date" && date === undefined ? "…" : "";
-    return [path, choice.kind, choice.corner, text ?? "", pending].join("\u0001");
+    return [pictured, choice.kind, choice.corner, text ?? "", pending].join("\u0001");
   };
 
   const drawn = (index: number): boolean => {

@@ -5,6 +5,7 @@ import { albumTexts } from "./albumTexts";
 import { deviceTexts } from "./deviceTexts";
 import { errorTexts } from "./errorTexts";
 import { modeTexts } from "./modeTexts";
+import { pictureTexts } from "./pictureTexts";
 import { setupTexts } from "./setupTexts";
 import { shareTexts } from "./shareTexts";
 import { shellTexts } from "./shellTexts";
@@ -18,6 +19,7 @@ const tables = {
   errors: errorTexts,
   mode: modeTexts,
   share: shareTexts,
+  picture: pictureTexts,
 } as const satisfies Record<string, TextTable>;
 
 type Tables = typeof tables;
