@@ -58,6 +58,7 @@ describe("picture settings", () => {
     await (await chooser).setFiles([COFFEE]);
     const sheet = page.getByRole("dialog", { name: "Confirm Upload" });
     await sheet.waitFor();
+    await sheet.getByRole("button", { name: "Picture", exact: true }).click();
     const preview = sheet.getByRole("img", { name: "On the panel Image 1" });
     await preview.waitFor({ timeout: 20_000 });
     const standard = await previewAsPanelData(page, "On the panel Image 1");

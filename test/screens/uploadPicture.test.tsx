@@ -26,6 +26,7 @@ const TEXTS = {
     uploaded: "图片上传成功",
     standard: "标准",
     auto: "自动",
+    picture: "画面调整",
     saturation: "饱和度",
     panelImage: "屏幕效果 第 1 张图片",
     autoChose: (d: string, s: number, c: number, b: number) => `自动选择：${d}，饱和度 ${s}，对比度 ${c}，亮度 ${b}`,
@@ -46,6 +47,7 @@ const TEXTS = {
     uploaded: "Image uploaded successfully",
     standard: "Standard",
     auto: "Auto",
+    picture: "Picture",
     saturation: "Saturation",
     panelImage: "On the panel Image 1",
     autoChose: (d: string, s: number, c: number, b: number) =>
@@ -76,6 +78,9 @@ async function addImage(app: RenderedApp, language: Language): Promise<HTMLEleme
   app.press(t.addImage);
   const sheet = await app.until(() => app.dialog(t.sheet));
   await app.until(() => expect(app.button(t.send, sheet).hasAttribute("disabled")).toBe(false));
+  // The settings are folded away until asked for.
+  expect(within(sheet).queryByRole("button", { name: t.auto })).toBeNull();
+  app.press(t.picture, sheet);
   return sheet;
 }
 

@@ -1,8 +1,10 @@
 // The upload sheet's picture settings with the side-by-side preview of the photo they apply to. The
 // preview follows the controls once they have been still for a moment, and asks the sheet's cache for
 // the newest settings only: previews for settings already passed that have not started are dropped.
+import { IonIcon } from "@ionic/react";
+import { chevronDown, chevronUp } from "ionicons/icons";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { type PictureSettings, settingsKey } from "../../photo/pictureSettings";
+import { isStandard, type PictureSettings, settingsKey } from "../../photo/pictureSettings";
 import { thumbnailUrl } from "../../platform/thumbnail";
 import { SettleTimer } from "../../state/settleTimer";
 import type { AppLocalizations } from "../../ui/texts";
@@ -117,27 +119,52 @@ export function UploadPictureSettings(props: UploadPictureSettingsProps) {
     [settings, perPhoto, scope, props.onPerPhoto],
   );
   const name = useMemo(() => props.photoName(focus + 1), [props.photoName, focus]);
+  // Folded away until asked for, so that the sheet keeps its size for a plain upload.
+  const [open, setOpen] = useState(false);
+  const summary = settings.auto
+    ? t.auto
+    : isStandard(settings)
+      ? t.standard
+      : `${t.diffusionName(settings.diffusion)} · ${t.saturation} ${settings.saturation} · ${t.contrast} ${settings.contrast} · ${t.brightness} ${settings.brightness}`;
 
   return (
     <div className="upload-picture">
-      <SideBySidePreview
-        texts={t}
-        name={name}
-        photoUrl={photoUrl}
-        panelUrl={panel.url}
-        updating={updating}
-        failed={panel.failed && panel.key === wantedKey}
-      />
-      <PictureSettingsPanel
-        texts={t}
-        count={paths.length}
-        scope={scope}
-        onScope={setScope}
-        settings={settings}
-        autoChose={autoChose}
-        disabled={props.disabled}
-        onChange={onChange}
-      />
+      <button
+        type="button"
+        className="upload-picture-toggle"
+        aria-expanded={open}
+        aria-label={t.title}
+        aria-describedby="upload-picture-summary"
+        onClick={() => setOpen((o) => !o)}
+      >
+        <span className="upload-picture-title">{t.title}</span>
+        <span id="upload-picture-summary" className="upload-picture-summary">
+          {summary}
+        </span>
+        <IonIcon icon={open ? chevronUp : chevronDown} aria-hidden />
+      </button>
+      {open && (
+        <>
+          <SideBySidePreview
+            texts={t}
+            name={name}
+            photoUrl={photoUrl}
+            panelUrl={panel.url}
+            updating={updating}
+            failed={panel.failed && panel.key === wantedKey}
+          />
+          <PictureSettingsPanel
+            texts={t}
+            count={paths.length}
+            scope={scope}
+            onScope={setScope}
+            settings={settings}
+            autoChose={autoChose}
+            disabled={props.disabled}
+            onChange={onChange}
+          />
+        </>
+      )}
     </div>
   );
 }
