@@ -56,7 +56,8 @@ export const appWorker = (): PluginOption[] => {
       devOptions: { enabled: false },
       injectManifest: {
         rollupFormat: "iife",
-        globPatterns: ["**/*.{html,js,css,wasm,svg,png,webp,jpg,webmanifest,woff2}"],
+        // bin: the caption font, fetched on the first caption drawn, offline too.
+        globPatterns: ["**/*.{html,js,css,wasm,svg,png,webp,jpg,webmanifest,woff2,bin}"],
         // The photo lab is a page for browser tests and benchmarks, not part of the app.
         globIgnores: ["photo-lab.html", "serviceWorker.js"],
         // The largest file is the entry chunk (about 540 kB); nothing of the app may be left out.

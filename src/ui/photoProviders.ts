@@ -1,7 +1,7 @@
 // Provider entries of the photo library and the reader of picked photos. Tests and the demo replace
 // the picker with an in-memory one.
 
-import { CaptionFont } from "../photo/caption/captionFont";
+import type { CaptionFont } from "../photo/caption/captionFont";
 import type { PhotoOrienter } from "../photo/exifOrientation";
 import type { HeicTranscoder } from "../photo/heicPhotos";
 import type { PanelConverter } from "../photo/panelConverter";
@@ -24,7 +24,10 @@ export const captionFontEntry = entry<() => Promise<CaptionFont>>("captionFont",
     const base = new URL(import.meta.env.BASE_URL, window.location.href);
     const response = await fetch(new URL("assets/fonts/caption16.bin", base));
     if (!response.ok) throw new Error(`Caption font not loaded: HTTP ${response.status}`);
-    return new CaptionFont(new Uint8Array(await response.arrayBuffer()));
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    // The reader comes with the font: nothing of the caption code weighs on the app's start.
+    const { CaptionFont } = await import("../photo/caption/captionFont");
+    return new CaptionFont(bytes);
   };
   return () => {
     loading ??= load().catch((error: unknown) => {

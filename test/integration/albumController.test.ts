@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { renderPreviewPng } from "../../src/photo/panelPreview";
 import { type AlbumState, DOWNLOAD_IDLE_WAIT_LIMIT_MS } from "../../src/state/albumController";
 import { nextFrameEntry, panelPreviewEntry } from "../../src/ui/albumProviders";
+import { otaEntry } from "../../src/ui/firmwareProviders";
 import { overrideWithValue } from "../../src/ui/providerGraph";
 import { slotDigestEntry } from "../../src/ui/slotDigestProviders";
 import { readU16le } from "../../src/util/bytes";
@@ -748,6 +749,15 @@ describe("what each slot holds", () => {
     // Another phone stores a picture in slot 8.
     rig.frame(A).setSlot(8, picture(8));
     await settled(rig.album.sync());
+    expect(holding(picture(1))).toBeNull();
+  });
+
+  it("forgets every picture of a frame that takes a firmware, even one of the version it had", async () => {
+    await connectedRig({ frames: [{ deviceId: A, swVersion: "1.0.3" }] });
+    expect(await settled(rig.album.writePicture(1, picture(1), A))).toBe(true);
+    expect(holding(picture(1))).toBe(1);
+    const firmware = Uint8Array.from({ length: 4096 }, (_, i) => (i * 7) & 0xff);
+    expect(await settled(rig.read(otaEntry).startOtaUpgrade(firmware, "1.0.3"))).toBe(true);
     expect(holding(picture(1))).toBeNull();
   });
 

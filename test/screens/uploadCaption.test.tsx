@@ -4,7 +4,9 @@
 // what the frame receives.
 import { fireEvent, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { withExifDate } from "../fixtures/exifDate";
+import { captionFontEntry } from "../../src/ui/photoProviders";
+import { overrideWithValue } from "../../src/ui/providerGraph";
+import { loadCaptionFontFile, withExifDate } from "../fixtures/exifDate";
 import { committedPhotoBytes } from "../fixtures/testPhotos";
 import { type Language, type RenderedApp, renderApp, unmountApp } from "../support/renderScreen";
 
@@ -48,9 +50,23 @@ const TEXTS = {
 
 afterEach(unmountApp);
 
+/** Every load of the caption font the app asks for. */
+let fontLoads = 0;
+const countedFont = overrideWithValue(captionFontEntry, () => {
+  fontLoads++;
+  return loadCaptionFontFile();
+});
+
 async function openSheet(language: Language, photo: Uint8Array, modified?: Date) {
   const t = TEXTS[language];
-  const app = await renderApp({ language, at: "/device", frames: [{ deviceId: A }], paired: [A] });
+  fontLoads = 0;
+  const app = await renderApp({
+    language,
+    at: "/device",
+    frames: [{ deviceId: A }],
+    paired: [A],
+    overrides: [countedFont],
+  });
   await app.until(() => within(app.getByTestId("device-home")).getByText(t.connected));
   app.press(t.manageImages);
   await app.until(() => app.getByText(t.slotsUsed));
@@ -98,5 +114,16 @@ describe.each(["zh", "en"] as const)("caption choices (%s)", (language) => {
       colours.add((sent[i >> 2] >> (6 - 2 * (i & 3))) & 3);
     }
     expect(colours.size).toBe(2);
+    expect(fontLoads).toBeGreaterThan(0);
+  });
+
+  it("loads the font only once a caption is drawn", async () => {
+    const { app, sheet } = await openSheet(language, PHOTO);
+    choose(sheet, t.dateTaken);
+    await app.until(() => within(sheet).getByText(t.noDate));
+    app.press(t.send, sheet);
+    await app.untilNotice(t.uploaded);
+    // No date known: nothing was drawn, so nothing was loaded.
+    expect(fontLoads).toBe(0);
   });
 });
