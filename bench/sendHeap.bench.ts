@@ -2,6 +2,7 @@
 // after 5 sends and after 60, in Chromium with a paired frame. Each send opens an upload sheet and
 // closes it again; a sheet or anything else a send keeps alive shows as a heap that grows with the
 // sends. Goal: after 60 sends, within 1 MB of the heap after 5 (the caches and code warmed by then).
+// The virtual frame's own log of requests is emptied after each send.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -41,10 +42,21 @@ export default async function sendHeapBench(): Promise<void> {
       await page.waitForFunction(() => !!window.mureloDemo, null, { timeout: 20_000 });
       if (!(await page.evaluate((id) => window.mureloDemo?.connect(id), FRAME))) throw new Error("no link");
       await page.getByText("Slots Used: 0 / 500").waitFor({ timeout: 20_000 });
-      for (const photo of photos.slice(0, WARM_SENDS)) await sendOnce(page, photo);
-      const warm = await heapAfterGc(page);
-      for (const photo of photos.slice(WARM_SENDS)) await sendOnce(page, photo);
+      // The heap along the way too: a cache that fills up to its bound levels off, a leak does not.
+      const along: string[] = [];
+      let warm = 0;
+      for (let i = 0; i < SENDS; i++) {
+        await sendOnce(page, photos[i]);
+        // The virtual frame lives in the page and logs every request it receives (each chunk with its
+        // bytes) for tests to read: that log is the simulator's, not the app's.
+        await page.evaluate((id) => window.mureloDemo?.clearLog(id), FRAME);
+        const sent = i + 1;
+        if (sent === WARM_SENDS) warm = await heapAfterGc(page);
+        if (sent === WARM_SENDS || sent % 10 === 0)
+          along.push(`${sent}: ${((await heapAfterGc(page)) / MB).toFixed(2)} MB`);
+      }
       const after = await heapAfterGc(page);
+      console.log(`JS heap after garbage collection, by sends: ${along.join(", ")}`);
       const stored = await page.evaluate((id) => window.mureloDemo?.occupiedSlots(id).length, FRAME);
       if (stored !== SENDS) throw new Error(`the frame holds ${stored} pictures after ${SENDS} sends`);
       const modals = await modalCounts(page);

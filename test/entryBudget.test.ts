@@ -63,6 +63,22 @@ function fetchedBytes(outDir: string, dynamicImports: readonly string[]): Fetche
   return { entry, startup: gzipped() };
 }
 
+/** The names of the chunks `key` brings with it: its own and those it imports, not those it fetches later. */
+function staticChunkNames(outDir: string, key: string): Set<string> {
+  const manifest = JSON.parse(readFileSync(join(outDir, ".vite/manifest.json"), "utf8")) as Manifest;
+  const names = new Set<string>();
+  const seen = new Set<string>();
+  const visit = (k: string) => {
+    const chunk = manifest[k];
+    if (!chunk || seen.has(k)) return;
+    seen.add(k);
+    if (chunk.name) names.add(chunk.name);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  visit(key);
+  return names;
+}
+
 /** Runs a production build: inside Vitest, NODE_ENV is "test", which would bundle React's development build. */
 async function productionBuild(config: Parameters<typeof build>[0]): Promise<void> {
   const nodeEnv = process.env.NODE_ENV;
@@ -125,5 +141,13 @@ describe("the bytes fetched before the first screen", () => {
 
   it("keeps the whole start-up within budget", () => {
     expect(app.startup).toBeLessThanOrEqual(STARTUP_BUDGET * bare.startup);
+  });
+
+  it("shows the welcome guide of a fresh start without the Bluetooth stack, which the pairing sheet brings", () => {
+    // The providers chunk holds the link manager and the protocol; setupProviders the pairing controller.
+    const host = staticChunkNames(join(out, "app"), "src/screens/setup/SetupSheetHost.tsx");
+    expect(host.has("providers")).toBe(false);
+    expect(host.has("setupProviders")).toBe(false);
+    expect(staticChunkNames(join(out, "app"), "src/screens/setup/PairingSheet.tsx").has("providers")).toBe(true);
   });
 });

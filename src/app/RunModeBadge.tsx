@@ -10,7 +10,7 @@ import "./runMode.css";
 
 const RunModeSheet = lazy(() => import("./RunModeSheet"));
 
-export function RunModeBadge(props: { mode: RunMode; demo?: DemoControls }) {
+export function RunModeBadge(props: { mode: RunMode; demo?: DemoControls; onOpen?: () => void }) {
   const t = useTexts().mode;
   const [open, setOpen] = useState(false);
   const [asked, setAsked] = useState(false);
@@ -30,6 +30,7 @@ export function RunModeBadge(props: { mode: RunMode; demo?: DemoControls }) {
           aria-label={demo ? t.badgeLabelDemo : t.badgeLabelReal}
           data-testid="run-mode-badge"
           onClick={() => {
+            props.onOpen?.();
             setAsked(true);
             setOpen(true);
           }}

@@ -95,25 +95,41 @@ function UpdatedNotice() {
   return null;
 }
 
-/** The demo's virtual frames, fetched and made on the first call. */
-function demoLoader(): () => Promise<DemoBackend> {
+interface DemoLoader {
+  /** The demo's virtual frames, fetched and made on the first call. */
+  readonly load: () => Promise<DemoBackend>;
+  /** Settles once a first call has fetched them, whoever made it; never asks for them itself. */
+  readonly loaded: Promise<DemoBackend>;
+}
+
+function demoLoader(): DemoLoader {
   let loading: Promise<DemoBackend> | null = null;
-  return () => {
-    loading ??= import("./demoBackend").then((m) => m.createDemoBackend());
-    return loading;
+  let settle: (loading: Promise<DemoBackend>) => void = () => {};
+  const loaded = new Promise<DemoBackend>((resolve) => {
+    settle = resolve;
+  });
+  return {
+    load: () => {
+      if (!loading) {
+        loading = import("./demoBackend").then((m) => m.createDemoBackend());
+        settle(loading);
+      }
+      return loading;
+    },
+    loaded,
   };
 }
 
 /**
- * The demo's badge. The developer panel's handle on the virtual frames comes with them, which it
- * fetches once the first frame is committed, so that they are here when a device screen or the panel
- * is opened.
+ * The demo's badge. The developer panel's handle on the virtual frames comes with them: fetched by the
+ * first use of Bluetooth (a device screen), or by the badge's sheet when it is opened first, never for
+ * the first screen, which does not need them.
  */
-function DemoRunModeBadge(props: { backend: () => Promise<DemoBackend> }) {
+function DemoRunModeBadge(props: { backend: DemoLoader }) {
   const [controls, setControls] = useState<DemoControls>();
   useEffect(() => {
     let mounted = true;
-    props.backend().then(
+    props.backend.loaded.then(
       (demo) => {
         if (mounted) setControls(demo.controls);
       },
@@ -123,7 +139,7 @@ function DemoRunModeBadge(props: { backend: () => Promise<DemoBackend> }) {
       mounted = false;
     };
   }, [props.backend]);
-  return <RunModeBadge mode="demo" demo={controls} />;
+  return <RunModeBadge mode="demo" demo={controls} onOpen={() => void props.backend.load().catch(() => {})} />;
 }
 
 async function start(): Promise<void> {
@@ -146,7 +162,7 @@ async function start(): Promise<void> {
   const overrides: Override[] = [];
   if (demoBackend) {
     overrides.push(
-      overrideWithValue(runModeCentralEntry, new DeferredCentral(() => demoBackend().then((d) => d.central))),
+      overrideWithValue(runModeCentralEntry, new DeferredCentral(() => demoBackend.load().then((d) => d.central))),
     );
   }
   const graph = createAppGraph(snapshot, { overrides });

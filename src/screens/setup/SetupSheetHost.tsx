@@ -1,6 +1,8 @@
 // Draws the welcome guide and the pairing sheet for the welcome-guide controller: mounted once at the
-// root of the view tree, so both sheets cover every page and the tab bar.
-import { useEffect, useRef, useState } from "react";
+// root of the view tree, so both sheets cover every page and the tab bar. The pairing sheet brings the
+// Bluetooth stack: its code is fetched when a pairing is first asked for, not with the welcome guide
+// that a fresh start shows over the first screen.
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import {
   PAIRING_SHEET_CLOSED,
   type PairingSheetResult,
@@ -9,13 +11,14 @@ import {
 import { buildSettings } from "../../ui/buildSettings";
 import { IonModal } from "../../ui/ionic/ion-modal";
 import { useEntry } from "../../ui/providerGraph";
-import { welcomeGuideEntry } from "../../ui/setupProviders";
 import { webviewUrlLocation } from "../../ui/shell/locations";
 import { routerEntry } from "../../ui/shell/shellProviders";
 import { useTexts } from "../../ui/texts/useTexts";
-import { PairingSheet } from "./PairingSheet";
+import { welcomeGuideEntry } from "../../ui/welcomeGuideProviders";
 import { WelcomeGuideSheet } from "./WelcomeGuideSheet";
 import "./setup.css";
+
+const PairingSheet = lazy(() => import("./PairingSheet").then((m) => ({ default: m.PairingSheet })));
 
 interface Open<R> {
   readonly resolve: (result: R) => void;
@@ -96,15 +99,17 @@ export function SetupSheetHost() {
         data-testid="pairing-sheet"
       >
         {pairing ? (
-          <PairingSheet
-            onPaired={(frameId) => {
-              pairing.result = { pairedFrameId: frameId, closedAfterSuccess: false };
-            }}
-            onDone={(frameId) => {
-              pairing.result = { pairedFrameId: frameId, closedAfterSuccess: true };
-              void pairingModal.current?.dismiss();
-            }}
-          />
+          <Suspense fallback={null}>
+            <PairingSheet
+              onPaired={(frameId) => {
+                pairing.result = { pairedFrameId: frameId, closedAfterSuccess: false };
+              }}
+              onDone={(frameId) => {
+                pairing.result = { pairedFrameId: frameId, closedAfterSuccess: true };
+                void pairingModal.current?.dismiss();
+              }}
+            />
+          </Suspense>
         ) : null}
       </IonModal>
     </>
