@@ -315,6 +315,31 @@ describe("device settings", () => {
     await expectNoticeClearOfSheetControls(page, "Refreshes screen content");
   });
 
+  it("Escape while a notice shows closes the notice and leaves the sheet; the next Escape closes the sheet", async () => {
+    const page = await openHome([A], FRAMES, { clock: true });
+    await openSettings(page);
+    const shown = nextNoticeShown(page);
+    await page.getByRole("button", { name: "About open-door refresh" }).click();
+    await shown;
+    const sheet = page.locator("ion-modal.device-sheet.show-modal");
+    // The clock stands still: the notice cannot end by its own 4 s meanwhile.
+    await page.clock.pauseAt(Date.now() + 1_000);
+    const dismissed = page.evaluate(
+      () => new Promise((resolve) => document.addEventListener("ionToastDidDismiss", resolve, { once: true })),
+    );
+
+    await page.keyboard.press("Escape");
+    await page.clock.runFor(1_000);
+    await dismissed;
+    expect(await sheet.count()).toBe(1);
+    expect(await page.getByText("Auto Refresh Interval").isVisible()).toBe(true);
+
+    await page.keyboard.press("Escape");
+    await page.clock.runFor(1_000);
+    await sheet.waitFor({ state: "detached" });
+    await page.clock.resume();
+  });
+
   it("updates the firmware end to end", async () => {
     const page = await openHome([A]);
     await openSettings(page);

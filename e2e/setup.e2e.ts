@@ -95,6 +95,54 @@ describe("pairing readiness", () => {
   });
 });
 
+describe("the pairing sheet's cross-fade", () => {
+  it("never shows the old view's text and the new one's together", async () => {
+    const page = await start("/");
+    await page.waitForFunction(() => window.mureloDemo !== undefined);
+    // Each swap, as it starts, is stepped through by seeking its fades: at every point, the opacity of
+    // the view leaving and of the view arriving.
+    await page.evaluate(() => {
+      const swaps: { leaving: number; arriving: number }[][] = [];
+      (window as unknown as { swaps: typeof swaps }).swaps = swaps;
+      new MutationObserver(() => {
+        const root = document.querySelector(".cross-fade");
+        const leaving = root?.querySelector<HTMLElement>(".cross-fade__layer--leaving");
+        const arriving = root?.querySelector<HTMLElement>(".cross-fade__layer--current .cross-fade__view");
+        if (!leaving || !arriving || leaving.dataset.sampled) return;
+        leaving.dataset.sampled = "yes";
+        const fades = [...leaving.getAnimations(), ...arriving.getAnimations()];
+        const before = fades.map((a) => a.currentTime);
+        for (const a of fades) a.pause();
+        const samples: { leaving: number; arriving: number }[] = [];
+        for (let t = 0; t <= 250; t += 5) {
+          for (const a of fades) a.currentTime = t;
+          samples.push({
+            leaving: Number(getComputedStyle(leaving).opacity),
+            arriving: Number(getComputedStyle(arriving).opacity),
+          });
+        }
+        fades.forEach((a, i) => {
+          a.currentTime = before[i];
+          a.play();
+        });
+        swaps.push(samples);
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    await welcomeGuide(page).getByRole("button", { name: "Add Now" }).click();
+    await pairingSheet(page).getByText("Found Murelo Devices 🎉").waitFor({ timeout: 15_000 });
+
+    const swaps = await page.evaluate(
+      () => (window as unknown as { swaps: { leaving: number; arriving: number }[][] }).swaps,
+    );
+    expect(swaps.length).toBeGreaterThan(0);
+    for (const samples of swaps) {
+      expect(samples.filter((s) => s.leaving > 0.02 && s.arriving > 0.02)).toEqual([]);
+      // Both fades run their whole course: the old view ends gone, the new one shown.
+      expect(samples.at(-1)).toEqual({ leaving: 0, arriving: 1 });
+    }
+  });
+});
+
 describe("settings", () => {
   it.each([
     ["en-US", ["Instructions for Use", "Privacy Policy", "About Us"], "en"],

@@ -81,6 +81,20 @@ export function NoticeHost() {
     };
   }, []);
 
+  // Escape while a notice shows closes the notice, not the sheet or dialog beneath it: the capture on
+  // the window runs before Ionic's own Escape handling on the document, which never sees the key.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || !toast.current) return;
+      if (document.querySelector("ion-toast.murelo-notice:not(.overlay-hidden)") === null) return;
+      event.stopPropagation();
+      event.preventDefault();
+      toast.current.dismiss().catch((error: unknown) => debugLog(`提示栏关闭失败: ${errorText(error)}`));
+    };
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
+  }, []);
+
   useEffect(() => {
     const boundToast = async (): Promise<NoticeToast> => {
       while (!toast.current) await new Promise<void>((wake) => waitingForToast.current.push(wake));

@@ -1,5 +1,5 @@
-// Cross-fades between views (250 ms) and lets its height follow the view shown, smoothly, so that a
-// sheet holding it resizes instead of jumping.
+// Cross-fades between views (250 ms: the old one out, then the new one in) and lets its height follow
+// the view shown, smoothly, so that a sheet holding it resizes instead of jumping.
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 
 export const CROSS_FADE_MS = 250;
@@ -34,12 +34,13 @@ export function CrossFade(props: { viewKey: string; children: ReactNode; classNa
     return () => observer.disconnect();
   }, []);
 
+  const swapping = leaving !== null && leaving.key !== props.viewKey;
   return (
     <div
-      className={`cross-fade${props.className ? ` ${props.className}` : ""}`}
+      className={`cross-fade${swapping ? " cross-fade--swapping" : ""}${props.className ? ` ${props.className}` : ""}`}
       style={height === null ? undefined : { height }}
     >
-      {leaving && leaving.key !== props.viewKey ? (
+      {swapping && leaving ? (
         <div className="cross-fade__layer cross-fade__layer--leaving" inert key={`leaving-${leaving.key}`}>
           {leaving.node}
         </div>
