@@ -208,6 +208,44 @@ screenshotStates.push(
     },
   },
   {
+    name: "upload-picture-auto",
+    path: "/",
+    prepare: async (page) => {
+      // The picture settings opened for two photos, Auto chosen: what it chose, the photo and its panel picture.
+      await albumOf(page, KITCHEN);
+      await pickPhotos(page, PHOTOS.slice(1, 3));
+      await page.locator(".upload-picture-toggle").click();
+      await page.locator(".picture-mode").nth(1).click();
+      await page.waitForFunction(
+        () => /\d/.test(document.querySelector(".picture-auto-chose")?.textContent ?? ""),
+        null,
+        {
+          timeout: 30_000,
+        },
+      );
+      await page.waitForSelector(".side-by-side figure:last-child img", { timeout: 30_000 });
+      await page.waitForSelector(".side-by-side-spinner", { state: "detached", timeout: 30_000 });
+      await page.locator(".side-by-side").scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: "upload-picture-adjust",
+    path: "/",
+    prepare: async (page) => {
+      // The second photo alone, on the ordered pattern with more saturation and contrast.
+      await albumOf(page, KITCHEN);
+      await pickPhotos(page, PHOTOS.slice(1, 3));
+      await page.locator(".upload-picture-toggle").click();
+      await page.locator(".picture-scopes button").nth(2).click();
+      await page.locator(".picture-diffusions button").nth(3).click();
+      await page.locator(".picture-slider input").nth(0).fill("40");
+      await page.locator(".picture-slider input").nth(1).fill("20");
+      await page.waitForSelector(".side-by-side figure:last-child img", { timeout: 30_000 });
+      await page.waitForSelector(".side-by-side-spinner", { state: "detached", timeout: 30_000 });
+      await page.locator(".picture-slider").last().scrollIntoViewIfNeeded();
+    },
+  },
+  {
     name: "upload-caption",
     path: "/",
     prepare: async (page) => {

@@ -5,7 +5,7 @@
 // errors add up), walk serpentine (every other buffer row right to left, which breaks the diagonal
 // "worms" a one-way walk leaves), and pick the panel colour nearest in CIELAB rather than by weighted
 // RGB. Only + − × ÷ are used per pixel, in the same order as in the kernels, so that both give the same
-// doubles; the cube root of CIELAB is therefore a fixed number of Newton steps.
+// doubles; the cube root of CIELAB is therefore a fixed number of Halley steps.
 import type { PanelBuffers } from "./coverResample";
 import { PANEL_HEIGHT, PANEL_PALETTE, PANEL_PIXELS, PANEL_WIDTH } from "./panelFormat";
 import type { DiffusionName } from "./pictureSettings";
@@ -30,15 +30,19 @@ export function srgbToLinear(v: number): number {
   return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
 }
 
-/** The cube root of t in (0.008, 1.1], by six Newton steps from a linear guess. */
+/** The cube root of t in (0.008, 1.1], by four Halley steps from a linear guess. */
 export function cubeRoot(t: number): number {
   let x = 0.3 + 0.7 * t;
-  x = (2 * x + t / (x * x)) / 3;
-  x = (2 * x + t / (x * x)) / 3;
-  x = (2 * x + t / (x * x)) / 3;
-  x = (2 * x + t / (x * x)) / 3;
-  x = (2 * x + t / (x * x)) / 3;
-  x = (2 * x + t / (x * x)) / 3;
+  // Halley's steps, one division each, converge cubically: from the guess's 50 % at worst to the
+  // last bit in four.
+  let c = x * x * x;
+  x = (x * (c + 2 * t)) / (2 * c + t);
+  c = x * x * x;
+  x = (x * (c + 2 * t)) / (2 * c + t);
+  c = x * x * x;
+  x = (x * (c + 2 * t)) / (2 * c + t);
+  c = x * x * x;
+  x = (x * (c + 2 * t)) / (2 * c + t);
   return x;
 }
 

@@ -1,6 +1,6 @@
 // WebAssembly kernels of the enhanced diffusions. They compute exactly what ../enhancedDiffusion.ts
-// computes, double for double: the same operations in the same order, the cube root by the same six
-// Newton steps. The caller lays out the table (palette in linear light and CIELAB, the ordered
+// computes, double for double: the same operations in the same order, the cube root by the same four
+// Halley steps. The caller lays out the table (palette in linear light and CIELAB, the ordered
 // pattern's thresholds) and the error shares; see ../enhancedDiffusion.ts for what they mean.
 
 const W: i32 = 400;
@@ -18,12 +18,16 @@ const THRESHOLDS: i32 = 24;
 
 @inline function cubeRoot(t: f64): f64 {
   let x = 0.3 + 0.7 * t;
-  x = (2 * x + t / (x * x)) / 3;
-  x = (2 * x + t / (x * x)) / 3;
-  x = (2 * x + t / (x * x)) / 3;
-  x = (2 * x + t / (x * x)) / 3;
-  x = (2 * x + t / (x * x)) / 3;
-  x = (2 * x + t / (x * x)) / 3;
+  // Halley's steps, one division each, converge cubically: from the guess's 50 % at worst to the
+  // last bit in four.
+  let c = x * x * x;
+  x = (x * (c + 2 * t)) / (2 * c + t);
+  c = x * x * x;
+  x = (x * (c + 2 * t)) / (2 * c + t);
+  c = x * x * x;
+  x = (x * (c + 2 * t)) / (2 * c + t);
+  c = x * x * x;
+  x = (x * (c + 2 * t)) / (2 * c + t);
   return x;
 }
 
