@@ -21,6 +21,7 @@ import { PictureMemoryCache } from "../src/state/pictureMemoryCache";
 import { SlotPictureCache } from "../src/state/slotPictureCache";
 import { setLogSink } from "../src/util/debugLog";
 import { firstWhere } from "../src/util/eventStream";
+import { goal } from "./goals";
 
 const WRITE_MS = 7.5;
 const MTU = 247;
@@ -123,7 +124,7 @@ export default async function run(): Promise<void> {
   console.log(`one picture's transfer (30,000 bytes, MTU ${MTU}, ${WRITE_MS} ms per write), best of ${RUNS}:`);
   console.log(`  phone's central: ${ms(phone.time)} in ${phone.chunks} chunks`);
   console.log(`  browser's central (MTU not readable): ${ms(browser.time)} in ${browser.chunks} chunks`);
-  console.log(`ratio browser / phone: ${(browser.time / phone.time).toFixed(3)} (goal ≤ 1.05)`);
+  goal("one picture's transfer, browser's central / phone's", browser.time / phone.time, "≤", 1.05);
   console.log(
     `for comparison, a frame refusing the longer chunks (fallback): ${ms(fallback.time)} in ${fallback.chunks} chunks`,
   );

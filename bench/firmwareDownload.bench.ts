@@ -11,14 +11,10 @@ import { startFirmwareService } from "../tools/firmware-service/firmwareService"
 
 const RUNS = 15;
 
-async function minimum(run: () => Promise<unknown>): Promise<number> {
-  let best = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await run();
-    best = Math.min(best, performance.now() - start);
-  }
-  return best;
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
 }
 
 export default async function firmwareDownloadBench(): Promise<void> {
@@ -39,8 +35,13 @@ export default async function firmwareDownloadBench(): Promise<void> {
     };
     const downloader = new FirmwareDownloader({ files: new MemoryFiles(), httpClientFactory: createFetchHttpClient });
 
-    const bare = await minimum(async () => (await fetch(release.downloadUrl)).arrayBuffer());
-    const verified = await minimum(() => downloader.downloadFirmware(release));
+    // One run of each after the other, RUNS times, so that drift of this machine's speed weighs on both.
+    let bare = Number.POSITIVE_INFINITY;
+    let verified = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < RUNS; i++) {
+      bare = Math.min(bare, await timed(async () => (await fetch(release.downloadUrl)).arrayBuffer()));
+      verified = Math.min(verified, await timed(() => downloader.downloadFirmware(release)));
+    }
 
     const signer = new FirmwareRequestSigner({ appKey: "mrl0a1b2c3d4e5f607", signingSecret: "0".repeat(32) });
     const request = {

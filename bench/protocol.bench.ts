@@ -1,6 +1,7 @@
 // Protocol benchmarks: the receive path's cost per notification, request round trips through the
 // command client, and the time of image writes, reads and firmware transfers against the protocol's
-// own minimum on a realistic link. Figures are minimums of several runs; nothing is asserted.
+// own minimum on a realistic link. Figures are minimums of several runs; the receive path's and the
+// round trips' goals are printed with PASS or FAIL.
 
 import { md5 } from "@noble/hashes/legacy.js";
 import { BleLinkManager } from "../src/link/bleLinkManager";
