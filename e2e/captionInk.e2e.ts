@@ -24,6 +24,7 @@ const CASES = [
     locale: "en-US",
     album: "Add Image",
     sheet: "Confirm Upload",
+    fold: "Date or caption",
     dateTaken: "Date taken",
     corner: "Bottom right",
     send: "Send to Device",
@@ -35,6 +36,7 @@ const CASES = [
     locale: "zh-CN",
     album: "添加图片",
     sheet: "确认上传图片",
+    fold: "日期或文字",
     dateTaken: "拍摄日期",
     corner: "右下",
     send: "发送到设备",
@@ -69,8 +71,9 @@ describe("a date caption on the frame", () => {
       await page.getByRole("button", { name: c.album }).click({ timeout: 20_000 });
       await (await chooser).setFiles([photo]);
       const sheet = page.getByRole("dialog", { name: c.sheet });
+      await sheet.getByRole("button", { name: c.fold }).click();
       await sheet.getByRole("radio", { name: c.dateTaken }).click();
-      await sheet.getByText(c.date).waitFor({ timeout: 20_000 });
+      await sheet.getByRole("region").getByText(c.date).waitFor({ timeout: 20_000 });
       await sheet.getByRole("radio", { name: c.corner }).click();
       await sheet.getByRole("button", { name: c.send }).click();
       await page.getByText(c.uploaded).waitFor({ timeout: 30_000 });

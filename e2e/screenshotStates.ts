@@ -252,6 +252,7 @@ screenshotStates.push(
       // The caption choices for the first of two photos: its own text in the top left corner, previewed.
       await albumOf(page, KITCHEN);
       await pickPhotos(page, PHOTOS.slice(1, 3));
+      await page.locator(".upload-caption-fold .upload-picture-toggle").click();
       await page.locator(".upload-caption-kinds button").nth(2).click();
       await page.locator(".upload-caption-text input").fill("生日快乐 Happy birthday!");
       await page.locator(".upload-caption-corners button").first().click();

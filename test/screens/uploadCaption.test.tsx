@@ -8,7 +8,7 @@ import { captionFontEntry } from "../../src/ui/photoProviders";
 import { overrideWithValue } from "../../src/ui/providerGraph";
 import { loadCaptionFontFile, withExifDate } from "../fixtures/exifDate";
 import { committedPhotoBytes } from "../fixtures/testPhotos";
-import { type Language, type RenderedApp, renderApp, unmountApp } from "../support/renderScreen";
+import { type Language, renderApp, unmountApp } from "../support/renderScreen";
 
 const A = "AA:BB:CC:DD:EE:01";
 const PHOTO = committedPhotoBytes("coffee-333x251-422.jpg");
@@ -22,6 +22,8 @@ const TEXTS = {
     sheet: "确认上传图片",
     send: "发送到设备",
     uploaded: "图片上传成功",
+    fold: "日期或文字",
+    choices: "第 1 张图片的日期或文字",
     dateTaken: "拍摄日期",
     caption: "文字",
     exifDate: "2024年5月3日",
@@ -38,6 +40,8 @@ const TEXTS = {
     sheet: "Confirm Upload",
     send: "Send to Device",
     uploaded: "Image uploaded successfully",
+    fold: "Date or caption",
+    choices: "Date or caption of image 1",
     dateTaken: "Date taken",
     caption: "Caption",
     exifDate: "May 3, 2024",
@@ -74,6 +78,9 @@ async function openSheet(language: Language, photo: Uint8Array, modified?: Date)
   app.press(t.addImage);
   const sheet = await app.until(() => app.dialog(t.sheet));
   await app.until(() => expect(app.button(t.send, sheet).hasAttribute("disabled")).toBe(false));
+  // The choices are folded under one row until asked for.
+  expect(within(sheet).queryByRole("radio", { name: t.dateTaken })).toBeNull();
+  app.press(t.fold, sheet);
   return { app, sheet };
 }
 
@@ -83,14 +90,17 @@ describe.each(["zh", "en"] as const)("caption choices (%s)", (language) => {
   const t = TEXTS[language];
 
   it.each([
-    ["the Exif date", withExifDate(PHOTO, "2024:05:03 18:20:00"), new Date(2023, 10, 20), t.exifDate],
-    ["the file's date without Exif", PHOTO, new Date(2023, 10, 20, 9), t.fileDate],
-    ["no date without either", PHOTO, undefined, t.noDate],
-  ])("a date caption shows %s", async (_, photo, modified, shown) => {
+    ["the Exif date", withExifDate(PHOTO, "2024:05:03 18:20:00"), new Date(2023, 10, 20), t.exifDate, t.exifDate],
+    ["the file's date without Exif", PHOTO, new Date(2023, 10, 20, 9), t.fileDate, t.fileDate],
+    ["no date without either", PHOTO, undefined, t.noDate, t.dateTaken],
+  ])("a date caption shows %s, and the folded row tells it", async (_, photo, modified, shown, summary) => {
     const { app, sheet } = await openSheet(language, photo, modified);
     choose(sheet, t.dateTaken);
-    await app.until(() => within(sheet).getByText(shown));
+    const choices = within(sheet).getByRole("region", { name: t.choices });
+    await app.until(() => within(choices).getByText(shown));
     expect(within(sheet).getByRole("radio", { name: t.dateTaken }).getAttribute("aria-checked")).toBe("true");
+    const toggle = within(sheet).getByRole("button", { name: t.fold });
+    expect(document.getElementById(toggle.getAttribute("aria-describedby") ?? "")?.textContent).toBe(summary);
   });
 
   it("a caption is cut at 40 characters, shown on the panel preview and sent as drawn", async () => {

@@ -1,6 +1,10 @@
 // The upload sheet's caption choices for one photo at a time: none, the date taken or the user's own
 // text of up to 40 characters, and the corner it goes in. With several photos, a row of numbers
-// chooses which photo the choices belong to.
+// chooses which photo the choices belong to. Folded under one row that tells the choice, so that a
+// plain upload keeps the sheet's size.
+import { IonIcon } from "@ionic/react";
+import { chevronDown, chevronUp } from "ionicons/icons";
+import { useState } from "react";
 import { CAPTION_CORNERS, CAPTION_MAX_LENGTH, type CaptionCorner } from "../../photo/caption/drawCaption";
 import type { AlbumTexts } from "./albumShell";
 import { type CaptionChoice, type CaptionKind, captionLength, clipCaption } from "./captionModel";
@@ -27,12 +31,14 @@ const CORNER_GLYPH: Record<CaptionCorner, string> = {
 };
 
 export function CaptionEditor(props: CaptionEditorProps) {
-  const { texts: t, choice, disabled } = props;
-  const kinds: readonly [CaptionKind, string][] = [
-    ["none", t.captionNone],
-    ["date", t.captionDate],
-    ["text", t.captionText],
-  ];
+  const { texts: t, choice } = props;
+  const [open, setOpen] = useState(false);
+  const summary =
+    choice.kind === "none"
+      ? t.captionNone
+      : choice.kind === "date"
+        ? (props.dateText ?? t.captionDate)
+        : choice.text.trim() || t.captionText;
   const cornerName: Record<CaptionCorner, string> = {
     topLeft: t.cornerTopLeft,
     topRight: t.cornerTopRight,
@@ -40,10 +46,37 @@ export function CaptionEditor(props: CaptionEditorProps) {
     bottomRight: t.cornerBottomRight,
   };
   return (
+    <div className="upload-caption-fold">
+      <button
+        type="button"
+        className="upload-picture-toggle"
+        aria-expanded={open}
+        aria-label={t.caption}
+        aria-describedby="upload-caption-summary"
+        onClick={() => setOpen((o) => !o)}
+      >
+        <span className="upload-picture-title">{t.caption}</span>
+        <span id="upload-caption-summary" className="upload-picture-summary">
+          {props.count > 1 ? `${t.photoName(props.index + 1)} · ${summary}` : summary}
+        </span>
+        <IonIcon icon={open ? chevronUp : chevronDown} aria-hidden />
+      </button>
+      {open && <CaptionChoices {...props} cornerName={cornerName} />}
+    </div>
+  );
+}
+
+function CaptionChoices(props: CaptionEditorProps & { readonly cornerName: Record<CaptionCorner, string> }) {
+  const { texts: t, choice, disabled, cornerName } = props;
+  const kinds: readonly [CaptionKind, string][] = [
+    ["none", t.captionNone],
+    ["date", t.captionDate],
+    ["text", t.captionText],
+  ];
+  return (
     <section className="upload-caption" aria-label={t.captionFor(props.index + 1)}>
-      <div className="upload-caption-head">
-        <h3>{t.caption}</h3>
-        {props.count > 1 && (
+      {props.count > 1 && (
+        <div className="upload-caption-head">
           <div className="upload-caption-photos">
             {Array.from({ length: props.count }, (_, i) => (
               <button
@@ -59,8 +92,8 @@ export function CaptionEditor(props: CaptionEditorProps) {
               </button>
             ))}
           </div>
-        )}
-      </div>
+        </div>
+      )}
       <div className="upload-caption-kinds" role="radiogroup" aria-label={t.caption}>
         {kinds.map(([kind, label]) => (
           // biome-ignore lint/a11y/useSemanticElements: a segmented control of buttons
