@@ -192,6 +192,31 @@ describe("device home", () => {
     expect((await sim(page, A)).connected).toBe(false);
   });
 
+  it("while the carousel settles, names the frame swiped to with a neutral status and none of the other's readings", async () => {
+    // Hallway was paired earlier, so its name is known here before it connects.
+    session = await app.open(FRAMES, {
+      paired: [B, A],
+      clock: true,
+      preferences: { [`murelo_device_name_${B.toLowerCase()}`]: "Hallway" },
+    });
+    const { page } = session;
+    await page.goto(`${app.baseUrl}/device`);
+    await connected(page);
+    await expectTitle(page, "Kitchen");
+    const status = page.locator("[data-testid=device-home] .device-home__status");
+    await status.getByText("64%", { exact: true }).waitFor();
+    await page.clock.pauseAt(Date.now() + 1_000);
+    await swipe(page, "next");
+    await page.clock.runFor(SETTLE_MS / 2);
+    await expectTitle(page, "Hallway");
+    await status.getByText("Switching device...").waitFor();
+    expect(await status.getByText("64%", { exact: true }).count()).toBe(0);
+    expect(await status.getByText("Connected", { exact: true }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Manage Images" }).count()).toBe(0);
+    await page.clock.resume();
+    await status.getByText("18%", { exact: true }).waitFor({ timeout: 20_000 });
+  });
+
   it("switches frames from the frame list", async () => {
     const page = await openHome([B, A]);
     await page.getByRole("button", { name: "Switch Device" }).click();
