@@ -72,6 +72,28 @@ describe("run modes", () => {
     expect(session.consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   });
 
+  it("the developer panel's heading, scrolled to the top of the sheet, stays clear of the drag handle", async () => {
+    session = await openApp("/");
+    const { page } = session;
+    await page.evaluate(() => localStorage.setItem("murelo_developer_tools", "on"));
+    await page.reload();
+    await badge(session).click();
+    const heading = page.getByRole("heading", { name: "Developer Panel" });
+    await heading.waitFor();
+    await page.waitForFunction(() => document.querySelector("ion-modal.run-mode-sheet.show-modal") !== null);
+    const boxes = await heading.evaluate((el) => {
+      el.scrollIntoView({ block: "start" });
+      const handle = document
+        .querySelector("ion-modal.run-mode-sheet")
+        ?.shadowRoot?.querySelector(".modal-handle")
+        ?.getBoundingClientRect();
+      const own = el.getBoundingClientRect();
+      return handle ? { handleBottom: handle.bottom, headingTop: own.top } : null;
+    });
+    expect(boxes).not.toBeNull();
+    expect(boxes!.headingTop).toBeGreaterThanOrEqual(boxes!.handleBottom);
+  });
+
   it("without Web Bluetooth the real mode says so and offers the demo", async () => {
     session = await openApp("/?mode=real", { beforeLoad: withoutWebBluetooth });
     await session.page.getByRole("heading", { name: "This Browser Has No Web Bluetooth" }).waitFor();
