@@ -21,6 +21,7 @@ import { AUTO_SETTINGS, type PictureSettings, STANDARD_SETTINGS } from "../src/p
 import type { DecodedImage } from "../src/platform/imageDecoder";
 import { NodeImageDecoder } from "../src/platform/imageDecoderNode";
 import { FIXTURE_PHOTOS_DIR, photoBytes } from "../test/fixtures/testPhotos";
+import { goal } from "./goals";
 import { NodeWorkerConverter } from "./nodePhotoWorker";
 
 const PHOTOS = [
@@ -259,22 +260,18 @@ export default async function qualityBenchmark(): Promise<void> {
 
   const drop1 = 1 - mean("auto", "e1") / mean("standard", "e1");
   const drop2 = 1 - mean("auto", "e2") / mean("standard", "e2");
-  const ok = (pass: boolean) => (pass ? "met" : "NOT MET");
-  console.log(`\n  Auto below standard at σ=1: ${(drop1 * 100).toFixed(1)} % (goal ≥ 40 %): ${ok(drop1 >= 0.4)}`);
-  console.log(`  Auto below standard at σ=2: ${(drop2 * 100).toFixed(1)} % (goal ≥ 50 %): ${ok(drop2 >= 0.5)}`);
+  console.log("");
+  goal("quality: Auto's mean error below the standard path's at σ = 1", drop1 * 100, "≥", 40, "%");
+  goal("quality: Auto's mean error below the standard path's at σ = 2", drop2 * 100, "≥", 50, "%");
   const beaten = results.filter((r) => {
     const a = r.scores.get("auto");
     return !a || a.e1 >= r.bestIq1.score || a.e2 >= r.bestIq2.score;
   });
-  console.log(
-    `  Auto below the best image-q setting on every photo, both σ: ${ok(beaten.length === 0)}` +
-      (beaten.length ? ` (not on ${beaten.map((r) => r.name).join(", ")})` : ""),
-  );
+  goal("quality: photos where Auto is not below image-q's best (either σ)", beaten.length, "≤", 0, "photos");
+  if (beaten.length) console.log(`  (${beaten.map((r) => r.name).join(", ")})`);
   const offTone = results.filter((r) => Math.abs(r.scores.get("auto")?.tone ?? 99) > 3);
-  console.log(
-    `  Auto within 3 L* of the photo's tone on every photo: ${ok(offTone.length === 0)}` +
-      (offTone.length ? ` (not on ${offTone.map((r) => r.name).join(", ")})` : ""),
-  );
+  goal("quality: photos where Auto's tone is more than 3 L* off the photo's", offTone.length, "≤", 0, "photos");
+  if (offTone.length) console.log(`  (${offTone.map((r) => r.name).join(", ")})`);
 
   const times = await timeLargePhoto();
   const standard = times.get("standard") ?? Number.NaN;
@@ -283,9 +280,12 @@ export default async function qualityBenchmark(): Promise<void> {
   );
   for (const [label] of METHODS) {
     if (label === "standard") continue;
-    const ratio = (times.get(label) ?? Number.NaN) / standard;
-    console.log(
-      `    ${label.padEnd(24)} ${(times.get(label) ?? 0).toFixed(1)} ms = ${ratio.toFixed(2)} × standard (goal ≤ 1.5 ×): ${ok(ratio <= 1.5)}`,
+    console.log(`    ${label.padEnd(24)} ${(times.get(label) ?? 0).toFixed(1)} ms`);
+    goal(
+      `quality: ${label} time on a 4000 × 3000 photo against the standard path's`,
+      (times.get(label) ?? Number.NaN) / standard,
+      "≤",
+      1.5,
     );
   }
   console.log(`\n  side-by-side pictures (photo, ${METHODS.map(([l]) => l).join(", ")}, image-q best) in ${OUT}`);

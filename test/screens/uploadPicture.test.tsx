@@ -27,6 +27,7 @@ const TEXTS = {
     standard: "标准",
     auto: "自动",
     picture: "画面调整",
+    backToStandard: "恢复标准",
     saturation: "饱和度",
     panelImage: "屏幕效果 第 1 张图片",
     autoChose: (d: string, s: number, c: number, b: number) => `自动选择：${d}，饱和度 ${s}，对比度 ${c}，亮度 ${b}`,
@@ -48,6 +49,7 @@ const TEXTS = {
     standard: "Standard",
     auto: "Auto",
     picture: "Picture",
+    backToStandard: "Back to Standard",
     saturation: "Saturation",
     panelImage: "On the panel Image 1",
     autoChose: (d: string, s: number, c: number, b: number) =>
@@ -72,7 +74,7 @@ async function openAlbum(language: Language): Promise<RenderedApp> {
   return app;
 }
 
-async function addImage(app: RenderedApp, language: Language): Promise<HTMLElement> {
+async function addImage(app: RenderedApp, language: Language, { open = true } = {}): Promise<HTMLElement> {
   const t = TEXTS[language];
   app.picker.answerNextPick([app.picker.add(PHOTO)]);
   app.press(t.addImage);
@@ -80,7 +82,7 @@ async function addImage(app: RenderedApp, language: Language): Promise<HTMLEleme
   await app.until(() => expect(app.button(t.send, sheet).hasAttribute("disabled")).toBe(false));
   // The settings are folded away until asked for.
   expect(within(sheet).queryByRole("button", { name: t.auto })).toBeNull();
-  app.press(t.picture, sheet);
+  if (open) app.press(t.picture, sheet);
   return sheet;
 }
 
@@ -134,6 +136,27 @@ describe.each(["zh", "en"] as const)("picture settings in the upload sheet (%s)"
     app.press(t.send, sheet);
     await app.until(() => expect(app.frame(A).occupiedSlots()).toEqual([1, 2]));
     const standard = await converter.convertWithSettings(PHOTO, STANDARD_SETTINGS);
+    expect(Buffer.compare(Buffer.from(app.frame(A).slot(2) ?? []), Buffer.from(standard.data))).toBe(0);
+  });
+
+  it("folded, the settings say the frame's choice and take it back to Standard in one tap", async () => {
+    const app = await openAlbum(language);
+    let sheet = await addImage(app, language);
+    app.press(t.auto, sheet);
+    app.press(t.send, sheet);
+    await app.untilNotice(t.uploaded);
+    await app.until(() => expect(app.queryByRole("dialog", { name: t.sheet })).toBeNull());
+
+    sheet = await addImage(app, language, { open: false });
+    const row = within(sheet).getByRole("button", { name: t.picture });
+    expect(row.getAttribute("aria-expanded")).toBe("false");
+    expect(within(sheet).getByText(t.auto)).toBeTruthy();
+    app.press(t.backToStandard, sheet);
+    expect(within(sheet).queryByRole("button", { name: t.backToStandard })).toBeNull();
+    expect(within(sheet).getByText(t.standard)).toBeTruthy();
+    app.press(t.send, sheet);
+    await app.until(() => expect(app.frame(A).occupiedSlots()).toEqual([1, 2]));
+    const standard = await converter.convertPhotoToPanel(PHOTO);
     expect(Buffer.compare(Buffer.from(app.frame(A).slot(2) ?? []), Buffer.from(standard.data))).toBe(0);
   });
 

@@ -4,7 +4,7 @@
 import { IonIcon } from "@ionic/react";
 import { chevronDown, chevronUp } from "ionicons/icons";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { isStandard, type PictureSettings, settingsKey } from "../../photo/pictureSettings";
+import { isStandard, type PictureSettings, STANDARD_SETTINGS, settingsKey } from "../../photo/pictureSettings";
 import { thumbnailUrl } from "../../platform/thumbnail";
 import { SettleTimer } from "../../state/settleTimer";
 import type { AppLocalizations } from "../../ui/texts";
@@ -121,6 +121,7 @@ export function UploadPictureSettings(props: UploadPictureSettingsProps) {
   const name = useMemo(() => props.photoName(focus + 1), [props.photoName, focus]);
   // Folded away until asked for, so that the sheet keeps its size for a plain upload.
   const [open, setOpen] = useState(false);
+  const allStandard = perPhoto.every(isStandard);
   const summary = settings.auto
     ? t.auto
     : isStandard(settings)
@@ -129,20 +130,34 @@ export function UploadPictureSettings(props: UploadPictureSettingsProps) {
 
   return (
     <div className="upload-picture">
-      <button
-        type="button"
-        className="upload-picture-toggle"
-        aria-expanded={open}
-        aria-label={t.title}
-        aria-describedby="upload-picture-summary"
-        onClick={() => setOpen((o) => !o)}
-      >
-        <span className="upload-picture-title">{t.title}</span>
-        <span id="upload-picture-summary" className="upload-picture-summary">
-          {summary}
-        </span>
-        <IonIcon icon={open ? chevronUp : chevronDown} aria-hidden />
-      </button>
+      <div className="upload-picture-header">
+        <button
+          type="button"
+          className="upload-picture-toggle"
+          aria-expanded={open}
+          aria-label={t.title}
+          aria-describedby="upload-picture-summary"
+          onClick={() => setOpen((o) => !o)}
+        >
+          <span className="upload-picture-title">{t.title}</span>
+          <span id="upload-picture-summary" className="upload-picture-summary">
+            {summary}
+          </span>
+          <IonIcon icon={open ? chevronUp : chevronDown} aria-hidden />
+        </button>
+        {!open && !allStandard && (
+          // The frame's own conversion stays one tap away, folded or not.
+          <button
+            type="button"
+            className="picture-chip upload-picture-reset"
+            aria-label={t.backToStandard}
+            disabled={props.disabled}
+            onClick={() => props.onPerPhoto(applySettings(perPhoto, "all", STANDARD_SETTINGS), STANDARD_SETTINGS)}
+          >
+            {t.standard}
+          </button>
+        )}
+      </div>
       {open && (
         <>
           <SideBySidePreview

@@ -5,6 +5,7 @@ import { defineTexts } from "./textTable";
 export const pictureTexts = defineTexts({
   title: ["画面调整", "Picture"],
   standard: ["标准", "Standard"],
+  backToStandard: ["恢复标准", "Back to Standard"],
   standardHint: ["相框自带的转换，不做调整", "The frame's own conversion, no adjustment"],
   auto: ["自动", "Auto"],
   thisPhoto: (i: number) => [`第 ${i} 张`, `Image ${i}`],
