@@ -1,6 +1,6 @@
 // Which pictures upload runs have stored on each frame, kept past the sheet that sent them: a run that
-// failed half-way (a lost link closes the sheet, since it cannot reconnect) is picked up by the next
-// sheet with the same photos instead of writing the first ones a second time. A picture is known by
+// failed half-way (a lost link, and the user closed the sheet rather than reconnect from it) is picked
+// up by the next sheet with the same photos instead of writing the first ones a second time. A picture is known by
 // the digest of its panel bytes, the very bytes written, so the same photo with the same cut is the
 // same picture whatever path the picker handed back this time (a browser makes a new one per pick).
 import { md5 } from "@noble/hashes/legacy.js";
