@@ -11,6 +11,8 @@ import { securityPolicy } from "./scripts/securityPolicy.ts";
 // the environment (a release pipeline's counter) or else the build's date.
 const packageVersion = (JSON.parse(readFileSync("package.json", "utf8")) as { version: string }).version;
 const buildNumber = process.env.MURELO_BUILD_NUMBER ?? new Date().toISOString().slice(0, 10).replaceAll("-", "");
+// Tells the installed web app the first start of a new build, whatever its version and number say.
+const buildId = `${packageVersion}+${buildNumber}.${Date.now().toString(36)}`;
 
 /**
  * Ionic's packages register every component when their modules are evaluated, so the bundler would
@@ -62,6 +64,9 @@ export const appWorker = (): PluginOption[] => {
         globIgnores: ["photo-lab.html", "serviceWorker.js"],
         // The largest file is the entry chunk (about 540 kB); nothing of the app may be left out.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // Only the build's own chunks carry their content's digest in their names; the packaged pages
+        // and pictures under assets/ keep theirs, so a new build must check their revisions.
+        dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.(js|css|wasm)$/,
         buildPlugins: { vite: [workerLogLevel] },
       },
     }),
@@ -74,6 +79,7 @@ export default defineConfig({
   define: {
     "import.meta.env.VITE_APP_VERSION": JSON.stringify(packageVersion),
     "import.meta.env.VITE_APP_BUILD": JSON.stringify(buildNumber),
+    "import.meta.env.VITE_APP_BUILD_ID": JSON.stringify(buildId),
   },
   // Builds, benchmark inputs and test outputs are never part of the served app: a change there must not
   // reload an open page.

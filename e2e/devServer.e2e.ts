@@ -20,5 +20,7 @@ describe("the typical request, with no reload of its own", () => {
     expect(loads()).toBe(3);
     expect(server.output.filter((line) => /reloading|page reload|Outdated Optimize Dep/i.test(line))).toEqual([]);
     expect(errorsIn(consoleLines)).toEqual([]);
+    // The development server's pages register no service worker, so that every edit shows at once.
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(0);
   }, 300_000);
 });

@@ -72,16 +72,17 @@ async function startWebAppWorker(): Promise<{ reloading: boolean; updated: boole
   if (!import.meta.env.PROD || isNativePlatform() || !("serviceWorker" in navigator)) {
     return { reloading: false, updated: false };
   }
-  let flags: Storage | null = null;
+  let storage: Storage | null = null;
   try {
-    flags = window.sessionStorage;
+    storage = window.localStorage;
   } catch {
-    // Without session storage the update notice is skipped.
+    // Without storage the update notice is skipped.
   }
   return startAppWorker({
     container: navigator.serviceWorker,
     scriptUrl: "/serviceWorker.js",
-    flags: flags ?? { getItem: () => null, setItem: () => {}, removeItem: () => {} },
+    buildId: import.meta.env.VITE_APP_BUILD_ID,
+    storage: storage ?? { getItem: () => null, setItem: () => {} },
     reload: () => window.location.reload(),
     log: debugLog,
   });

@@ -4,7 +4,7 @@
 // manifest's share target). A new build's worker waits until the app next starts (see appWorker.ts).
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
-import { SKIP_WAITING_MESSAGE } from "../platform/appWorker";
+import { BUILD_QUERY_MESSAGE, SKIP_WAITING_MESSAGE } from "../platform/appWorker";
 import { PICK_LIMIT } from "../platform/photoPicker";
 import {
   SHARE_TARGET_FIELD,
@@ -62,7 +62,10 @@ registerRoute(
   }),
 );
 
-// The page asks for this at start-up, before it shows anything, when a new version is waiting.
+// The page asks these at start-up, before it shows anything: which build this worker serves, and,
+// when a new version is waiting, to let it take over.
 self.addEventListener("message", (event) => {
-  if ((event.data as { type?: unknown } | null)?.type === SKIP_WAITING_MESSAGE) void self.skipWaiting();
+  const type = (event.data as { type?: unknown } | null)?.type;
+  if (type === SKIP_WAITING_MESSAGE) void self.skipWaiting();
+  else if (type === BUILD_QUERY_MESSAGE) event.ports[0]?.postMessage(import.meta.env.VITE_APP_BUILD_ID);
 });
