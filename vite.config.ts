@@ -30,6 +30,9 @@ export const ionicTreeshake = {
   ],
 };
 
+/** The build's own chunks, whose names carry their content's digest ("assets/main-DLGb7YXI.js"). */
+export const HASHED_BUILD_FILE = /^assets\/[^/]+-[\w-]{8}\.(js|css|wasm)$/;
+
 /**
  * The installed web app's service worker (src/app/serviceWorker.ts), built beside the app as /serviceWorker.js
  * with the list of every file of the build to keep: the page, each screen's chunk, the photo worker's
@@ -66,7 +69,7 @@ export const appWorker = (): PluginOption[] => {
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // Only the build's own chunks carry their content's digest in their names; the packaged pages
         // and pictures under assets/ keep theirs, so a new build must check their revisions.
-        dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.(js|css|wasm)$/,
+        dontCacheBustURLsMatching: HASHED_BUILD_FILE,
         buildPlugins: { vite: [workerLogLevel] },
       },
     }),
