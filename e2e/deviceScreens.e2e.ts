@@ -404,6 +404,22 @@ describe("device settings", () => {
     await openSettings(page);
     await page.getByRole("button", { name: "Delete Device" }).click();
     await page.getByText("Are you sure you want to delete this device?", { exact: false }).waitFor();
+    // The OK that deletes looks unlike Cancel: it alone is in the danger colour.
+    const colour = (name: string) =>
+      page.getByRole("button", { name, exact: true }).evaluate((el) => getComputedStyle(el).color);
+    const themed = (variable: string) =>
+      page.evaluate((v) => {
+        const probe = document.createElement("span");
+        probe.style.color = `var(${v})`;
+        document.body.append(probe);
+        const value = getComputedStyle(probe).color;
+        probe.remove();
+        return value;
+      }, variable);
+    expect(await colour("OK")).toBe(await themed("--ion-color-danger"));
+    // Cancel is plain text, not the brand red that reads as a second red button.
+    for (const red of ["--ion-color-danger", "--ion-color-primary"])
+      expect(await colour("Cancel")).not.toBe(await themed(red));
     await page.getByRole("button", { name: "OK" }).click();
     await page.getByText("Device deleted successfully").waitFor();
     await waitForSim(page, B, (f) => f.connected);

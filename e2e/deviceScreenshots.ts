@@ -109,6 +109,15 @@ const SHOTS: Shot[] = [
     },
   },
   { name: "settings-battery", paired: [A], prepare: openSettings },
+  {
+    name: "settings-delete-confirm",
+    paired: [A],
+    prepare: async (page, zh) => {
+      await openSettings(page, zh);
+      await page.getByRole("button", { name: t(zh, "删除设备", "Delete Device") }).click();
+      await page.locator("ion-alert .alert-button-role-destructive").waitFor();
+    },
+  },
   // A frame with no history yet: the card says what it will show, and when.
   { name: "settings-first-reading", paired: [B], prepare: openSettings },
   {

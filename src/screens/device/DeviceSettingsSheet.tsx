@@ -236,6 +236,7 @@ export default function DeviceSettingsSheet(props: {
 
       <IonAlert
         isOpen={confirmDelete}
+        cssClass="delete-device-alert"
         header={t("deleteDevice")}
         message={t("deleteConfirm")}
         buttons={[
