@@ -214,7 +214,7 @@ screenshotStates.push(
       // The picture settings opened for two photos, Auto chosen: what it chose, the photo and its panel picture.
       await albumOf(page, KITCHEN);
       await pickPhotos(page, PHOTOS.slice(1, 3));
-      await page.locator(".upload-picture-toggle").click();
+      await page.locator(".upload-picture-header .upload-picture-toggle").click();
       await page.locator(".picture-mode").nth(1).click();
       await page.waitForFunction(
         () => /\d/.test(document.querySelector(".picture-auto-chose")?.textContent ?? ""),
@@ -229,13 +229,26 @@ screenshotStates.push(
     },
   },
   {
+    name: "upload-picture-folded",
+    path: "/",
+    prepare: async (page) => {
+      // Auto chosen and the settings folded again: the row tells the choice and offers Standard.
+      await albumOf(page, KITCHEN);
+      await pickPhotos(page, PHOTOS.slice(1, 3));
+      await page.locator(".upload-picture-header .upload-picture-toggle").click();
+      await page.locator(".picture-mode").nth(1).click();
+      await page.locator(".upload-picture-header .upload-picture-toggle").click();
+      await page.waitForSelector(".upload-picture-reset");
+    },
+  },
+  {
     name: "upload-picture-adjust",
     path: "/",
     prepare: async (page) => {
       // The second photo alone, on the ordered pattern with more saturation and contrast.
       await albumOf(page, KITCHEN);
       await pickPhotos(page, PHOTOS.slice(1, 3));
-      await page.locator(".upload-picture-toggle").click();
+      await page.locator(".upload-picture-header .upload-picture-toggle").click();
       await page.locator(".picture-scopes button").nth(2).click();
       await page.locator(".picture-diffusions button").nth(3).click();
       await page.locator(".picture-slider input").nth(0).fill("40");
