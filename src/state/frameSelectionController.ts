@@ -13,6 +13,7 @@ import type { DeviceRegistryController } from "./deviceRegistryController";
 import { availableRegistry } from "./deviceRegistryState";
 import type { DeviceStatusController } from "./deviceStatusController";
 import type { LocalStore, PairedFrames } from "./localStore";
+import type { SlotDigestTable } from "./slotDigestTable";
 
 /** How long the carousel must rest on a frame before that frame is selected. */
 export const SETTLE_MS = 350;
@@ -53,6 +54,8 @@ export interface FrameSelectionControllerOptions {
   readonly album: Pick<AlbumController, "select">;
   readonly registry: Pick<DeviceRegistryController, "state" | "states" | "refresh">;
   readonly linkManager: Pick<BleLinkManager, "disconnect" | "adapterStates">;
+  /** What the app knows of each frame's slot pictures: a deleted frame's goes with it. */
+  readonly slotDigests: Pick<SlotDigestTable, "forgetFrame">;
   /** Shows the pairing sheet; resolves once it is gone, however it closed. */
   readonly openPairingSheet: () => Promise<unknown>;
   /** Resolves after the next rendered frame: the first display is counted from there. */
@@ -234,15 +237,20 @@ export class FrameSelectionController {
   }
 
   /**
-   * Deletes a frame from the app: waits for the link to be dropped, then forgets the pairing and the
-   * status cache (its name, colour, slot cache and pictures stay), then moves on to whichever frame is
+   * Deletes a frame from the app: waits for the link to be dropped, then forgets the pairing, the
+   * status cache and the digests of its slots' pictures (its name, colour, slot cache and pictures
+   * stay; a frame paired again may since have been changed by another phone), then moves on to whichever frame is
    * current now. true when all this happened with the device home still there.
    */
   async deleteFrame(frameId: string): Promise<boolean> {
     this.ownWrites++;
     try {
       await this.options.linkManager.disconnect();
-      await Promise.all([this.store.removePairedFrame(frameId), this.store.removeStatusCache(frameId)]);
+      await Promise.all([
+        this.store.removePairedFrame(frameId),
+        this.store.removeStatusCache(frameId),
+        this.options.slotDigests.forgetFrame(frameId),
+      ]);
     } finally {
       this.ownWrites--;
     }

@@ -240,6 +240,10 @@ export class LocalStore {
     return this.prefs.setString(frameKey(KEY_SLOT_DIGESTS_PREFIX, id), text);
   }
 
+  removeSlotDigests(id: string): Promise<boolean> {
+    return this.prefs.remove(frameKey(KEY_SLOT_DIGESTS_PREFIX, id));
+  }
+
   // Account profile
 
   /** The signed-in account's profile; null when absent or not a JSON object. Missing fields read as "". */

@@ -20,9 +20,16 @@ class MemoryStore implements SlotDigestStore {
     return this.texts.get(id.toLowerCase()) ?? null;
   }
   async setSlotDigests(id: string, text: string): Promise<boolean> {
+    await this.gate;
     this.texts.set(id.toLowerCase(), text);
     return true;
   }
+  async removeSlotDigests(id: string): Promise<boolean> {
+    this.texts.delete(id.toLowerCase());
+    return true;
+  }
+  /** Every save waits for it: a save can be held in progress. */
+  gate: Promise<void> = Promise.resolve();
 }
 
 /** Frame A synced with slots 1 and 2 occupied, P written into 3. */
@@ -143,5 +150,28 @@ describe("SlotDigestTable", () => {
     const store = new MemoryStore();
     store.texts.set(A.toLowerCase(), text);
     expect(new SlotDigestTable(store).digestOf(A, 3)).toBeNull();
+  });
+
+  it.each([
+    ["with its changes saved", false],
+    ["while a save of its record is in progress", true],
+  ])("forgets a deleted frame %s, in memory and in the store, and keeps the other frames", async (_, held) => {
+    const store = new MemoryStore();
+    const table = tableWithP(store);
+    table.slotList(B, list(1));
+    table.read(B, 1, Q);
+    await table.flush();
+    let release = () => {};
+    if (held) store.gate = new Promise((resolve) => (release = resolve));
+    table.written(A, 4, Q);
+    await Promise.resolve();
+    const forgotten = table.forgetFrame(A);
+    release();
+    await forgotten;
+    await table.flush();
+    expect(store.slotDigests(A)).toBeNull();
+    expect(table.knowsAny(A)).toBe(false);
+    expect(new SlotDigestTable(store).knowsAny(A)).toBe(false);
+    expect(new SlotDigestTable(store).slotHolding(B, Q, list(1))).toBe(1);
   });
 });

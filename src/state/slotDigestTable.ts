@@ -12,6 +12,7 @@ import { frameIdKey } from "../util/frameId";
 export interface SlotDigestStore {
   slotDigests(id: string): string | null;
   setSlotDigests(id: string, text: string): Promise<boolean>;
+  removeSlotDigests(id: string): Promise<boolean>;
 }
 
 interface FrameRecord {
@@ -39,7 +40,8 @@ export function panelDigest(panel: Uint8Array): string {
 export class SlotDigestTable {
   private readonly frames = new Map<string, FrameRecord>();
   private readonly dirty = new Set<string>();
-  private saving = false;
+  /** The save in progress, which every later change waits for. */
+  private saving: Promise<void> | null = null;
 
   constructor(private readonly store: SlotDigestStore | null = null) {}
 
@@ -150,6 +152,19 @@ export class SlotDigestTable {
     return (this.frames.get(frameIdKey(frameId)) ?? this.load(frameId))?.digests.get(slot) ?? null;
   }
 
+  /**
+   * The frame is deleted from the app: everything known of its slots goes, from memory and from the
+   * store. A change still waiting to be saved is dropped, so that it cannot bring the record back.
+   */
+  async forgetFrame(frameId: string): Promise<void> {
+    const key = frameIdKey(frameId);
+    this.frames.delete(key);
+    this.dirty.delete(key);
+    // A save in progress may be writing this record right now: the removal comes after it.
+    await this.flush();
+    await this.store?.removeSlotDigests(key);
+  }
+
   /** Resolves once every change so far is in the store. */
   async flush(): Promise<void> {
     while (this.dirty.size > 0 || this.saving) await this.save();
@@ -179,19 +194,32 @@ export class SlotDigestTable {
     if (first) queueMicrotask(() => void this.save());
   }
 
-  private async save(): Promise<void> {
-    if (!this.store || this.saving) return;
-    this.saving = true;
-    try {
-      for (const key of [...this.dirty]) {
+  /**
+   * Starts a save unless one is running; either way resolves when the running one ends. A change made
+   * while it runs is saved by it too.
+   */
+  private save(): Promise<void> {
+    const store = this.store;
+    if (this.saving) return this.saving;
+    if (!store || this.dirty.size === 0) return Promise.resolve();
+    const run = async () => {
+      for (let key = first(this.dirty); key !== undefined; key = first(this.dirty)) {
         this.dirty.delete(key);
         const record = this.frames.get(key);
-        if (record) await this.store.setSlotDigests(key, encodeRecord(record));
+        if (record) await store.setSlotDigests(key, encodeRecord(record));
       }
-    } finally {
-      this.saving = false;
-    }
+    };
+    const saving = run().finally(() => {
+      this.saving = null;
+    });
+    this.saving = saving;
+    return saving;
   }
+}
+
+function first(keys: ReadonlySet<string>): string | undefined {
+  for (const key of keys) return key;
+  return undefined;
 }
 
 function setKnown(record: FrameRecord, slot: number, value: boolean | null): void {

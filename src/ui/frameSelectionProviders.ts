@@ -6,6 +6,7 @@ import { connectAttemptEntry, connectionEntry, deviceStatusEntry } from "./conne
 import { entry } from "./providerGraph";
 import { linkManagerEntry, localStoreEntry } from "./providers";
 import { deviceRegistryEntry } from "./registryProviders";
+import { slotDigestEntry } from "./slotDigestProviders";
 import { welcomeGuideEntry } from "./welcomeGuideProviders";
 
 export const frameSelectionEntry = entry(
@@ -20,6 +21,7 @@ export const frameSelectionEntry = entry(
       album: ref.watch(albumEntry),
       registry: ref.watch(deviceRegistryEntry),
       linkManager: ref.watch(linkManagerEntry),
+      slotDigests: ref.watch(slotDigestEntry),
       openPairingSheet: () => welcome.openPairingSheet(),
       nextFrame: ref.watch(nextFrameEntry),
     });

@@ -18,6 +18,7 @@ import { frameSelectionEntry } from "../../src/ui/frameSelectionProviders";
 import { type Override, overrideWith, overrideWithValue } from "../../src/ui/providerGraph";
 import { bleCentralEntry } from "../../src/ui/providers";
 import { deviceApiClientEntry, deviceRegistryEntry } from "../../src/ui/registryProviders";
+import { slotDigestEntry } from "../../src/ui/slotDigestProviders";
 import { welcomeGuideEntry } from "../../src/ui/welcomeGuideProviders";
 import { type Deferred, deferred } from "../../src/util/errors";
 import type { Cancel } from "../../src/util/eventStream";
@@ -29,6 +30,7 @@ const C = "AA:BB:CC:DD:EE:03";
 const PAIRED = "murelo_v1_paired_device_macs_list";
 const CURRENT = "murelo_v1_paired_device_mac";
 const STATUS_CACHE_A = "murelo_device_config_cache_aa:bb:cc:dd:ee:01";
+const SLOT_DIGESTS_A = "murelo_slot_digests_aa:bb:cc:dd:ee:01";
 
 let rig: Rig;
 let release: Cancel | null = null;
@@ -317,12 +319,18 @@ describe("after pairing", () => {
 });
 
 describe("after delete", () => {
-  it("drops the link, forgets the frame and its status cache, then shows and connects the frame current now, once", async () => {
+  it("drops the link, forgets the frame, its status cache and its slot digests, then shows and connects the frame current now, once", async () => {
     const home = await connectedHome({ preferences: { [STATUS_CACHE_A]: "{}" } });
+    const digests = rig.read(slotDigestEntry);
+    digests.read(A, 1, new Uint8Array(30_000).fill(0x5a));
+    await digests.flush();
+    expect(rig.preferences.getString(SLOT_DIGESTS_A)).not.toBeNull();
     const deleted = home.selection.deleteFrame(A);
     await rig.settle();
     await expect(deleted).resolves.toBe(true);
     expect(rig.preferences.getString(STATUS_CACHE_A)).toBeNull();
+    expect(rig.preferences.getString(SLOT_DIGESTS_A)).toBeNull();
+    expect(digests.knowsAny(A)).toBe(false);
     expect(home.shown).toEqual([{ frameId: B, fromFirstBlock: false }]);
     expect(home.selected).toEqual([B]);
     await untilConnected(B);
