@@ -30,8 +30,14 @@ describe("a picture already on the frame", () => {
     await session?.close();
   });
 
-  /** Add Image with the photo, then Send to Device (after `beforeSend`); resolves when the sheet is gone. */
-  async function send(beforeSend: (sheet: ReturnType<Page["getByRole"]>) => Promise<void> = async () => {}) {
+  /**
+   * Add Image with the photo, then Send to Device (after `beforeSend`); resolves when the sheet is gone
+   * after `notice`.
+   */
+  async function send(
+    beforeSend: (sheet: ReturnType<Page["getByRole"]>) => Promise<void> = async () => {},
+    notice = "Image uploaded successfully",
+  ) {
     await demo(page, "clearLog", FRAME);
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Add Image" }).click();
@@ -40,7 +46,7 @@ describe("a picture already on the frame", () => {
     await sheet.waitFor();
     await beforeSend(sheet);
     await sheet.getByRole("button", { name: "Send to Device" }).click();
-    await page.getByText("Image uploaded successfully").last().waitFor({ timeout: 30_000 });
+    await page.getByText(notice).last().waitFor({ timeout: 30_000 });
     await sheet.waitFor({ state: "detached", timeout: 10_000 });
   }
 
@@ -50,7 +56,7 @@ describe("a picture already on the frame", () => {
 
     await send(async (sheet) => {
       await sheet.getByText("Already on the frame as #3").waitFor({ timeout: 20_000 });
-    });
+    }, "The image is already on the frame as #3. Nothing was sent.");
     expect(await demo(page, "slotsWritten", FRAME)).toEqual([]);
     expect(await demo(page, "occupiedSlots", FRAME)).toEqual([1, 2, 3, 5]);
 

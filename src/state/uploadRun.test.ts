@@ -195,6 +195,7 @@ describe("runUpload", () => {
       ],
       writes: ["write 4 <- 1"],
       shown: 41,
+      result: { kind: "done" },
     },
     {
       name: "every image",
@@ -205,20 +206,39 @@ describe("runUpload", () => {
       ],
       writes: [],
       shown: 42,
+      // Nothing was written: the run says so rather than that the images were uploaded.
+      result: { kind: "allOnFrame", slots: [40, 41, 42] },
     },
-    { name: "none", held: [], writes: ["write 3 <- 0", "write 4 <- 1", "write 6 <- 2"], shown: 6 },
+    {
+      name: "all but the one an earlier run of the sheet wrote",
+      sent: [0],
+      held: [
+        [1, 41],
+        [2, 42],
+      ],
+      writes: [],
+      shown: 42,
+      result: { kind: "done" },
+    },
+    {
+      name: "none",
+      held: [],
+      writes: ["write 3 <- 0", "write 4 <- 1", "write 6 <- 2"],
+      shown: 6,
+      result: { kind: "done" },
+    },
   ])(
     "writes only the images the frame does not hold ($name held) and shows the last one's slot",
-    async ({ held, writes, shown }) => {
-      const s = script({ count: 3, held: new Map(held as [number, number][]) });
-      expect(await runUpload(s.input)).toEqual({ kind: "done" });
+    async ({ held, sent, writes, shown, result }) => {
+      const s = script({ count: 3, sent, held: new Map(held as [number, number][]) });
+      expect(await runUpload(s.input)).toEqual(result);
       expect(s.steps.filter((x) => x.startsWith("write"))).toEqual(writes);
       expect(s.steps.slice(-2)).toEqual([`show ${shown}`, `displayed ${shown}`]);
       expect(s.changes.filter((c) => c.kind === "onFrame")).toEqual(
         (held as [number, number][]).map(([index, slot]) => ({ kind: "onFrame", index, slot })),
       );
       // A skipped image is not written, so it is not marked sent either.
-      expect(s.sentNow()).toEqual([0, 1, 2].filter((i) => !held.some(([h]) => h === i)));
+      expect(s.sentNow()).toEqual([0, 1, 2].filter((i) => !held.some(([h]) => h === i) && !sent?.includes(i)));
     },
   );
 });

@@ -64,6 +64,11 @@ export type UploadRunChange =
 export type UploadRunResult =
   /** Every image is on the frame and the final refresh was asked for. */
   | { readonly kind: "done" }
+  /**
+   * Every image of the sheet was skipped: the frame held each already (in `slots`, one per image,
+   * in the sheet's order), so nothing was written by this sheet.
+   */
+  | { readonly kind: "allOnFrame"; readonly slots: readonly number[] }
   /** The run stopped at a failure; `message` is the notice's text. */
   | { readonly kind: "failed"; readonly message: string; readonly index: number }
   /** The sheet went away during a wait. */
@@ -99,6 +104,8 @@ export async function runUpload(input: UploadRunInput): Promise<UploadRunResult>
   input.onChange({ kind: "status", text: texts.preparing, currentIndex: null });
   // The prefetched conversion, held with its index; its failure waits for that image's turn.
   let prefetched: { index: number; result: Promise<Uint8Array> } | null = null;
+  // The slots holding the images skipped for it, in the sheet's order.
+  const heldSlots: number[] = [];
   let current = 0;
   const finalRefresh = async (slot: number): Promise<boolean> => {
     if (!input.canShowSlot()) return true;
@@ -143,6 +150,7 @@ export async function runUpload(input: UploadRunInput): Promise<UploadRunResult>
       const heldIn = input.heldOnFrame?.(i, bytes) ?? null;
       if (heldIn !== null) {
         input.onChange({ kind: "onFrame", index: i, slot: heldIn });
+        heldSlots.push(heldIn);
         if (i === count - 1 && !(await finalRefresh(heldIn))) return { kind: "gone" };
         continue;
       }
@@ -159,6 +167,8 @@ export async function runUpload(input: UploadRunInput): Promise<UploadRunResult>
       if (i === count - 1 && !(await finalRefresh(slot))) return { kind: "gone" };
     }
     input.marks.forgetFrame(frameId);
+    // Nothing this sheet asked for was written: saying it was uploaded would claim a write that never happened.
+    if (heldSlots.length === count) return { kind: "allOnFrame", slots: heldSlots };
     return { kind: "done" };
   } catch (error) {
     debugLog(`批量发送图片失败: ${errorText(error)}`);

@@ -32,6 +32,7 @@ const TEXTS = {
     sending1: "正在发送到设备 (1/1)...",
     writeInProgress: "有写入任务正在进行中",
     onFrameAs2: "已在设备中，位于 #2",
+    nothingSentAs2: "图片已在设备中，位于 #2，未重复发送",
     sendAgain: "再次发送",
     unreadablePhoto: "无法读取这张照片",
     unreadableImage1: "第 1 张图片：无法读取这张照片",
@@ -52,6 +53,7 @@ const TEXTS = {
     sending1: "Sending to device (1/1)...",
     writeInProgress: "Another image write task is in progress",
     onFrameAs2: "Already on the frame as #2",
+    nothingSentAs2: "The image is already on the frame as #2. Nothing was sent.",
     sendAgain: "Send again",
     unreadablePhoto: "Cannot read this photo",
     unreadableImage1: "Image 1: cannot read this photo",
@@ -238,7 +240,7 @@ describe.each(["zh", "en"] as const)("upload sheet (%s)", (language) => {
     expect(app.frame(A).occupiedSlots()).toEqual([1, 2, 3, 4]);
   });
 
-  it(`the same photo again: “${t.onFrameAs2}”, skipped; “${t.sendAgain}” writes it`, async () => {
+  it(`the same photo again: “${t.onFrameAs2}”, skipped with “${t.nothingSentAs2}”; “${t.sendAgain}” writes it`, async () => {
     const { app, sheet: first } = await openSheet(language);
     app.press(t.send, first);
     await app.untilNotice(t.uploaded);
@@ -249,8 +251,10 @@ describe.each(["zh", "en"] as const)("upload sheet (%s)", (language) => {
     let sheet = await addImage(app, language);
     await app.until(() => within(sheet).getByText(t.onFrameAs2));
     app.press(t.send, sheet);
-    await app.until(() => expect(app.notices().filter((n) => n === t.uploaded)).toHaveLength(2));
+    // Nothing was written, and the notice does not claim an upload.
+    await app.untilNotice(t.nothingSentAs2);
     await app.until(() => expect(app.queryByRole("dialog", { name: t.sheet })).toBeNull());
+    expect(app.notices().filter((n) => n === t.uploaded)).toHaveLength(1);
     expect(writes()).toBe(1);
     expect(app.frame(A).occupiedSlots()).toEqual([1, 2]);
 
@@ -259,7 +263,7 @@ describe.each(["zh", "en"] as const)("upload sheet (%s)", (language) => {
     app.press(t.sendAgain, sheet);
     await app.until(() => expect(within(sheet).queryByText(t.onFrameAs2)).toBeNull());
     app.press(t.send, sheet);
-    await app.until(() => expect(app.notices().filter((n) => n === t.uploaded)).toHaveLength(3));
+    await app.until(() => expect(app.notices().filter((n) => n === t.uploaded)).toHaveLength(2));
     expect(writes()).toBe(2);
     expect(app.frame(A).occupiedSlots()).toEqual([1, 2, 3]);
   });

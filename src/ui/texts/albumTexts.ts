@@ -91,5 +91,18 @@ export const albumTexts = defineTexts({
   captionCount: (n: number, max: number) => [`${n}/${max}`, `${n}/${max}`],
   captionFor: (i: number) => [`第 ${i} 张图片的日期或文字`, `Date or caption of image ${i}`],
   alreadyOnFrame: (slot: number) => [`已在设备中，位于 #${slot}`, `Already on the frame as #${slot}`],
+  /** After a send that wrote nothing: every image was on the frame already, in these slots. */
+  allOnFrame: (slots: readonly number[]) => {
+    const named = [...new Set(slots)].map((slot) => `#${slot}`);
+    return slots.length === 1
+      ? [
+          `图片已在设备中，位于 ${named[0]}，未重复发送`,
+          `The image is already on the frame as ${named[0]}. Nothing was sent.`,
+        ]
+      : [
+          `这些图片都已在设备中（${named.join("、")}），未重复发送`,
+          `These images are already on the frame (${named.join(", ")}). Nothing was sent.`,
+        ];
+  },
   selectSlot: (slot: number) => [`选择槽位 ${slot}`, `Select slot ${slot}`],
 });
