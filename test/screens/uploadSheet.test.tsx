@@ -5,7 +5,12 @@
 // sheets that closing leaves behind.
 import { act, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { InProcessPanelConverter } from "../../src/photo/panelConverter";
+import type { PictureSettings } from "../../src/photo/pictureSettings";
+import { NodeImageDecoder } from "../../src/platform/imageDecoderNode";
 import type { Fault, FaultMatch } from "../../src/sim/frameFaults";
+import { uploadConverterEntry } from "../../src/ui/photoProviders";
+import { type Override, overrideWithValue } from "../../src/ui/providerGraph";
 import { committedPhotoBytes } from "../fixtures/testPhotos";
 import { watchOverlays } from "../support/overlayWatch";
 import { type Language, type RenderedApp, renderApp, unmountApp } from "../support/renderScreen";
@@ -33,6 +38,7 @@ const TEXTS = {
     writeInProgress: "有写入任务正在进行中",
     onFrameAs2: "已在设备中，位于 #2",
     nothingSentAs2: "图片已在设备中，位于 #2，未重复发送",
+    heldFoundOnSend: "有图片已在设备中，请查看上方标记，尚未发送",
     sendAgain: "再次发送",
     unreadablePhoto: "无法读取这张照片",
     unreadableImage1: "第 1 张图片：无法读取这张照片",
@@ -54,6 +60,7 @@ const TEXTS = {
     writeInProgress: "Another image write task is in progress",
     onFrameAs2: "Already on the frame as #2",
     nothingSentAs2: "The image is already on the frame as #2. Nothing was sent.",
+    heldFoundOnSend: "Already on the frame: see the marked images above. Nothing was sent yet.",
     sendAgain: "Send again",
     unreadablePhoto: "Cannot read this photo",
     unreadableImage1: "Image 1: cannot read this photo",
@@ -64,11 +71,33 @@ const TEXTS = {
 
 afterEach(unmountApp);
 
+/** Converts on the test's thread, each conversion waiting while the test holds them. */
+class HeldConverter extends InProcessPanelConverter {
+  private gate: Promise<void> = Promise.resolve();
+
+  hold(): () => void {
+    let release = () => {};
+    this.gate = new Promise((resolve) => (release = resolve));
+    return release;
+  }
+
+  override async convertPhotoToPanel(bytes: Uint8Array) {
+    await this.gate;
+    return super.convertPhotoToPanel(bytes);
+  }
+
+  override async convertWithSettings(bytes: Uint8Array, settings: PictureSettings) {
+    await this.gate;
+    return super.convertWithSettings(bytes, settings);
+  }
+}
+
 /** Device home → Manage Images → Add Image with one photo picked: the upload sheet is open. */
 async function openSheet(
   language: Language,
   frame: { readonly v1?: boolean } = {},
   photo = PHOTO,
+  overrides: readonly Override[] = [],
 ): Promise<{ app: RenderedApp; sheet: HTMLElement }> {
   const t = TEXTS[language];
   const app = await renderApp({
@@ -76,6 +105,7 @@ async function openSheet(
     at: "/device",
     frames: [{ deviceId: A, slots: { 1: PICTURE }, ...frame }],
     paired: [A],
+    overrides,
   });
   await app.until(() => within(app.getByTestId("device-home")).getByText(t.connected));
   app.press(t.manageImages);
@@ -83,10 +113,14 @@ async function openSheet(
   return { app, sheet: await addImage(app, language, photo) };
 }
 
-/** Add Image on the open album with one new photo picked; resolves with the sheet once it can send. */
-async function addImage(app: RenderedApp, language: Language, photo = PHOTO): Promise<HTMLElement> {
+/** Add Image on the open album with new photos picked; resolves with the sheet once it can send. */
+async function addImage(
+  app: RenderedApp,
+  language: Language,
+  photos: Uint8Array | readonly Uint8Array[] = PHOTO,
+): Promise<HTMLElement> {
   const t = TEXTS[language];
-  app.picker.answerNextPick([app.picker.add(photo)]);
+  app.picker.answerNextPick((photos instanceof Uint8Array ? [photos] : photos).map((p) => app.picker.add(p)));
   app.press(t.addImage);
   const sheet = await app.until(() => app.dialog(t.sheet));
   // The sheet's preview cache is ready once Send to Device is enabled.
@@ -266,5 +300,32 @@ describe.each(["zh", "en"] as const)("upload sheet (%s)", (language) => {
     await app.until(() => expect(app.notices().filter((n) => n === t.uploaded)).toHaveLength(2));
     expect(writes()).toBe(2);
     expect(app.frame(A).occupiedSlots()).toEqual([1, 2, 3]);
+  });
+
+  it(`Send pressed before the look-up of what the frame holds ends: “${t.heldFoundOnSend}”, the picture marked, nothing sent`, async () => {
+    const converter = new HeldConverter(new NodeImageDecoder());
+    const { app, sheet: first } = await openSheet(language, {}, PHOTO, [
+      overrideWithValue(uploadConverterEntry, converter),
+    ]);
+    app.press(t.send, first);
+    await app.untilNotice(t.uploaded);
+    await app.until(() => expect(app.queryByRole("dialog", { name: t.sheet })).toBeNull());
+    const writes = () => app.frame(A).requestsOf(IMAGE_DIGEST).length;
+
+    const release = converter.hold();
+    const sheet = await addImage(app, language, [PHOTO, OTHER_PHOTOS[0]]);
+    expect(within(sheet).queryByText(t.onFrameAs2)).toBeNull();
+    app.press(t.send, sheet);
+    release();
+
+    await app.untilNotice(t.heldFoundOnSend);
+    expect(within(sheet).getByText(t.onFrameAs2)).toBeTruthy();
+    expect(writes()).toBe(1);
+    await app.until(() => expect(app.button(t.send, sheet).hasAttribute("disabled")).toBe(false));
+    // Seen, it is skipped: the other photo alone is written.
+    app.press(t.send, sheet);
+    await app.until(() => expect(app.notices().filter((n) => n === t.uploaded)).toHaveLength(2));
+    expect(writes()).toBe(2);
+    expect(app.frame(A).occupiedSlots()).toEqual([1, 2, 4]);
   });
 });

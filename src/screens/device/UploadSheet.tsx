@@ -233,13 +233,14 @@ export function UploadSheet(props: UploadSheetProps) {
     },
     [previews, converter],
   );
-  const heldByKey = useHeldOnFrame({
+  const heldOnFrame = useHeldOnFrame({
     keys,
     panel: previews ? panelOfKey : null,
     digests,
     frameId: props.frame,
     occupancy,
   });
+  const heldByKey = heldOnFrame.held;
   const heldSlot = (i: number): number | null => {
     if (sentIndexes.has(i) || sendAgain.has(i)) return null;
     return heldInRun.get(i) ?? heldByKey.get(keys[i]) ?? null;
@@ -268,8 +269,28 @@ export function UploadSheet(props: UploadSheetProps) {
     if (running.current || !previews) return;
     running.current = true;
     setSending(true);
-    if (lastChoice.current) void store.setPictureSettings(props.frame, lastChoice.current);
     const texts = runTexts(t);
+    setStatusText(texts.preparing);
+    setCurrentIndex(null);
+    // What the frame holds is looked up before anything is sent: a picture found held only now is
+    // marked, and the user sees it, and may choose Send again, before the run skips it.
+    let lookups = heldOnFrame.settled();
+    let found = await lookups;
+    while (lookups !== heldOnFrame.settled()) {
+      lookups = heldOnFrame.settled();
+      found = await lookups;
+    }
+    if (!alive.current) return;
+    const unseen = currentPaths.some(
+      (_, i) => !sentRef.current.has(i) && !sendAgainRef.current.has(i) && heldSlot(i) === null && found.has(keys[i]),
+    );
+    if (unseen) {
+      running.current = false;
+      setSending(false);
+      notice(t.heldFoundOnSend);
+      return;
+    }
+    if (lastChoice.current) void store.setPictureSettings(props.frame, lastChoice.current);
     const result = await runUpload({
       count,
       slots: props.free,

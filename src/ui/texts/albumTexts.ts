@@ -53,6 +53,10 @@ export const albumTexts = defineTexts({
   unreadablePhoto: ["无法读取这张照片", "Cannot read this photo"],
   close: ["关闭", "Close"],
   sendAgain: ["再次发送", "Send again"],
+  heldFoundOnSend: [
+    "有图片已在设备中，请查看上方标记，尚未发送",
+    "Already on the frame: see the marked images above. Nothing was sent yet.",
+  ],
   // Caption of a photo
   caption: ["日期或文字", "Date or caption"],
   captionNone: ["无", "None"],
