@@ -5,21 +5,35 @@ import type { SettledPicture } from "../src/photo/panelConversion";
 import type { PanelConverter, PanelConverterLease } from "../src/photo/panelConverter";
 import { InProcessPanelConverter } from "../src/photo/panelConverter";
 import { type PanelConversionResult, panelConversionResult } from "../src/photo/panelFormat";
+import { runPhotoJob } from "../src/photo/photoJobs";
 import type { PictureSettings } from "../src/photo/pictureSettings";
 import { NodeImageDecoder } from "../src/platform/imageDecoderNode";
 
-type Job = { id: number; kind: "convert" | "preview"; bytes: Uint8Array; settings?: PictureSettings };
+type Job = { id: number; kind: "convert" | "preview"; bytes: Uint8Array; settings?: PictureSettings; key?: string };
 type Reply =
   { id: number; ok: true; bytes: Uint8Array; settings?: PictureSettings } | { id: number; ok: false; message: string };
 
+/** Picture jobs encode no JPEG; only a HEIC photo's upright copy would. */
+const noJpegEncoder = async (): Promise<Uint8Array> => {
+  throw new Error("the benchmark's worker turns no HEIC photos upright");
+};
+
 if (!isMainThread && parentPort) {
   const port = parentPort;
-  const converter = new InProcessPanelConverter(new NodeImageDecoder());
+  const decoder = new NodeImageDecoder();
+  const converter = new InProcessPanelConverter(decoder);
   port.on("message", async (job: Job) => {
     try {
       if (job.settings) {
-        const { data, settings } = await converter.convertWithSettings(job.bytes, job.settings);
-        port.postMessage({ id: job.id, ok: true, bytes: data, settings } satisfies Reply);
+        // As the app's worker runs it, keeping the resized picture of a keyed photo between jobs.
+        const { reply } = await runPhotoJob(
+          { kind: "picture", bytes: job.bytes, settings: job.settings, key: job.key },
+          decoder,
+          noJpegEncoder,
+        );
+        if (reply.ok && reply.kind === "picture") {
+          port.postMessage({ id: job.id, ok: true, bytes: reply.data, settings: reply.settings } satisfies Reply);
+        }
         return;
       }
       const bytes =
@@ -51,8 +65,8 @@ export class NodeWorkerConverter implements PanelConverter {
     return panelConversionResult(await this.run("convert", bytes));
   }
 
-  async convertWithSettings(bytes: Uint8Array, settings: PictureSettings): Promise<SettledPicture> {
-    const reply = await this.exchange({ kind: "convert", bytes, settings });
+  async convertWithSettings(bytes: Uint8Array, settings: PictureSettings, key?: string): Promise<SettledPicture> {
+    const reply = await this.exchange({ kind: "convert", bytes, settings, key });
     return { data: reply.bytes, settings: reply.settings ?? settings };
   }
 

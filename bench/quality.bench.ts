@@ -6,7 +6,8 @@
 //   - Auto's mean error at least 40 % below the standard path's at σ = 1 and 50 % below at σ = 2;
 //   - Auto below the best image-q setting on every photo, at both σ;
 //   - Auto within 3 L* of the photo's tone on every photo;
-//   - each diffusion at most 1.5 × the standard path's time for a 4000 × 3000 photo on a worker thread.
+//   - each diffusion at most 1.5 × the standard path's time for a 4000 × 3000 photo on a worker thread;
+//   - a slider move shown within 100 ms of the last move (the sheet's pause, then the worker's job).
 // The pictures are written side by side as PNGs (.cache/quality/) to be looked at.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -20,8 +21,9 @@ import { perceptualError, type RgbPicture } from "../src/photo/perceptualError";
 import { AUTO_SETTINGS, type PictureSettings, STANDARD_SETTINGS } from "../src/photo/pictureSettings";
 import type { DecodedImage } from "../src/platform/imageDecoder";
 import { NodeImageDecoder } from "../src/platform/imageDecoderNode";
+import { PREVIEW_SETTLE_MS } from "../src/screens/device/pictureSettingsModel";
 import { FIXTURE_PHOTOS_DIR, photoBytes } from "../test/fixtures/testPhotos";
-import { goal } from "./goals";
+import { goal, median } from "./goals";
 import { NodeWorkerConverter } from "./nodePhotoWorker";
 
 const PHOTOS = [
@@ -242,6 +244,49 @@ async function timeLargePhoto(): Promise<Map<string, number>> {
   return times;
 }
 
+/**
+ * A slider move on an open 4000 × 3000 photo: the upload sheet waits until the controls have been
+ * still for PREVIEW_SETTLE_MS, then the worker converts the photo's kept resized picture with the new
+ * settings and renders the preview PNG. The goal is the whole within 100 ms of the last move.
+ */
+async function timeSliderMove(): Promise<void> {
+  const bytes = await photoBytes("photo-4000x3000.jpg");
+  const worker = new NodeWorkerConverter();
+  const key = "photo-4000x3000.jpg";
+  const spans: number[] = [];
+  try {
+    // Opening the sheet: the first preview decodes and resizes the photo and keeps the result. The
+    // first two moves warm the diffusions' code up (on a cold worker they take about twice as long).
+    await worker.convertWithSettings(bytes, STANDARD_SETTINGS, key);
+    for (let step = -1; step <= 12; step++) {
+      const settings: PictureSettings = {
+        ...STANDARD_SETTINGS,
+        diffusion: step % 3 === 0 ? "jarvis-judice-ninke" : "floyd-steinberg",
+        saturation: step * 5,
+        contrast: -step,
+      };
+      const t = performance.now();
+      const { data } = await worker.convertWithSettings(bytes, settings, key);
+      await worker.renderPanelPreview(data);
+      if (step > 0) spans.push(performance.now() - t);
+    }
+  } finally {
+    await worker.terminate();
+  }
+  const worst = Math.max(...spans);
+  console.log(
+    `\n  slider move on an open 4000 × 3000 photo: convert + preview ${median(spans).toFixed(1)} ms median, ` +
+      `${worst.toFixed(1)} ms worst, after the controls' ${PREVIEW_SETTLE_MS} ms pause`,
+  );
+  goal(
+    "quality: last slider move to its preview on the worker (worst of 12)",
+    PREVIEW_SETTLE_MS + worst,
+    "≤",
+    100,
+    "ms",
+  );
+}
+
 export default async function qualityBenchmark(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   const decoder = new NodeImageDecoder();
@@ -288,5 +333,6 @@ export default async function qualityBenchmark(): Promise<void> {
       1.5,
     );
   }
+  await timeSliderMove();
   console.log(`\n  side-by-side pictures (photo, ${METHODS.map(([l]) => l).join(", ")}, image-q best) in ${OUT}`);
 }

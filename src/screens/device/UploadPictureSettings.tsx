@@ -13,6 +13,7 @@ import {
   applySettings,
   changeSettings,
   focusOf,
+  PREVIEW_SETTLE_MS,
   type SettingsChange,
   type SettingsScope,
   shownSettings,
@@ -20,9 +21,6 @@ import {
 import { SideBySidePreview } from "./SideBySidePreview";
 import { decodeWidth } from "./slotTileModel";
 import "./uploadPicture.css";
-
-/** How long the controls must be still before the preview follows them. */
-export const PREVIEW_SETTLE_MS = 60;
 
 export interface UploadPictureSettingsProps {
   readonly texts: AppLocalizations["picture"];

@@ -10,6 +10,9 @@ import {
   STANDARD_SETTINGS,
 } from "../../photo/pictureSettings";
 
+/** How long the controls must be still before the preview follows them. */
+export const PREVIEW_SETTLE_MS = 40;
+
 /** Which photos a change applies to: all of them, or the one at an index. */
 export type SettingsScope = "all" | number;
 
