@@ -123,9 +123,13 @@ describe("photo worker in Chromium", () => {
       message: expect.stringMatching(/^Cannot read this photo: /),
     });
     expect(await convertInBrowser("truncated.heic")).toMatchObject({ ok: false, name: "DamagedImageError" });
-    const damaged = await convertInBrowser("truncated.jpg");
-    expect(damaged.ok).toBe(false);
-    expect(damaged).toMatchObject({ isFormatError: false });
+    // A cut-short JPEG: the browser's decoder refuses it in words that name no photo.
+    expect(await convertInBrowser("truncated.jpg")).toMatchObject({
+      ok: false,
+      name: "DamagedImageError",
+      message: expect.stringMatching(/^Cannot read this photo: /),
+      isFormatError: false,
+    });
     expect(session.consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import { errorMessage } from "../util/errors";
 import {
   checkDecodedSize,
   checkImageBytes,
+  DamagedImageError,
   type DecodedImage,
   type DecodeOptions,
   type ImageDecoderPort,
@@ -30,15 +31,23 @@ export class BrowserImageDecoder implements ImageDecoderPort {
     if (type === "image/heic") return (await import("./heifDecoder")).decodeHeif(bytes);
     const webCodecs = typeof ImageDecoder !== "undefined";
     const supported = webCodecs && (await ImageDecoder.isTypeSupported(type));
-    if (supported) {
-      const image = await decodeWithWebCodecs(bytes, type, options);
-      if (image) return image;
-    }
     try {
-      return await decodeWithBitmap(bytes, type);
+      if (supported) {
+        const image = await decodeWithWebCodecs(bytes, type, options);
+        if (image) return image;
+      }
+      try {
+        return await decodeWithBitmap(bytes, type);
+      } catch (error) {
+        // WebCodecs has already said it has no decoder for the type: then no decoder recognised the bytes.
+        if (webCodecs && !supported && !(error instanceof ImageTooLargeError)) throw new ImageFormatError();
+        throw error;
+      }
     } catch (error) {
-      // WebCodecs has already said it has no decoder for the type: then no decoder recognised the bytes.
-      if (webCodecs && !supported && !(error instanceof ImageTooLargeError)) throw new ImageFormatError();
+      // The browser's decoders fail with a DOMException ("The source image cannot be decoded") for a
+      // recognised picture they cannot read, a cut-short JPEG for one: words that name no photo. It is a
+      // damaged picture, and the sheet says so in the user's language; the decoder's words go to the log.
+      if (error instanceof DOMException) throw DamagedImageError.because(`${error.name}: ${error.message}`);
       throw error;
     }
   }
