@@ -1,0 +1,84 @@
+// The upload sheet's folded rows (date or caption, picture settings) on a phone, in both languages:
+// each summary is as tall as its glyphs, so no stroke of a Chinese character nor a Latin descender is
+// cut off by the box that ends a long summary in an ellipsis, and it stays within its row.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { committedPhotoPath } from "../test/fixtures/testPhotos";
+import { openApp } from "./browser";
+
+const FRAME = "D3:A0:00:00:00:01";
+const PHOTOS = [committedPhotoPath("coffee-333x251-422.jpg"), committedPhotoPath("astronaut-401x301-420.jpg")];
+
+const CASES = [
+  {
+    locale: "zh-CN",
+    viewport: { width: 390, height: 844 },
+    slotsUsed: "槽位占用情况: 3 / 500",
+    add: "添加图片",
+    sheet: "确认上传图片",
+  },
+  {
+    locale: "en-US",
+    viewport: { width: 390, height: 844 },
+    slotsUsed: "Slots Used: 3 / 500",
+    add: "Add Image",
+    sheet: "Confirm Upload",
+  },
+  {
+    locale: "zh-CN",
+    viewport: { width: 360, height: 640 },
+    slotsUsed: "槽位占用情况: 3 / 500",
+    add: "添加图片",
+    sheet: "确认上传图片",
+  },
+] as const;
+
+/** Each folded row's summary: its text, its box, the box of its glyphs and the row's box. */
+function summaries(page: Page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll(".upload-sheet .upload-picture-toggle")].map((row) => {
+      const summary = row.querySelector(".upload-picture-summary") as HTMLElement;
+      const glyphs = document.createRange();
+      glyphs.selectNodeContents(summary);
+      const text = glyphs.getBoundingClientRect();
+      const box = summary.getBoundingClientRect();
+      const outer = row.getBoundingClientRect();
+      return {
+        text: summary.textContent,
+        box: { top: box.top, bottom: box.bottom, left: box.left, right: box.right },
+        glyphs: { top: text.top, bottom: text.bottom },
+        row: { left: outer.left, right: outer.right },
+      };
+    }),
+  );
+}
+
+describe("the upload sheet's folded rows", () => {
+  it.each(CASES)("in $locale at $viewport.width × $viewport.height: no summary is cut", async (c) => {
+    const session = await openApp(`/device/local-album/${FRAME}`, { locale: c.locale, viewport: c.viewport });
+    try {
+      const { page } = session;
+      await page.waitForFunction(() => !!window.mureloDemo, null, { timeout: 15_000 });
+      await page.evaluate((id) => window.mureloDemo?.connect(id), FRAME);
+      await page.getByText(c.slotsUsed).waitFor({ timeout: 20_000 });
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: c.add }).click({ timeout: 20_000 });
+      await (await chooser).setFiles(PHOTOS);
+      await page.getByRole("dialog", { name: c.sheet }).waitFor();
+
+      const rows = await summaries(page);
+      expect(rows).toHaveLength(2);
+      for (const { text, box, glyphs, row } of rows) {
+        expect(text).not.toBe("");
+        // Rounded to the pixel: the box clips whatever of the glyphs lies outside it.
+        expect(Math.round(box.top), `${text}: top`).toBeLessThanOrEqual(Math.round(glyphs.top));
+        expect(Math.round(box.bottom), `${text}: bottom`).toBeGreaterThanOrEqual(Math.round(glyphs.bottom));
+        expect(box.left).toBeGreaterThanOrEqual(row.left);
+        expect(box.right).toBeLessThanOrEqual(row.right);
+      }
+      expect(session.consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
+});
