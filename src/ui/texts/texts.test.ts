@@ -25,4 +25,17 @@ describe("string tables", () => {
     const broken = defineTexts({ title: ["相册"] });
     expect(broken.title).toHaveLength(1);
   });
+
+  it.each([
+    [[3], "图片已在设备中，位于 #3，未重复发送", "The image is already on the frame as #3. Nothing was sent."],
+    [[3, 3], "这些图片都已在设备中（#3），未重复发送", "These images are already on the frame (#3). Nothing was sent."],
+    [
+      [3, 7, 3],
+      "这些图片都已在设备中（#3、#7），未重复发送",
+      "These images are already on the frame (#3, #7). Nothing was sent.",
+    ],
+  ])("a send that wrote nothing names each slot holding its images once: %j", (slots, zh, en) => {
+    expect(appLocalizations("zh").album.allOnFrame(slots)).toBe(zh);
+    expect(appLocalizations("en").album.allOnFrame(slots)).toBe(en);
+  });
 });
