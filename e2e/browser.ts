@@ -31,6 +31,8 @@ export interface OpenAppOptions {
   readonly viewport?: { width: number; height: number };
   /** The browser's language ("zh-CN", "en-US"): what the app sees as the phone's preferred language. */
   readonly locale?: string;
+  /** Device pixels per CSS pixel; 1 unless given. */
+  readonly deviceScaleFactor?: number;
   /** The built pages to serve; the app's dist/ unless given. */
   readonly distDir?: string;
   /** Runs before the page first loads (init scripts such as a stand-in for a browser API). */
@@ -48,6 +50,7 @@ export async function hooksReady(page: Page): Promise<void> {
 export async function launchChromium(options: {
   readonly viewport?: { width: number; height: number };
   readonly locale?: string;
+  readonly deviceScaleFactor?: number;
 }): Promise<{ context: BrowserContext; consoleLines: string[]; dispose: () => Promise<void> }> {
   const profile = mkdtempSync(join(tmpdir(), "murelo-chromium-"));
   const context = await chromium.launchPersistentContext(profile, {
@@ -55,6 +58,7 @@ export async function launchChromium(options: {
     headless: true,
     viewport: options.viewport ?? { width: 390, height: 844 },
     locale: options.locale ?? "en-US",
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
     args: [
       "--disable-background-networking",
       "--disable-component-update",

@@ -102,6 +102,8 @@ async function pickPhotos(page: Page, names: string[]): Promise<void> {
 
 const KITCHEN = "D3:A0:00:00:00:01";
 const PHOTOS = ["chelsea-exif-orientation-6.jpg", "coffee.png", "rocket.jpg", "astronaut.png"];
+/** The photos the states pick, for checks that need to know their sizes. */
+export const SCREENSHOT_PHOTOS: readonly string[] = PHOTOS;
 
 screenshotStates.push(
   {

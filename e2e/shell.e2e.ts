@@ -100,7 +100,9 @@ describe("app shell", () => {
     expect(look.right).toBeGreaterThan(8);
     expect(look.bottom).toBeGreaterThan(8);
     expect(look.radius).toBeGreaterThanOrEqual(16);
-    expect(look.gallery).toEqual({ color: "rgb(232, 39, 26)", weight: "700" });
+    // The brand red lifted for text on the dark bar (#eb473c), which reads at 4.6:1 where the
+    // button red would not.
+    expect(look.gallery).toEqual({ color: "rgb(235, 71, 60)", weight: "700" });
     expect(look.device).toEqual({ color: "rgb(140, 140, 140)", weight: "400" });
     expect(await gallery.getAttribute("aria-selected")).toBe("true");
     expect(await device.getAttribute("aria-selected")).toBe("false");

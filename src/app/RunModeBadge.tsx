@@ -35,7 +35,7 @@ export function RunModeBadge(props: { mode: RunMode; demo?: DemoControls; onOpen
             setOpen(true);
           }}
         >
-          {demo ? t.badgeDemo : t.badgeReal}
+          <span className="run-mode-badge__pill">{demo ? t.badgeDemo : t.badgeReal}</span>
         </button>
       </div>
       {asked && (

@@ -87,7 +87,7 @@ export function DiagnosticsView() {
             </header>
             <div className="diag-card-content">
               {state.phase === "connecting" ? (
-                <IonSpinner name="crescent" />
+                <IonSpinner name="crescent" aria-hidden="true" />
               ) : (
                 <>
                   <h2 className="diag-section">{t("capabilities")}</h2>
@@ -117,7 +117,7 @@ export function DiagnosticsView() {
           <header className="diag-frames-header">
             <h2 className="diag-section">{t("frames")}</h2>
             {state.scanning ? (
-              <IonSpinner name="dots" className="diag-scan-spinner" />
+              <IonSpinner name="dots" className="diag-scan-spinner" aria-label={t("scan")} />
             ) : (
               <IonButton size="small" fill="clear" onClick={() => session.scan()} disabled={busy}>
                 {t("scan")}

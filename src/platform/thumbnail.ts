@@ -4,20 +4,35 @@
 /** Quality of the display copy; it is never converted or sent. */
 const THUMBNAIL_JPEG_QUALITY = 0.85;
 
-/** A JPEG of the photo scaled to `width` pixels wide (its height in proportion), as an object URL. */
-export async function thumbnailUrl(photo: Uint8Array, width: number): Promise<string> {
-  // The decoder scales while it decodes, so the full-size picture is never held.
-  const bitmap = await createImageBitmap(new Blob([photo as BlobPart]), {
-    resizeWidth: Math.max(1, Math.round(width)),
+/**
+ * A JPEG of the photo scaled in proportion so that it covers `cover` (pixels) on both sides, as an
+ * object URL. A photo wider than the box is sized by its height, one taller by its width.
+ */
+export async function thumbnailUrl(
+  photo: Uint8Array,
+  cover: { readonly width: number; readonly height: number },
+): Promise<string> {
+  const blob = new Blob([photo as BlobPart]);
+  // The decoder scales while it decodes, so the full-size picture is never held. The photo's shape is
+  // only known once decoded: a photo too wide for the box is decoded again by its height.
+  let bitmap = await createImageBitmap(blob, {
+    resizeWidth: Math.max(1, Math.round(cover.width)),
     resizeQuality: "medium",
   });
+  if (bitmap.height < cover.height) {
+    bitmap.close();
+    bitmap = await createImageBitmap(blob, {
+      resizeHeight: Math.max(1, Math.round(cover.height)),
+      resizeQuality: "medium",
+    });
+  }
   try {
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     const context = canvas.getContext("2d");
     if (!context) throw new Error("no 2D canvas context for the thumbnail");
     context.drawImage(bitmap, 0, 0);
-    const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: THUMBNAIL_JPEG_QUALITY });
-    return URL.createObjectURL(blob);
+    const jpeg = await canvas.convertToBlob({ type: "image/jpeg", quality: THUMBNAIL_JPEG_QUALITY });
+    return URL.createObjectURL(jpeg);
   } finally {
     bitmap.close();
   }

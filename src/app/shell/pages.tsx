@@ -19,7 +19,7 @@ export function NotFoundPage() {
       <IonContent className="not-found" fullscreen>
         <div className="not-found-body">
           <div className="not-found-badge" aria-hidden="true">
-            <IonIcon icon={compassOutline} />
+            <IonIcon icon={compassOutline} aria-hidden="true" />
           </div>
           <h1 className="not-found-title">{t.shell.notFoundTitle}</h1>
           <p className="not-found-message">{t.shell.notFoundMessage}</p>

@@ -46,7 +46,10 @@ import { useAlbumSelect } from "./useAlbumSelect";
 import "./albumScreen.css";
 
 /** Width : height of a tile. */
-const TILE_RATIO = 1.15;
+/** A tile's picture has the panel's shape; its actions have a bar of their own below it. */
+const PICTURE_RATIO = 4 / 3;
+/** The tile's action bar, as tall as a finger needs (the same as `--slot-bar-height` in its CSS). */
+const tileBarHeight = (unit: number) => Math.max(44, 44 * unit);
 
 interface OpenSheet {
   readonly paths: readonly string[];
@@ -205,15 +208,17 @@ export function AlbumScreen({ frameId }: { frameId: string }) {
     <>
       <IonHeader className="ion-no-border">
         <IonToolbar>
+          {/* Each mode has buttons of its own: a reused button would keep the other mode's accessible
+              name and tooltip, which Ionic copies into its inner button only when it is made. */}
           {selecting ? (
             <>
-              <IonButtons slot="start">
+              <IonButtons slot="start" key="selecting-start">
                 <IonButton onClick={() => setSelected(toggleAll(selected, occupied))}>
                   {everySelected ? t.deselect : t.selectAll}
                 </IonButton>
               </IonButtons>
               <IonTitle>{t.selectedCount(selected.length)}</IonTitle>
-              <IonButtons slot="end">
+              <IonButtons slot="end" key="selecting-end">
                 <IonButton
                   onClick={() => {
                     setSelecting(false);
@@ -226,18 +231,20 @@ export function AlbumScreen({ frameId }: { frameId: string }) {
             </>
           ) : (
             <>
-              <IonButtons slot="start">
+              <IonButtons slot="start" key="browsing-start">
                 <IonButton
                   aria-label={t.back}
                   onClick={() => (router.canGoBack() ? router.goBack() : router.push("/device", "back"))}
                 >
-                  <IonIcon slot="icon-only" icon={arrowBack} />
+                  <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
                 </IonButton>
               </IonButtons>
-              <IonTitle>{t.albumTitle}</IonTitle>
-              <IonButtons slot="end">
+              <IonTitle>
+                <span className="album-title-text">{t.albumTitle}</span>
+              </IonTitle>
+              <IonButtons slot="end" key="browsing-end">
                 <IonButton aria-label={t.refresh} title={t.refresh} disabled={!here} onClick={() => void album.sync()}>
-                  <IonIcon slot="icon-only" icon={refreshOutline} />
+                  <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
                 </IonButton>
                 {occupied.length > 0 && (
                   <IonButton
@@ -248,7 +255,7 @@ export function AlbumScreen({ frameId }: { frameId: string }) {
                       setSelected([]);
                     }}
                   >
-                    <IonIcon slot="icon-only" icon={checkboxOutline} />
+                    <IonIcon slot="icon-only" icon={checkboxOutline} aria-hidden="true" />
                   </IonButton>
                 )}
               </IonButtons>
@@ -285,14 +292,14 @@ export function AlbumScreen({ frameId }: { frameId: string }) {
           </IonButton>
         ) : (
           <IonButton expand="block" onClick={() => void addImage()}>
-            <IonIcon slot="start" icon={addOutline} />
+            <IonIcon slot="start" icon={addOutline} aria-hidden="true" />
             {t.addImage}
           </IonButton>
         )}
       </IonFooter>
       {busy && (
         <div className="album-busy" role="progressbar" aria-label={t.busy}>
-          <IonSpinner name="crescent" />
+          <IonSpinner name="crescent" aria-hidden="true" />
         </div>
       )}
       <ConfirmSheet
@@ -359,7 +366,7 @@ function AlbumBody(props: {
   const pad = 16 * unit;
   const gap = 12 * unit;
   const tileWidth = Math.max(1, (width - 2 * pad - gap) / 2);
-  const rowHeight = tileWidth / TILE_RATIO + gap;
+  const rowHeight = tileWidth / PICTURE_RATIO + tileBarHeight(unit) + gap;
   const slots = body.kind === "grid" ? body.slots : [];
   const rows = Math.ceil(slots.length / 2);
   const virtualizer = useVirtualizer({
@@ -407,7 +414,7 @@ function AlbumBody(props: {
       )}
       {body.kind === "empty" && (
         <div className="album-centre">
-          <IonIcon icon={imagesOutline} className="album-empty-icon" aria-hidden />
+          <IonIcon icon={imagesOutline} className="album-empty-icon" aria-hidden="true" />
           <p>{t.noImage}</p>
         </div>
       )}

@@ -98,11 +98,18 @@ function CropperPage({
     <IonModal isOpen={open} className="cropper-page" onDidDismiss={() => onGone(session)} aria-label={t.cropTitle}>
       <div className="cropper-bar top">
         <IonButton fill="clear" className="plain" aria-label={t.cancel} onClick={() => session.cancel()}>
-          <IonIcon slot="icon-only" icon={closeOutline} />
+          <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
         </IonButton>
         <h1>{t.cropTitle}</h1>
-        <IonButton fill="clear" color="primary" disabled={!area || cutting} onClick={done} className="done">
-          {cutting ? <IonSpinner name="crescent" /> : t.done}
+        <IonButton
+          fill="clear"
+          color="primary"
+          disabled={!area || cutting}
+          onClick={done}
+          className="done"
+          aria-label={t.done}
+        >
+          {cutting ? <IonSpinner name="crescent" aria-hidden="true" /> : t.done}
         </IonButton>
       </div>
       <section className="cropper-stage" aria-label={t.cropArea}>
@@ -122,16 +129,16 @@ function CropperPage({
             showGrid
           />
         ) : (
-          <IonSpinner name="crescent" className="cropper-loading" />
+          <IonSpinner name="crescent" className="cropper-loading" aria-label={t.busy} />
         )}
       </section>
       <div className="cropper-bar bottom">
         <IonButton fill="clear" className="plain" onClick={() => setRotation(nextQuarterTurn(rotation))}>
-          <IonIcon slot="start" icon={reloadOutline} />
+          <IonIcon slot="start" icon={reloadOutline} aria-hidden="true" />
           {t.rotate}
         </IonButton>
         <IonButton fill="clear" className="plain" onClick={reset}>
-          <IonIcon slot="start" icon={refreshOutline} />
+          <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
           {t.reset}
         </IonButton>
       </div>

@@ -196,7 +196,7 @@ export default function DeviceHome() {
         <IonToolbar className="device-home__bar">
           <IonButtons slot="start">
             <IonButton aria-label={t("switchDevice")} title={t("switchDevice")} onClick={openFrameList}>
-              <IonIcon slot="icon-only" icon={swapHorizontalOutline} />
+              <IonIcon slot="icon-only" icon={swapHorizontalOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           {n > 0 && focus.live ? (
@@ -224,7 +224,7 @@ export default function DeviceHome() {
                 disabled={current === null || focus.switching}
                 onClick={() => current && setSettingsFor(current)}
               >
-                <IonIcon slot="icon-only" icon={informationCircleOutline} />
+                <IonIcon slot="icon-only" icon={informationCircleOutline} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           ) : null}

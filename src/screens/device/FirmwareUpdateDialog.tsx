@@ -74,7 +74,7 @@ export default function FirmwareUpdateDialog(props: { hwVersion: string; swVersi
         <div className="firmware-dialog__content" aria-live="polite">
           {content.kind === "checking" ? (
             <div className="fw-line">
-              <IonSpinner name="crescent" className="fw-spinner" />
+              <IonSpinner name="crescent" className="fw-spinner" aria-hidden="true" />
               <span>{content.text}</span>
             </div>
           ) : null}

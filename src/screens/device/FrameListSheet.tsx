@@ -89,7 +89,7 @@ function Tile(props: { tile: FrameTile; cacheVersion: number; onPick: () => void
         badge={
           tile.isCurrent ? (
             <span className="frame-tile__badge" aria-hidden="true">
-              <IonIcon icon={checkmark} />
+              <IonIcon icon={checkmark} aria-hidden="true" />
             </span>
           ) : null
         }

@@ -11,7 +11,7 @@ export function NoFrameView(props: { onPair: () => void }) {
   return (
     <div className="no-frame">
       <span className="no-frame__icon" aria-hidden="true">
-        <IonIcon icon={bluetoothOutline} />
+        <IonIcon icon={bluetoothOutline} aria-hidden="true" />
       </span>
       <h2 className="no-frame__title">{deviceText("noFrameTitle", language)}</h2>
       <p className="no-frame__text">{deviceText("noFrameText", language)}</p>

@@ -18,7 +18,7 @@ export function OfflineCard(props: {
     return (
       <div className="offline-card">
         <span className="offline-card__icon">
-          <IonIcon icon={bluetoothOutline} />
+          <IonIcon icon={bluetoothOutline} aria-hidden="true" />
         </span>
         <span className="offline-card__texts">
           <span className="offline-card__title">{deviceText("connectTitle", language)}</span>
@@ -33,7 +33,11 @@ export function OfflineCard(props: {
   return (
     <button type="button" className="offline-card" disabled={props.connecting} onClick={props.onConnect}>
       <span className="offline-card__icon">
-        {props.connecting ? <IonSpinner name="crescent" /> : <IonIcon icon={bluetoothOutline} />}
+        {props.connecting ? (
+          <IonSpinner name="crescent" aria-hidden="true" />
+        ) : (
+          <IonIcon icon={bluetoothOutline} aria-hidden="true" />
+        )}
       </span>
       <span className="offline-card__texts">
         <span className="offline-card__title">{deviceText("connectTitle", language)}</span>

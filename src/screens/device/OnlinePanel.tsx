@@ -56,9 +56,11 @@ function PreviewThumb(props: { frameId: string; slot: number }) {
   return (
     <div className="preview-thumb" role="img" aria-label={deviceText("previewSlot", language, { slot: props.slot })}>
       {look === "picture" && url ? <img src={url} alt="" draggable={false} /> : null}
-      {look === "downloading" ? <IonSpinner name="crescent" /> : null}
-      {look === "failed" ? <IonIcon className="preview-thumb__failed" icon={warningOutline} /> : null}
-      {look === "empty" ? <IonIcon className="preview-thumb__empty" icon={imageOutline} /> : null}
+      {look === "downloading" ? <IonSpinner name="crescent" aria-hidden="true" /> : null}
+      {look === "failed" ? (
+        <IonIcon className="preview-thumb__failed" icon={warningOutline} aria-hidden="true" />
+      ) : null}
+      {look === "empty" ? <IonIcon className="preview-thumb__empty" icon={imageOutline} aria-hidden="true" /> : null}
     </div>
   );
 }

@@ -144,6 +144,8 @@ export const SlotTile = memo(function SlotTile(props: SlotTileProps) {
         <span className="slot-check" aria-hidden>
           {props.selected && <InlineIcon icon={checkmark} />}
         </span>
+        {/* The bar's place stays, so tiles keep their size between the modes. */}
+        <span className="slot-bar" aria-hidden />
       </label>
     );
   }

@@ -4,7 +4,7 @@
 // the next press continues with the first image not yet written.
 import { IonIcon } from "@ionic/react";
 import { checkmark, colorPaletteOutline, cropOutline } from "ionicons/icons";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { formatCaptionDate } from "../../photo/caption/captionDate";
 import { type PictureSettings, STANDARD_SETTINGS } from "../../photo/pictureSettings";
 import { DamagedImageError, ImageFormatError, ImageTooLargeError } from "../../platform/imageDecoder";
@@ -37,7 +37,7 @@ import { type AlbumTexts, useAlbumTexts, useNotice } from "./albumShell";
 import { CaptionEditor } from "./CaptionEditor";
 import { LinkOfferBar, useLinkOffer } from "./LinkOffer";
 import { type OnFrameNote, OnFrameNotes } from "./OnFrameNotes";
-import { decodeWidth } from "./slotTileModel";
+import { coverDecodeSize } from "./slotTileModel";
 import { UploadPictureSettings } from "./UploadPictureSettings";
 import { thumbnailLayout, thumbnailView } from "./uploadSheetModel";
 import { useAlbumSelect } from "./useAlbumSelect";
@@ -419,7 +419,7 @@ export function UploadSheet(props: UploadSheetProps) {
           disabled={sending}
         />
         <div className="upload-preview-all">
-          <IonIcon icon={colorPaletteOutline} aria-hidden />
+          <IonIcon icon={colorPaletteOutline} aria-hidden="true" />
           <span>
             {t.panelPreviewAll}
             <small>{t.panelPreviewHint}</small>
@@ -447,7 +447,7 @@ export function UploadSheet(props: UploadSheetProps) {
         >
           {sending ? (
             <>
-              <IonSpinner name="crescent" className="upload-send-spinner" />
+              <IonSpinner name="crescent" className="upload-send-spinner" aria-hidden="true" />
               {statusText}
             </>
           ) : (
@@ -479,17 +479,27 @@ interface ThumbnailProps {
 
 function Thumbnail(props: ThumbnailProps) {
   const { path, reader, texts: t, view } = props;
-  // The photo is decoded at the size it is shown at, not at the camera's.
+  // The photo is decoded at the size it is shown at, not at the camera's. The sheet lays its
+  // thumbnails out only once it is presented, so the size is taken when the box first has one.
   const box = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    setWidth(decodeWidth(box.current?.clientWidth ?? 0, window.devicePixelRatio || 1));
+  const [size, setSize] = useState<{ readonly width: number; readonly height: number } | null>(null);
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const measure = () => {
+      const next = coverDecodeSize({ width: el.clientWidth, height: el.clientHeight }, window.devicePixelRatio);
+      // Only a larger box asks for a new decode; the copy at hand stays sharp in a smaller one.
+      if (next) setSize((old) => (old && old.width >= next.width && old.height >= next.height ? old : next));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
   }, []);
   const photo = useMadeUrl(
     useCallback(
-      () =>
-        width > 0 ? reader.bytes(path).then((bytes) => thumbnailUrl(bytes, width)) : new Promise<string>(() => {}),
-      [reader, path, width],
+      () => (size ? reader.bytes(path).then((bytes) => thumbnailUrl(bytes, size)) : new Promise<string>(() => {})),
+      [reader, path, size],
     ),
   );
   // Made again only when what it shows changes, not on every render of the sheet.
@@ -533,12 +543,12 @@ function Thumbnail(props: ThumbnailProps) {
         ) : shown.failed ? (
           <span className="upload-thumb-note">{shown.unreadable ? t.unreadablePhoto : t.previewFailed}</span>
         ) : (
-          <IonSpinner name="crescent" />
+          <IonSpinner name="crescent" aria-hidden="true" />
         )}
       </button>
       {view.cropBadge && (
         <span className={props.cropped ? "upload-crop-badge cropped" : "upload-crop-badge"} aria-hidden>
-          <IonIcon icon={cropOutline} />
+          <IonIcon icon={cropOutline} aria-hidden="true" />
         </span>
       )}
       <button
@@ -549,7 +559,7 @@ function Thumbnail(props: ThumbnailProps) {
         title={t.panelPreview}
         onClick={props.onTogglePreview}
       >
-        <IonIcon icon={colorPaletteOutline} />
+        <IonIcon icon={colorPaletteOutline} aria-hidden="true" />
       </button>
       {props.heldSlot !== null && view.overlay.kind === "none" && (
         <span className="upload-held-badge">{t.slotLabel(props.heldSlot)}</span>
@@ -557,7 +567,7 @@ function Thumbnail(props: ThumbnailProps) {
       {view.overlay.kind === "sent" && (
         <div className="upload-overlay sent" role="img" aria-label={`${t.sent} ${name}`}>
           <span className="upload-check">
-            <IonIcon icon={checkmark} />
+            <IonIcon icon={checkmark} aria-hidden="true" />
           </span>
         </div>
       )}

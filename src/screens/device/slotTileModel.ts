@@ -60,3 +60,17 @@ export function slotTileBar(input: {
 export function decodeWidth(layoutWidth: number, devicePixelRatio: number): number {
   return clamp(Math.round(layoutWidth * devicePixelRatio), 64, 1024);
 }
+
+/**
+ * The device pixels a picture covering a box must have at least, along each side; null while the box
+ * is not laid out yet (a sheet still opening measures 0), since a guess would be decoded too small and
+ * stay blurry.
+ */
+export function coverDecodeSize(
+  box: { readonly width: number; readonly height: number },
+  devicePixelRatio: number,
+): { readonly width: number; readonly height: number } | null {
+  if (!(box.width > 0 && box.height > 0)) return null;
+  const ratio = devicePixelRatio > 0 ? devicePixelRatio : 1;
+  return { width: decodeWidth(box.width, ratio), height: decodeWidth(box.height, ratio) };
+}

@@ -1,6 +1,6 @@
 // What a slot tile and an upload thumbnail show, as tables of states.
 import { describe, expect, it } from "vitest";
-import { decodeWidth, slotTileBar, slotTileContent } from "./slotTileModel";
+import { coverDecodeSize, decodeWidth, slotTileBar, slotTileContent } from "./slotTileModel";
 import { thumbnailLayout, thumbnailView } from "./uploadSheetModel";
 
 const idle = { downloadingSlot: null, downloadProgress: 0, queuedSlots: [], failedSlots: [] };
@@ -80,6 +80,19 @@ describe("slot tile", () => {
     [100.3, 1.5, 150],
   ])("decodes a %d px wide view at ratio %d at %d px", (width, ratio, expected) => {
     expect(decodeWidth(width, ratio)).toBe(expected);
+  });
+
+  it.each([
+    // A 2× phone's upload thumbnail: twice its box on both sides, never the 64 px floor.
+    [{ width: 148, height: 111 }, 2, { width: 296, height: 222 }],
+    [{ width: 105.3, height: 79 }, 3, { width: 316, height: 237 }],
+    // A box not laid out yet (a sheet still opening) has no size to decode at.
+    [{ width: 0, height: 0 }, 2, null],
+    [{ width: 148, height: 0 }, 2, null],
+    // A browser that reports no ratio counts as 1×.
+    [{ width: 148, height: 111 }, 0, { width: 148, height: 111 }],
+  ])("a picture covering %j at ratio %d is decoded at least %j", (box, ratio, expected) => {
+    expect(coverDecodeSize(box, ratio)).toEqual(expected);
   });
 });
 

@@ -129,7 +129,7 @@ function PairingViewBody(props: {
             {view.rows.map((row) => (
               <li className="found-row" key={row.key} data-testid="found-device">
                 <span className="found-row__icon" aria-hidden="true">
-                  <IonIcon icon={tabletLandscapeOutline} />
+                  <IonIcon icon={tabletLandscapeOutline} aria-hidden="true" />
                 </span>
                 <span className="found-row__text">
                   <span className="found-row__name">{row.name}</span>
@@ -158,7 +158,7 @@ function PairingViewBody(props: {
     case "connecting":
       return (
         <div className="pairing-center" role="status">
-          <IonSpinner name="crescent" className="pairing-big-spinner" />
+          <IonSpinner name="crescent" className="pairing-big-spinner" aria-hidden="true" />
           <p className="pairing-center__title">{t.connecting(view.name)}</p>
           <p className="setup-subtitle">{t.keepNear}</p>
         </div>
@@ -167,7 +167,7 @@ function PairingViewBody(props: {
       return (
         <div className="pairing-center" role="status">
           <span className="pairing-success-mark" aria-hidden="true">
-            <IonIcon icon={checkmark} />
+            <IonIcon icon={checkmark} aria-hidden="true" />
           </span>
           <p className="pairing-center__title">{t.pairingSucceeded}</p>
           <p className="setup-subtitle">{t.deviceConnected(view.name)}</p>

@@ -1,0 +1,45 @@
+// The checks every screen state of the screenshot script must pass, on a small phone with a 2× screen:
+// no WCAG 2.2 AA fault axe-core can find, no visible target under 44 × 44 CSS px, and no picture
+// decoded at fewer pixels than it is shown at, and no text cut by its box. One file per language runs them, so the two run side
+// by side while each opens one browser at a time.
+import sharp from "sharp";
+import { beforeAll, describe, expect, test } from "vitest";
+import { committedPhotoPath } from "../test/fixtures/testPhotos";
+import { openApp } from "./browser";
+import { accessibilityFaults, blurryPictures, clippedTexts, smallTargets } from "./pageChecks";
+import { SCREENSHOT_PHOTOS, screenshotStates, settle } from "./screenshotStates";
+
+/** The frame's panel, the size of every picture a frame holds. */
+const PANEL = { width: 400, height: 300 };
+
+export function checkEveryScreenState(locale: string): void {
+  let fullSizes: { width: number; height: number }[] = [];
+  beforeAll(async () => {
+    const photos = await Promise.all(SCREENSHOT_PHOTOS.map((name) => sharp(committedPhotoPath(name)).metadata()));
+    fullSizes = [PANEL, ...photos.map((m) => ({ width: m.width ?? 0, height: m.height ?? 0 }))];
+  });
+
+  describe(`every screen state in ${locale}`, () => {
+    test.each(screenshotStates)("$name", async (state) => {
+      const session = await openApp(state.path, {
+        viewport: { width: 360, height: 640 },
+        deviceScaleFactor: 2,
+        locale,
+      });
+      try {
+        await session.page.waitForSelector(".ion-page", { timeout: 15_000 });
+        await state.prepare?.(session.page);
+        await settle(session.page);
+        const faults = {
+          accessibility: await accessibilityFaults(session.page),
+          targets: await smallTargets(session.page),
+          sharpness: await blurryPictures(session.page, fullSizes),
+          clippedText: await clippedTexts(session.page),
+        };
+        expect(faults).toEqual({ accessibility: [], targets: [], sharpness: [], clippedText: [] });
+      } finally {
+        await session.close();
+      }
+    });
+  });
+}
