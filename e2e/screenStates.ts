@@ -1,7 +1,6 @@
 // The checks every screen state of the screenshot script must pass, on a small phone with a 2× screen:
-// no WCAG 2.2 AA fault axe-core can find, no visible target under 44 × 44 CSS px, and no picture
-// decoded at fewer pixels than it is shown at, and no text cut by its box. One file per language runs them, so the two run side
-// by side while each opens one browser at a time.
+// no WCAG 2.2 AA fault axe-core can find, no visible target under 44 × 44 CSS px, no picture decoded
+// at fewer pixels than it is shown at, and no text cut by its box.
 import sharp from "sharp";
 import { beforeAll, describe, expect, test } from "vitest";
 import { committedPhotoPath } from "../test/fixtures/testPhotos";
@@ -20,26 +19,31 @@ export function checkEveryScreenState(locale: string): void {
   });
 
   describe(`every screen state in ${locale}`, () => {
-    test.each(screenshotStates)("$name", async (state) => {
-      const session = await openApp(state.path, {
-        viewport: { width: 360, height: 640 },
-        deviceScaleFactor: 2,
-        locale,
-      });
-      try {
-        await session.page.waitForSelector(".ion-page", { timeout: 15_000 });
-        await state.prepare?.(session.page);
-        await settle(session.page);
-        const faults = {
-          accessibility: await accessibilityFaults(session.page),
-          targets: await smallTargets(session.page),
-          sharpness: await blurryPictures(session.page, fullSizes),
-          clippedText: await clippedTexts(session.page),
-        };
-        expect(faults).toEqual({ accessibility: [], targets: [], sharpness: [], clippedText: [] });
-      } finally {
-        await session.close();
-      }
-    });
+    test.each(screenshotStates)(
+      "$name",
+      async (state) => {
+        const session = await openApp(state.path, {
+          viewport: { width: 360, height: 640 },
+          deviceScaleFactor: 2,
+          locale,
+        });
+        try {
+          await session.page.waitForSelector(".ion-page", { timeout: 15_000 });
+          await state.prepare?.(session.page);
+          await settle(session.page);
+          const faults = {
+            accessibility: await accessibilityFaults(session.page),
+            targets: await smallTargets(session.page),
+            sharpness: await blurryPictures(session.page, fullSizes),
+            clippedText: await clippedTexts(session.page),
+          };
+          expect(faults).toEqual({ accessibility: [], targets: [], sharpness: [], clippedText: [] });
+        } finally {
+          await session.close();
+        }
+        // A state may wait for the demo frames' pictures as long as the states allow.
+      },
+      150_000,
+    );
   });
 }
