@@ -518,6 +518,7 @@ function Thumbnail(props: ThumbnailProps) {
   const showPanel = props.previewOn;
   const name = t.photoName(props.index + 1);
   const shown = showPanel ? panel : photo;
+  const note = shown.url ? null : shown.failed ? (shown.unreadable ? t.unreadablePhoto : t.previewFailed) : null;
   return (
     <div
       ref={box}
@@ -528,7 +529,8 @@ function Thumbnail(props: ThumbnailProps) {
       <button
         type="button"
         className="upload-thumb-picture"
-        aria-label={view.cropBadge ? `${t.crop} ${name}` : name}
+        // A note shown in place of the picture is read out with the picture's name.
+        aria-label={[view.cropBadge ? `${t.crop} ${name}` : name, note].filter(Boolean).join(": ")}
         disabled={!view.cropBadge}
         onClick={props.onCrop}
       >
@@ -540,8 +542,8 @@ function Thumbnail(props: ThumbnailProps) {
             onLoad={shown.shown}
             onError={shown.shown}
           />
-        ) : shown.failed ? (
-          <span className="upload-thumb-note">{shown.unreadable ? t.unreadablePhoto : t.previewFailed}</span>
+        ) : note ? (
+          <span className="upload-thumb-note">{note}</span>
         ) : (
           <IonSpinner name="crescent" aria-hidden="true" />
         )}
