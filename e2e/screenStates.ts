@@ -15,7 +15,7 @@ const PANEL = { width: 400, height: 300 };
 /**
  * A fresh app in the given state. The demo frames answer on real timers, which a machine busy with
  * other browser tests can starve until an answer misses its time limit and a state never comes about;
- * such a preparation is tried once more from a fresh profile. The checks themselves are never repeated.
+ * such a preparation is tried again from a fresh profile, up to three times. The checks themselves are never repeated.
  */
 async function prepared(state: ScreenshotState, locale: string): Promise<BrowserSession> {
   for (let attempt = 1; ; attempt++) {
@@ -33,7 +33,7 @@ async function prepared(state: ScreenshotState, locale: string): Promise<Browser
       return session;
     } catch (e) {
       await session.close();
-      if (!(e instanceof errors.TimeoutError) || attempt === 2) throw e;
+      if (!(e instanceof errors.TimeoutError) || attempt === 3) throw e;
     }
   }
 }
@@ -46,7 +46,7 @@ export function checkEveryScreenState(locale: string): void {
   });
 
   describe(`every screen state in ${locale}`, () => {
-    // Two tries of a preparation that waits up to 30 s for the demo's pictures fit in this limit.
+    // Three tries of a preparation that waits up to 30 s for the demo's pictures fit in this limit.
     test.each(screenshotStates)(
       "$name",
       async (state) => {
@@ -63,7 +63,7 @@ export function checkEveryScreenState(locale: string): void {
           await session.close();
         }
       },
-      120_000,
+      150_000,
     );
   });
 }

@@ -6,11 +6,12 @@ const THUMBNAIL_JPEG_QUALITY = 0.85;
 
 /**
  * A JPEG of the photo scaled in proportion so that it covers `cover` (pixels) on both sides, as an
- * object URL. A photo wider than the box is sized by its height, one taller by its width.
+ * object URL. A photo wider than the box is sized by its height, one taller by its width; without a
+ * height, the width alone decides.
  */
 export async function thumbnailUrl(
   photo: Uint8Array,
-  cover: { readonly width: number; readonly height: number },
+  cover: { readonly width: number; readonly height?: number },
 ): Promise<string> {
   const blob = new Blob([photo as BlobPart]);
   // The decoder scales while it decodes, so the full-size picture is never held. The photo's shape is
@@ -19,7 +20,7 @@ export async function thumbnailUrl(
     resizeWidth: Math.max(1, Math.round(cover.width)),
     resizeQuality: "medium",
   });
-  if (bitmap.height < cover.height) {
+  if (cover.height !== undefined && bitmap.height < cover.height) {
     bitmap.close();
     bitmap = await createImageBitmap(blob, {
       resizeHeight: Math.max(1, Math.round(cover.height)),

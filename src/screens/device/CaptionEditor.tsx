@@ -59,7 +59,7 @@ export function CaptionEditor(props: CaptionEditorProps) {
         <span id="upload-caption-summary" className="upload-picture-summary">
           {props.count > 1 ? `${t.photoName(props.index + 1)} · ${summary}` : summary}
         </span>
-        <IonIcon icon={open ? chevronUp : chevronDown} aria-hidden />
+        <IonIcon icon={open ? chevronUp : chevronDown} aria-hidden="true" />
       </button>
       {open && <CaptionChoices {...props} cornerName={cornerName} />}
     </div>

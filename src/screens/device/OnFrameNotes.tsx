@@ -20,22 +20,25 @@ export function OnFrameNotes(props: {
   return (
     <ul className="upload-on-frame">
       {notes.map(({ index, slot }) => (
-        // The row names the picture, so its button can say just what it does.
-        // biome-ignore lint/a11y/useSemanticElements: a list item that is also a named group
-        <li key={index} data-index={index} role="group" aria-label={t.photoName(index + 1)}>
-          <IonIcon icon={checkmarkDoneOutline} aria-hidden />
-          <span>
-            <strong>{t.photoName(index + 1)}</strong>
-            {t.alreadyOnFrame(slot)}
-          </span>
-          <button
-            type="button"
-            className="upload-on-frame-send"
-            disabled={props.disabled}
-            onClick={() => props.onSendAgain(index)}
-          >
-            {t.sendAgain}
-          </button>
+        // The row names the picture, so its button can say just what it does; the group sits inside
+        // the list item, since a list holds items only.
+        <li key={index} data-index={index}>
+          {/* biome-ignore lint/a11y/useSemanticElements: a named group of a row, not a form's fieldset */}
+          <div className="upload-on-frame-row" role="group" aria-label={t.photoName(index + 1)}>
+            <IonIcon icon={checkmarkDoneOutline} aria-hidden="true" />
+            <span>
+              <strong>{t.photoName(index + 1)}</strong>
+              {t.alreadyOnFrame(slot)}
+            </span>
+            <button
+              type="button"
+              className="upload-on-frame-send"
+              disabled={props.disabled}
+              onClick={() => props.onSendAgain(index)}
+            >
+              {t.sendAgain}
+            </button>
+          </div>
         </li>
       ))}
     </ul>

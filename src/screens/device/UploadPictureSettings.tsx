@@ -141,7 +141,7 @@ export function UploadPictureSettings(props: UploadPictureSettingsProps) {
           <span id="upload-picture-summary" className="upload-picture-summary">
             {summary}
           </span>
-          <IonIcon icon={open ? chevronUp : chevronDown} aria-hidden />
+          <IonIcon icon={open ? chevronUp : chevronDown} aria-hidden="true" />
         </button>
         {!open && !allStandard && (
           // The frame's own conversion stays one tap away, folded or not.
@@ -191,7 +191,7 @@ function usePhotoUrl(reader: { bytes(path: string): Promise<Uint8Array> }, path:
     const width = decodeWidth(200, window.devicePixelRatio || 1);
     reader
       .bytes(path)
-      .then((bytes) => thumbnailUrl(bytes, width))
+      .then((bytes) => thumbnailUrl(bytes, { width }))
       .then(
         (u) => {
           made = u;

@@ -4,7 +4,7 @@
 // the next press continues with the first image not yet written.
 import { IonIcon } from "@ionic/react";
 import { checkmark, colorPaletteOutline, cropOutline } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useId, useRef, useState } from "react";
 import { formatCaptionDate } from "../../photo/caption/captionDate";
 import { type PictureSettings, STANDARD_SETTINGS } from "../../photo/pictureSettings";
 import { DamagedImageError, ImageFormatError, ImageTooLargeError } from "../../platform/imageDecoder";
@@ -518,6 +518,7 @@ function Thumbnail(props: ThumbnailProps) {
   const showPanel = props.previewOn;
   const name = t.photoName(props.index + 1);
   const shown = showPanel ? panel : photo;
+  const noteId = useId();
   const note = shown.url ? null : shown.failed ? (shown.unreadable ? t.unreadablePhoto : t.previewFailed) : null;
   return (
     <div
@@ -529,8 +530,10 @@ function Thumbnail(props: ThumbnailProps) {
       <button
         type="button"
         className="upload-thumb-picture"
-        // A note shown in place of the picture is read out with the picture's name.
-        aria-label={[view.cropBadge ? `${t.crop} ${name}` : name, note].filter(Boolean).join(": ")}
+        aria-label={view.cropBadge ? `${t.crop} ${name}` : name}
+        // A note shown in place of the picture is read out after the picture's name; it lies over the
+        // button rather than in it, so the button's name stays the one its text would give.
+        aria-describedby={note ? noteId : undefined}
         disabled={!view.cropBadge}
         onClick={props.onCrop}
       >
@@ -542,12 +545,15 @@ function Thumbnail(props: ThumbnailProps) {
             onLoad={shown.shown}
             onError={shown.shown}
           />
-        ) : note ? (
-          <span className="upload-thumb-note">{note}</span>
-        ) : (
+        ) : note ? null : (
           <IonSpinner name="crescent" aria-hidden="true" />
         )}
       </button>
+      {note && (
+        <span className="upload-thumb-note" id={noteId}>
+          {note}
+        </span>
+      )}
       {view.cropBadge && (
         <span className={props.cropped ? "upload-crop-badge cropped" : "upload-crop-badge"} aria-hidden>
           <IonIcon icon={cropOutline} aria-hidden="true" />
