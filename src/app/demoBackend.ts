@@ -13,7 +13,7 @@ import type { DemoControls, FrameFaultPreset } from "./devPanelModel";
 import { e2eCentralOptions } from "./e2eFrames";
 
 /** What each preset of the developer panel injects into a virtual frame. */
-const PRESET_FAULTS: Readonly<Record<FrameFaultPreset, { match: FaultMatch; fault: Fault }>> = {
+export const PRESET_FAULTS: Readonly<Record<FrameFaultPreset, { match: FaultMatch; fault: Fault }>> = {
   dropDuringUpload: { match: { cmd: 0x01, nth: 21 }, fault: { kind: "dropLink", at: "afterAck" } },
   refuseDigest: { match: { cmd: 0x04 }, fault: { kind: "status", status: 0x01 } },
   refuseShow: { match: { cmd: 0x36 }, fault: { kind: "status", status: 0x07 } },

@@ -3,7 +3,7 @@
 // backend is the simulated central (the demo); the native app has no virtual frames and no such hook.
 import type { Fault, FaultMatch } from "../sim/frameFaults";
 import { SimulatedCentral } from "../sim/simulatedCentral";
-import type { VirtualFrame } from "../sim/virtualFrame";
+import type { FrameTiming, VirtualFrame } from "../sim/virtualFrame";
 import type { ProviderGraph } from "../ui/providerGraph";
 import { bleCentralEntry, linkManagerEntry, localStoreEntry } from "../ui/providers";
 import { sameFrameId } from "../util/frameId";
@@ -39,6 +39,8 @@ export interface DemoControlHook {
   setDialDelay(frameId: string, ms: number): void;
   /** What a dial to the frame does: connect, never answer, or be refused (a frame out of range). */
   setDial(frameId: string, dial: "ok" | "hang" | "refuse"): void;
+  /** The frame's radio timing (a quick frame keeps a long run of uploads short); unset fields stay. */
+  setTiming(frameId: string, timing: Partial<FrameTiming>): void;
 }
 
 declare global {
@@ -104,6 +106,9 @@ export async function exposeDemoControlHook(graph: ProviderGraph): Promise<void>
     },
     setDial: (id, dial) => {
       frame(id).radio.dial = dial;
+    },
+    setTiming: (id, timing) => {
+      Object.assign(frame(id).timing, timing);
     },
   };
 }
