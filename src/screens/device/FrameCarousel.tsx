@@ -2,10 +2,13 @@
 // swipe both ways. Only the pages near the visible one exist in the DOM; each is drawn with a
 // perspective transform from its distance to the position, set straight on the element every
 // frame (no React work while swiping).
-import { type ComponentType, memo, useMemo, useRef } from "react";
-import type { Swiper as SwiperCore } from "swiper";
+//
+// Swiper runs on its own core here, React drawing only the pages it asks for: the React wrapper
+// walks, clones and compares all 10,000 page elements on each of its renders, and it renders on
+// every slide change, which cost whole frames of the slide's animation on a mid-range phone.
+import { type ComponentType, memo, useLayoutEffect, useRef, useState } from "react";
+import SwiperCore from "swiper";
 import { Virtual } from "swiper/modules";
-import { Swiper, SwiperSlide } from "swiper/react";
 import "swiper/css";
 import "swiper/css/virtual";
 import { frameIndexOfPage, PERSPECTIVE_PX, pageCount, pageLook } from "./carouselPages";
@@ -49,7 +52,14 @@ function pageNumbers(count: number): number[] {
   return Array.from({ length: count }, (_, page) => page);
 }
 
-export const FrameCarousel = memo(function FrameCarousel(props: {
+/** The pages Swiper has asked for, and where the first of them stands. */
+interface Shown {
+  readonly from: number;
+  readonly to: number;
+  readonly offset: number;
+}
+
+interface CarouselProps {
   frames: readonly string[];
   initialPage: number;
   label: string;
@@ -58,76 +68,131 @@ export const FrameCarousel = memo(function FrameCarousel(props: {
   /** The user moved the carousel to a page of frame `index`. */
   onPageChanged: (index: number) => void;
   handleRef: React.MutableRefObject<CarouselHandle | null>;
-}) {
-  const { frames } = props;
+}
+
+export const FrameCarousel = memo(function FrameCarousel(props: CarouselProps) {
+  // A new page count is a new carousel.
+  return <Pages key={pageCount(props.frames.length)} {...props} />;
+});
+
+function Pages(props: CarouselProps) {
+  const { frames, Card } = props;
   const n = frames.length;
   const count = pageCount(n);
-  const programmatic = useRef(false);
-  // Swiper reports a slide change while it sets itself up on the initial page; that is no user's move.
-  const ready = useRef(false);
-  const onPageChanged = useRef(props.onPageChanged);
-  onPageChanged.current = props.onPageChanged;
-  const framesKey = frames.join("\n");
-  const { Card } = props;
-  // Built once per frame list: re-rendering the home (a status change) touches no page.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the frame list is keyed by its ids
-  const slides = useMemo(
-    () =>
-      pageNumbers(count).map((page) => (
-        <SwiperSlide key={page} virtualIndex={page}>
-          <div className="frame-carousel__page">
-            <Card frameId={frames[frameIndexOfPage(page, n)]} />
-          </div>
-        </SwiperSlide>
-      )),
-    [count, framesKey, n, Card],
-  );
+  const root = useRef<HTMLDivElement>(null);
+  const swiperRef = useRef<SwiperCore | null>(null);
+  const [shown, setShown] = useState<Shown | null>(null);
+  // The handlers live as long as the Swiper; they read the props of the latest render.
+  const latest = useRef(props);
+  latest.current = props;
 
-  const attach = (swiper: SwiperCore) => {
-    props.handleRef.current = {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: set up once per carousel; later props are read through `latest`
+  useLayoutEffect(() => {
+    const el = root.current;
+    if (!el) return;
+    let programmatic = false;
+    // Swiper reports a slide change while it sets itself up on the initial page; that is no user's move.
+    let ready = false;
+    const swiper = new SwiperCore(el, {
+      modules: [Virtual],
+      virtual: {
+        enabled: true,
+        addSlidesBefore: 1,
+        addSlidesAfter: 1,
+        cache: false,
+        slides: pageNumbers(count),
+        renderExternal: ({ from, to, offset }) => setShown({ from, to, offset }),
+        // The layout is brought up to date once React has drawn the pages (below).
+        renderExternalUpdate: false,
+      },
+      initialSlide: latest.current.initialPage,
+      slidesPerView: 1.25,
+      centeredSlides: true,
+      allowTouchMove: n >= 2,
+      watchSlidesProgress: true,
+      resistanceRatio: 0.6,
+      threshold: 4,
+      on: {
+        afterInit: () => {
+          ready = true;
+        },
+        progress: (s) => applyLooks(s),
+        virtualUpdate: (s) => applyLooks(s),
+        setTransition: (s, ms) => applyTransition(s, ms),
+        slideChange: (s) => {
+          if (ready && !programmatic) {
+            latest.current.onPageChanged(frameIndexOfPage(s.activeIndex, latest.current.frames.length));
+          }
+        },
+      },
+    });
+    swiperRef.current = swiper;
+    const handleRef = latest.current.handleRef;
+    handleRef.current = {
       position: () => (swiper.destroyed ? null : positionOf(swiper)),
       moveTo: (page, animate) => {
         if (swiper.destroyed || !Number.isInteger(page)) return;
-        programmatic.current = true;
+        programmatic = true;
         try {
           swiper.slideTo(page, animate ? 300 : 0);
         } finally {
-          programmatic.current = false;
+          programmatic = false;
         }
       },
     };
     applyLooks(swiper);
-  };
+    return () => {
+      swiperRef.current = null;
+      handleRef.current = null;
+      swiper.destroy(true, false);
+    };
+  }, []);
 
+  // The pages Swiper asked for are in the DOM: it measures them and draws their looks.
+  useLayoutEffect(() => {
+    const swiper = swiperRef.current;
+    if (!swiper || swiper.destroyed || shown === null) return;
+    swiper.updateSlides();
+    swiper.updateProgress();
+    swiper.updateSlidesClasses();
+  }, [shown]);
+
+  const pages: number[] = [];
+  if (shown) for (let page = Math.max(0, shown.from); page <= Math.min(count - 1, shown.to); page++) pages.push(page);
   return (
-    <Swiper
-      key={count}
-      className="frame-carousel"
-      modules={[Virtual]}
-      virtual={{ enabled: true, addSlidesBefore: 1, addSlidesAfter: 1 }}
-      initialSlide={props.initialPage}
-      slidesPerView={1.25}
-      centeredSlides
-      allowTouchMove={n >= 2}
-      watchSlidesProgress
-      resistanceRatio={0.6}
-      threshold={4}
-      aria-label={props.label}
-      onSwiper={attach}
-      onAfterInit={() => {
-        ready.current = true;
-      }}
-      onDestroy={() => {
-        props.handleRef.current = null;
-      }}
-      onProgress={(swiper) => applyLooks(swiper)}
-      onVirtualUpdate={(swiper) => applyLooks(swiper)}
-      onSetTransition={(swiper, ms) => applyTransition(swiper, ms)}
-      onSlideChange={(swiper) => {
-        if (ready.current && !programmatic.current) onPageChanged.current(frameIndexOfPage(swiper.activeIndex, n));
-      }}
-    >
-      {slides}
-    </Swiper>
+    // biome-ignore lint/a11y/useAriaPropsSupportedByRole: the carousel keeps the label it has always carried
+    <div ref={root} className="swiper frame-carousel" aria-label={props.label}>
+      <div className="swiper-wrapper">
+        {pages.map((page) => (
+          <Page
+            key={page}
+            page={page}
+            left={shown?.offset ?? 0}
+            frameId={frames[frameIndexOfPage(page, n)]}
+            Card={Card}
+          />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * One page. Its class list belongs to Swiper (the active and neighbouring pages' marks), so React
+ * sets it once and leaves it; the page re-renders only when its frame or position changes.
+ */
+const Page = memo(function Page(props: {
+  page: number;
+  left: number;
+  frameId: string;
+  Card: ComponentType<{ frameId: string }>;
+}) {
+  const { Card } = props;
+  return (
+    <div className="swiper-slide" data-swiper-slide-index={props.page} style={{ left: `${props.left}px` }}>
+      <div className="frame-carousel__page">
+        <Card frameId={props.frameId} />
+      </div>
+    </div>
   );
 });
