@@ -109,6 +109,7 @@ const texts = {
   refreshing: "",
   failedToSend: (i: number) => `Failed to send image ${i}`,
   unreadable: (i: number) => `Image ${i}: cannot read this photo`,
+  tooLarge: (i: number, w: number, h: number) => `Image ${i}: ${w} × ${h} pixels is too large to process`,
 };
 
 /** `ALBUM_BENCH=scroll` runs only the Chromium part, `ALBUM_BENCH=upload` only the upload. */

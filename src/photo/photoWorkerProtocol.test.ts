@@ -18,6 +18,11 @@ describe("errors crossing the worker boundary", () => {
     expect(rebuilt.message).toBe(original.message);
   });
 
+  it("keeps a too-large picture's size, which the user's text names", () => {
+    const rebuilt = rebuildError(structuredClone(serialiseError(ImageTooLargeError.forSize(20_000, 6_000))));
+    expect(rebuilt).toMatchObject({ width: 20_000, height: 6_000 });
+  });
+
   it("keeps the name and message of error-like values and the text of anything else", () => {
     expect(serialiseError({ name: "EncodingError", message: "Decoding error." })).toEqual({
       name: "EncodingError",

@@ -1,5 +1,5 @@
-// Messages between the app and the photo worker. Errors cross as name and message and are rebuilt on
-// the app's side, so a caller sees the same error class and text the worker raised.
+// Messages between the app and the photo worker. Errors cross as name and message (and a too-large
+// picture's size) and are rebuilt on the app's side, so a caller sees the same error the worker raised.
 import { DamagedImageError, ImageFormatError, ImageTooLargeError } from "../platform/imageDecoder";
 import type { ExifOrientation } from "../platform/imageOrienter";
 import type { PanelConversionResult } from "./panelFormat";
@@ -28,9 +28,14 @@ export type PhotoJobReply =
 export interface SerialisedError {
   readonly name: string;
   readonly message: string;
+  /** The picture's size, for an `ImageTooLargeError`. */
+  readonly size?: { readonly width: number; readonly height: number };
 }
 
 export function serialiseError(error: unknown): SerialisedError {
+  if (error instanceof ImageTooLargeError) {
+    return { name: error.name, message: error.message, size: { width: error.width, height: error.height } };
+  }
   if (error instanceof Error) return { name: error.name, message: error.message };
   // DOMExceptions are not always Errors in workers; anything else becomes its text.
   const e = error as { name?: unknown; message?: unknown };
@@ -38,9 +43,9 @@ export function serialiseError(error: unknown): SerialisedError {
   return { name: "Error", message: String(error) };
 }
 
-export function rebuildError({ name, message }: SerialisedError): Error {
+export function rebuildError({ name, message, size }: SerialisedError): Error {
   if (name === "ImageFormatError") return new ImageFormatError(message);
-  if (name === "ImageTooLargeError") return new ImageTooLargeError(message);
+  if (name === "ImageTooLargeError" && size) return new ImageTooLargeError(message, size.width, size.height);
   if (name === "DamagedImageError") return new DamagedImageError(message);
   const error = new Error(message);
   error.name = name;

@@ -46,15 +46,23 @@ export const DAMAGED_IMAGE_MESSAGE = "Cannot read this photo";
 
 /** The picture is recognised but larger than `MAX_DECODED_PIXELS`. */
 export class ImageTooLargeError extends Error {
-  constructor(message: string) {
+  /** The picture's size as its header gives it, for the user's text (the message is the log's). */
+  readonly width: number;
+  readonly height: number;
+
+  constructor(message: string, width: number, height: number) {
     super(message);
     this.name = "ImageTooLargeError";
+    this.width = width;
+    this.height = height;
   }
 
   static forSize(width: number, height: number): ImageTooLargeError {
     const limit = MAX_DECODED_PIXELS / 1_000_000;
     return new ImageTooLargeError(
       `Image too large: ${width} × ${height} pixels exceeds the limit of ${limit} megapixels`,
+      width,
+      height,
     );
   }
 
@@ -63,6 +71,8 @@ export class ImageTooLargeError extends Error {
     return new ImageTooLargeError(
       `Image too large: ${header.width} × ${header.height} pixels of ${header.bytesPerPixel} bytes each need ` +
         `about ${mb(bytes)} MB to decode, more than the limit of ${mb(MAX_DECODING_BYTES)} MB`,
+      header.width,
+      header.height,
     );
   }
 }

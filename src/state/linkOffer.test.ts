@@ -77,6 +77,7 @@ describe("a link lost while a sheet sends two photos", () => {
           refreshing: "",
           failedToSend: (i) => `Failed to send image ${i}`,
           unreadable: (i) => `Image ${i}: cannot read this photo`,
+          tooLarge: (i, w, h) => `Image ${i}: ${w} × ${h} pixels is too large to process`,
         },
         marks,
         occupancy: () => rig.album.state.occupancy,

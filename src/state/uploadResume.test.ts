@@ -16,6 +16,7 @@ const texts = {
   refreshing: "Refreshing device screen...",
   failedToSend: (i: number) => `Failed to send image ${i}`,
   unreadable: (i: number) => `Image ${i}: cannot read this photo`,
+  tooLarge: (i: number, w: number, h: number) => `Image ${i}: ${w} × ${h} pixels is too large to process`,
 };
 
 let rig: Rig;

@@ -1,7 +1,7 @@
 // The upload run as a function of its inputs: the order of conversions and writes, resumption after a
 // failure, the final refresh and the notices.
 import { describe, expect, it } from "vitest";
-import { DamagedImageError, ImageFormatError } from "../platform/imageDecoder";
+import { DamagedImageError, ImageFormatError, ImageTooLargeError } from "../platform/imageDecoder";
 import { captureLog } from "../util/debugLog";
 import { UploadResumeMarks } from "./uploadResume";
 import { runUpload, type UploadRunChange, type UploadRunInput } from "./uploadRun";
@@ -13,6 +13,7 @@ const texts = {
   refreshing: "Refreshing device screen...",
   failedToSend: (i: number) => `Failed to send image ${i}`,
   unreadable: (i: number) => `Image ${i}: cannot read this photo`,
+  tooLarge: (i: number, w: number, h: number) => `Image ${i}: ${w} × ${h} pixels is too large to process`,
 };
 
 /** A scripted album: records every step; writes answer from `answers` (true when absent). */
@@ -157,6 +158,12 @@ describe("runUpload", () => {
       0,
       "Image 1: cannot read this photo",
     ],
+    [
+      "a photo over the decoding limit, named by its number and size",
+      { convertFails: new Map([[0, ImageTooLargeError.forSize(100_000, 100_000)]]) },
+      0,
+      "Image 1: 100000 × 100000 pixels is too large to process",
+    ],
   ])("fails with %s", async (_name, opts, index, message) => {
     const log = captureLog();
     const s = script({ count: 2, ...opts });
@@ -164,6 +171,9 @@ describe("runUpload", () => {
     log.stop();
     expect(result).toEqual({ kind: "failed", message, index });
     expect(s.sentNow()).toEqual([]);
+    // The failure's own words reach the log, whatever the notice says.
+    const cause = "writeAnswers" in opts ? opts.writeAnswers[0] : opts.convertFails.get(0);
+    expect(log.lines.some((line) => line.includes(String(cause?.message)))).toBe(true);
   });
 
   it("holds a failed prefetch until that image's turn, after the current one is written", async () => {

@@ -4,7 +4,7 @@
 // happens even when the last image was written by an earlier run. Pictures stored by a run of an earlier
 // sheet on the same frame are known by the resume marks and are not written again; a picture the frame
 // holds already, however it got there, is skipped unless the user asked to send it again.
-import { DamagedImageError, ImageFormatError } from "../platform/imageDecoder";
+import { DamagedImageError, ImageFormatError, ImageTooLargeError } from "../platform/imageDecoder";
 import { debugLog } from "../util/debugLog";
 import { errorMessage, errorText } from "../util/errors";
 import type { UploadResumeMarks } from "./uploadResume";
@@ -19,6 +19,8 @@ export interface UploadRunTexts {
   failedToSend(i: number): string;
   /** Image i (counted from 1) is no picture the app can read: damaged, or of an unknown format. */
   unreadable(i: number): string;
+  /** Image i (counted from 1) has more pixels than the app decodes: width × height as its header gives it. */
+  tooLarge(i: number, width: number, height: number): string;
 }
 
 export interface UploadRunInput {
@@ -175,7 +177,12 @@ export async function runUpload(input: UploadRunInput): Promise<UploadRunResult>
     if (!input.alive()) return { kind: "gone" };
     // The decoder's words name no photo and mean nothing to the user; the sheet says which one it is.
     const unreadable = error instanceof ImageFormatError || error instanceof DamagedImageError;
-    const message = unreadable ? texts.unreadable(current + 1) : noticeText(error);
+    const message =
+      error instanceof ImageTooLargeError
+        ? texts.tooLarge(current + 1, error.width, error.height)
+        : unreadable
+          ? texts.unreadable(current + 1)
+          : noticeText(error);
     return { kind: "failed", message, index: current };
   }
 }

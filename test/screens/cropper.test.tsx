@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 // The cropper as a user reaches it from the upload sheet (album → Add Image → a picked photo → tap its
-// thumbnail): a photo too large to decode is refused with the conversion's own text, in both
-// languages, and a cropper closed again and again leaves no page behind.
+// thumbnail): a photo too large to decode is refused with a text naming the photo and its size, in
+// both languages, and a cropper closed again and again leaves no page behind.
 import { within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { hexToBytes } from "../../src/util/bytes";
+import { captureLog } from "../../src/util/debugLog";
 import { committedPhotoBytes } from "../fixtures/testPhotos";
 import { watchOverlays } from "../support/overlayWatch";
 import { type Language, type RenderedApp, renderApp, unmountApp } from "../support/renderScreen";
@@ -26,6 +27,7 @@ const TEXTS = {
     cropTitle: "裁剪图片",
     cancel: "取消",
     pickFailed: "选择或裁剪图片失败",
+    tooLarge1: "第 1 张图片：100000 × 100000 像素，尺寸过大，无法处理",
   },
   en: {
     connected: "Connected",
@@ -38,6 +40,7 @@ const TEXTS = {
     cropTitle: "Crop Image",
     cancel: "Cancel",
     pickFailed: "Failed to pick or crop image",
+    tooLarge1: "Image 1: 100000 × 100000 pixels is too large to process",
   },
 } as const satisfies Record<Language, Record<string, string>>;
 
@@ -61,15 +64,19 @@ async function openSheet(language: Language, photo: Uint8Array): Promise<{ app: 
 describe.each(["zh", "en"] as const)("cropper (%s)", (language) => {
   const t = TEXTS[language];
 
-  it("a photo too large to decode is refused with the conversion's text, and no cropper opens", async () => {
+  it(`a photo too large to decode is refused with “${t.tooLarge1}”, and no cropper opens`, async () => {
     const { app, sheet } = await openSheet(language, BOMB);
+    const log = captureLog();
 
     app.press(t.cropImage1, sheet);
 
-    const tooLarge = "Image too large: 100000 × 100000 pixels exceeds the limit of 100 megapixels";
-    await app.untilNotice(tooLarge);
-    expect(app.notices()).toEqual([tooLarge]);
-    expect(app.notices()).not.toContain(t.pickFailed);
+    await app.untilNotice(t.tooLarge1);
+    log.stop();
+    expect(app.notices()).toEqual([t.tooLarge1]);
+    // The decoder's own words are for the log only.
+    expect(log.lines.join("\n")).toContain(
+      "Image too large: 100000 × 100000 pixels exceeds the limit of 100 megapixels",
+    );
     expect(() => app.dialog(t.cropTitle)).toThrow();
     expect(app.dialog(t.sheet)).toBe(sheet);
   });

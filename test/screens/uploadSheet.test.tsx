@@ -11,6 +11,8 @@ import { NodeImageDecoder } from "../../src/platform/imageDecoderNode";
 import type { Fault, FaultMatch } from "../../src/sim/frameFaults";
 import { uploadConverterEntry } from "../../src/ui/photoProviders";
 import { type Override, overrideWithValue } from "../../src/ui/providerGraph";
+import { hexToBytes } from "../../src/util/bytes";
+import { captureLog } from "../../src/util/debugLog";
 import { committedPhotoBytes } from "../fixtures/testPhotos";
 import { watchOverlays } from "../support/overlayWatch";
 import { type Language, type RenderedApp, renderApp, unmountApp } from "../support/renderScreen";
@@ -19,6 +21,8 @@ const A = "AA:BB:CC:DD:EE:01";
 const PICTURE = new Uint8Array(30_000).fill(0x5a);
 const PHOTO = committedPhotoBytes("coffee-333x251-422.jpg");
 const OTHER_PHOTOS = [committedPhotoBytes("astronaut-401x301-420.jpg"), committedPhotoBytes("rocket.jpg")];
+// A PNG header announcing 100,000 × 100,000 pixels, with nothing after it.
+const BOMB = Uint8Array.from(hexToBytes("89504e470d0a1a0a0000000d49484452000186a0000186a00802000000"));
 const IMAGE_CHUNK = 0x01;
 const IMAGE_DIGEST = 0x04;
 
@@ -42,6 +46,7 @@ const TEXTS = {
     sendAgain: "再次发送",
     unreadablePhoto: "无法读取这张照片",
     unreadableImage1: "第 1 张图片：无法读取这张照片",
+    tooLarge1: "第 1 张图片：100000 × 100000 像素，尺寸过大，无法处理",
     offline: "设备已离线，重新连接后继续发送",
     reconnect: "重新连接",
   },
@@ -64,6 +69,7 @@ const TEXTS = {
     sendAgain: "Send again",
     unreadablePhoto: "Cannot read this photo",
     unreadableImage1: "Image 1: cannot read this photo",
+    tooLarge1: "Image 1: 100000 × 100000 pixels is too large to process",
     offline: "The frame is offline. Reconnect to continue sending.",
     reconnect: "Reconnect",
   },
@@ -179,6 +185,21 @@ describe.each(["zh", "en"] as const)("upload sheet (%s)", (language) => {
     await app.untilNotice(t.unreadableImage1);
     expect(app.notices().at(-1)).toBe(t.unreadableImage1);
     expect(app.button(t.send, sheet).hasAttribute("disabled")).toBe(false);
+    expect(app.frame(A).occupiedSlots()).toEqual([1]);
+  });
+
+  it(`a photo over the decoding limit: sending says “${t.tooLarge1}”, the decoder's words go to the log`, async () => {
+    const { app, sheet } = await openSheet(language, {}, BOMB);
+    const log = captureLog();
+
+    app.press(t.send, sheet);
+
+    await app.untilNotice(t.tooLarge1);
+    log.stop();
+    expect(app.notices().at(-1)).toBe(t.tooLarge1);
+    expect(log.lines.join("\n")).toContain(
+      "Image too large: 100000 × 100000 pixels exceeds the limit of 100 megapixels",
+    );
     expect(app.frame(A).occupiedSlots()).toEqual([1]);
   });
 

@@ -10,7 +10,7 @@ import { type PictureSettings, STANDARD_SETTINGS } from "../../photo/pictureSett
 import { DamagedImageError, ImageFormatError, ImageTooLargeError } from "../../platform/imageDecoder";
 import { thumbnailUrl } from "../../platform/thumbnail";
 import { PanelPreviewCache } from "../../state/panelPreviewCache";
-import { noticeText, runUpload, type UploadRunTexts } from "../../state/uploadRun";
+import { runUpload, type UploadRunTexts } from "../../state/uploadRun";
 import { albumEntry, uploadResumeEntry } from "../../ui/albumProviders";
 import { deviceStatusEntry } from "../../ui/connectionProviders";
 import { IonButton } from "../../ui/ionic/ion-button";
@@ -63,6 +63,7 @@ function runTexts(t: AlbumTexts): UploadRunTexts {
     refreshing: t.refreshing,
     failedToSend: (i) => t.failedToSend(i),
     unreadable: (i) => t.unreadableImage(i),
+    tooLarge: (i, width, height) => t.tooLargeImage(i, width, height),
   };
 }
 
@@ -261,7 +262,8 @@ export function UploadSheet(props: UploadSheetProps) {
     } catch (error) {
       debugLog(`裁剪图片时出错: ${errorText(error)}`);
       // A photo too large to decode says so as a send of it would, rather than as a failed crop.
-      if (alive.current) notice(error instanceof ImageTooLargeError ? noticeText(error) : t.pickFailed);
+      if (!alive.current) return;
+      notice(error instanceof ImageTooLargeError ? t.tooLargeImage(i + 1, error.width, error.height) : t.pickFailed);
     }
   };
 

@@ -89,6 +89,10 @@ export const albumTexts = defineTexts({
   sending: (i: number, n: number) => [`正在发送到设备 (${i}/${n})...`, `Sending to device (${i}/${n})...`],
   failedToSend: (i: number) => [`发送第 ${i} 张图片时失败`, `Failed to send image ${i}`],
   unreadableImage: (i: number) => [`第 ${i} 张图片：无法读取这张照片`, `Image ${i}: cannot read this photo`],
+  tooLargeImage: (i: number, width: number, height: number) => [
+    `第 ${i} 张图片：${width} × ${height} 像素，尺寸过大，无法处理`,
+    `Image ${i}: ${width} × ${height} pixels is too large to process`,
+  ],
   slotLabel: (slot: number) => [`#${slot}`, `#${slot}`],
   slotName: (slot: number) => [`槽位 ${slot}`, `Slot ${slot}`],
   photoName: (i: number) => [`第 ${i} 张图片`, `Image ${i}`],
