@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The pairing sheet as a first-time user opens it (device tab without a frame → Pair Now) over a virtual
 // frame in pairing mode: the found frame, the success view, and the device home the sheet hands back
-// to once it closes, in both languages.
+// to once it closes (focus on its title), in both languages.
 import { within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebBluetoothCentral } from "../../src/platform/webBluetoothCentral";
@@ -52,6 +52,9 @@ describe.each(["zh", "en"] as const)("pairing sheet (%s)", (language) => {
     await app.until(() => expect(sheet.classList.contains("overlay-hidden")).toBe(true), 3_000);
     await app.until(() => within(within(app.getByTestId("device-home")).getByRole("status")).getByText(t.connected));
     expect(app.notices()).toEqual([]);
+    // Focus lands on the home's title, not on the page body the closed sheet's opener left behind.
+    await app.until(() => expect(document.activeElement?.classList.contains("device-home__title")).toBe(true));
+    expect(app.getByTestId("device-home").contains(document.activeElement)).toBe(true);
   });
 });
 

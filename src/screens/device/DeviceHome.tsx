@@ -1,7 +1,7 @@
 // The device tab's home (the header and content of the "/device" page): the paired frames in a carousel, the current frame's status, its first
 // pictures and the ways on to the album, the frame list and the frame's settings. It holds no device
 // logic; it watches the controllers and calls them.
-import { IonIcon } from "@ionic/react";
+import { IonIcon, useIonViewDidEnter } from "@ionic/react";
 import { createOutline, informationCircleOutline, swapHorizontalOutline } from "ionicons/icons";
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { availableRegistry } from "../../state/deviceRegistryState";
@@ -16,6 +16,7 @@ import { IonToolbar } from "../../ui/ionic/ion-toolbar";
 import { useEntry, useEntryState } from "../../ui/providerGraph";
 import { localStoreEntry } from "../../ui/providers";
 import { deviceRegistryEntry } from "../../ui/registryProviders";
+import { acceptFocusHandoff, offerFocusHandoff } from "../../ui/shell/focusHandoff";
 import { type DeviceTextKey, deviceText } from "../../ui/texts/deviceTexts";
 import { BatteryIcon } from "../common/BatteryIcon";
 import { firstBlockJump, initialPage, recentreTarget, targetPage } from "./carouselPages";
@@ -78,6 +79,21 @@ export default function DeviceHome() {
   const [settingsFor, setSettingsFor] = useState<string | null>(null);
   const [firmwareFor, setFirmwareFor] = useState<{ hw: string; sw: string } | null>(null);
   const [renameOpen, setRenameOpen] = useState(false);
+
+  // Focus handed over by a sheet that closed over this page (the pairing sheet) lands on the title.
+  const titleRef = useRef<HTMLElement | null>(null);
+  useEffect(
+    () =>
+      acceptFocusHandoff(() => {
+        const title = titleRef.current;
+        return title?.isConnected && title.closest(".ion-page-hidden") === null ? title : null;
+      }),
+    [],
+  );
+  const holdTitle = useCallback((element: HTMLElement | null) => {
+    titleRef.current = element;
+  }, []);
+  useIonViewDidEnter(offerFocusHandoff);
 
   useEffect(() => {
     alive.current = true;
@@ -202,6 +218,7 @@ export default function DeviceHome() {
           {n > 0 && focus.live ? (
             <IonTitle>
               <button
+                ref={holdTitle}
                 type="button"
                 className="device-home__title device-home__title--editable"
                 aria-label={`${t("rename")}: ${title}`}
@@ -213,7 +230,9 @@ export default function DeviceHome() {
             </IonTitle>
           ) : (
             <IonTitle>
-              <span className="device-home__title">{n > 0 ? title : deviceText("defaultName", language)}</span>
+              <span ref={holdTitle} className="device-home__title" tabIndex={-1}>
+                {n > 0 ? title : deviceText("defaultName", language)}
+              </span>
             </IonTitle>
           )}
           {n > 0 ? (

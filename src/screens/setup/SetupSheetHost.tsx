@@ -11,6 +11,7 @@ import {
 import { buildSettings } from "../../ui/buildSettings";
 import { IonModal } from "../../ui/ionic/ion-modal";
 import { useEntry } from "../../ui/providerGraph";
+import { requestFocusHandoff } from "../../ui/shell/focusHandoff";
 import { webviewUrlLocation } from "../../ui/shell/locations";
 import { routerEntry } from "../../ui/shell/shellProviders";
 import { useTexts } from "../../ui/texts/useTexts";
@@ -89,6 +90,8 @@ export function SetupSheetHost() {
         ref={pairingModal}
         isOpen={pairing !== null}
         onDidDismiss={() => {
+          // The sheet's opener is gone once a frame is paired: the device home takes the focus.
+          if (pairing?.result.pairedFrameId) requestFocusHandoff();
           pairing?.resolve(pairing.result);
           setPairing(null);
         }}
