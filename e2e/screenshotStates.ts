@@ -71,6 +71,22 @@ export const screenshotStates: ScreenshotState[] = [
       await page.waitForSelector("ion-toast.murelo-notice");
     },
   },
+  {
+    name: "notice-success",
+    path: "/",
+    prepare: async (page) => {
+      await hooksReady(page);
+      await page.evaluate(() =>
+        window.mureloShell!.showNotice(
+          document.documentElement.lang.startsWith("zh")
+            ? "设备配置保存成功"
+            : "Device configuration saved successfully",
+          "success",
+        ),
+      );
+      await page.waitForSelector("ion-toast.murelo-notice--success");
+    },
+  },
 ];
 
 /** Opens the album of a demo frame with that frame connected; `before` runs first (faults, slots). */

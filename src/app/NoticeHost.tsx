@@ -1,4 +1,5 @@
 // The one message bar of the app. A new notice replaces the one showing and stays 4 s.
+import { checkmarkCircle } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { NOTICE_DURATION_MS, noticeStream } from "../ui/notices";
 import { debugLog } from "../util/debugLog";
@@ -118,10 +119,13 @@ export function NoticeHost() {
             debugLog(`提示栏关闭失败: ${errorText(error)}`);
           }
           if (!live) return;
+          const placement = noticePlacement(notice.message, anchor);
+          const success = notice.tone === "success";
           return present({
             message: notice.message,
             duration: NOTICE_DURATION_MS,
-            ...noticePlacement(notice.message, anchor),
+            ...placement,
+            ...(success ? { icon: checkmarkCircle, cssClass: `${placement.cssClass} murelo-notice--success` } : {}),
             htmlAttributes: { "data-testid": "notice", role: "status" },
           });
         })

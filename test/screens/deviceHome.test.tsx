@@ -179,6 +179,7 @@ describe.each(["zh", "en"] as const)("device home (%s)", (language) => {
 
     await app.untilNotice(t.renamed);
     expect(app.notices()).toEqual([t.renamed]);
+    expect(app.successNotices()).toEqual([t.renamed]);
     expect(app.frame(A).name).toBe("Kitchen");
     await app.until(() => app.button(t.renameTitle.replace("Murelo-EE01", "Kitchen")));
   });

@@ -120,6 +120,8 @@ describe.each(["zh", "en"] as const)("device settings sheet (%s)", (language) =>
 
     await app.untilNotice(t.saved);
     expect(app.notices()).toEqual([t.saved]);
+    // A confirmation: the check mark and the success colours.
+    expect(app.successNotices()).toEqual([t.saved]);
     expect(app.frame(A).config.refreshTime).toBe(2 * HOUR);
     await app.until(() => app.button(t.intervalBox2h));
   });
@@ -171,6 +173,7 @@ describe.each(["zh", "en"] as const)("device settings sheet (%s)", (language) =>
 
     await app.untilNotice(t.saveFailed);
     expect(app.notices()).toEqual([t.saveFailed]);
+    expect(app.successNotices()).toEqual([]);
     expect(app.frame(A).config.refreshTime).toBe(HOUR);
     app.button(t.intervalBox1h);
   });
@@ -187,6 +190,8 @@ describe.each(["zh", "en"] as const)("device settings sheet (%s)", (language) =>
 
     await app.untilNotice(t.deleted);
     expect(app.notices()).toEqual([t.deleted]);
+    // A confirmation: the check mark and the success colours.
+    expect(app.successNotices()).toEqual([t.deleted]);
     await app.until(() => app.getByText(t.noFrameTitle));
     expect(app.frame(A).connected).toBe(false);
   });

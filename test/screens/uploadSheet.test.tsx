@@ -144,6 +144,7 @@ describe.each(["zh", "en"] as const)("upload sheet (%s)", (language) => {
 
     await app.untilNotice(t.uploaded);
     expect(app.notices()).toEqual([t.uploaded]);
+    expect(app.successNotices()).toEqual([t.uploaded]);
     await app.until(() => expect(app.queryByRole("dialog", { name: t.sheet })).toBeNull());
     expect(app.frame(A).occupiedSlots()).toEqual([1, 2]);
   });
@@ -212,6 +213,7 @@ describe.each(["zh", "en"] as const)("upload sheet (%s)", (language) => {
 
       await app.untilNotice(t.failedToSend1, 30_000);
       expect(app.notices()).toEqual([first, t.failedToSend1]);
+      expect(app.successNotices()).toEqual([]);
       expect(app.frame(A).occupiedSlots()).toEqual([1]);
       if (!linkLost) {
         // Sending again is offered: the run ended, the sheet did not.

@@ -84,6 +84,8 @@ export interface RenderedApp extends BoundFunctions<typeof queries> {
   until<T>(check: () => T, maxMs?: number): Promise<T>;
   /** The messages of the notices the message bar presented so far, oldest first. */
   notices(): string[];
+  /** Those of them shown as a confirmation: with the check mark and the success colours. */
+  successNotices(): string[];
   /** Lets time pass until the message bar has presented exactly this message. */
   untilNotice(message: string, maxMs?: number): Promise<void>;
   /** The buttons named `name` (native buttons and Ionic ones) in `container`, enabled or not. */
@@ -148,7 +150,14 @@ export async function renderApp(options: RenderAppOptions): Promise<RenderedApp>
 
   // The message bar is an Ionic toast; what it presented is what the user read.
   const presented: string[] = [];
-  const onPresent = (event: Event) => presented.push(String((event.target as HTMLIonToastElement).message ?? ""));
+  const presentedAsSuccess: string[] = [];
+  const onPresent = (event: Event) => {
+    const toast = event.target as HTMLIonToastElement;
+    const message = String(toast.message ?? "");
+    presented.push(message);
+    const classes = typeof toast.cssClass === "string" ? toast.cssClass.split(" ") : (toast.cssClass ?? []);
+    if (toast.icon && classes.includes("murelo-notice--success")) presentedAsSuccess.push(message);
+  };
   document.addEventListener("ionToastDidPresent", onPresent);
   live = {
     graph,
@@ -227,6 +236,7 @@ export async function renderApp(options: RenderAppOptions): Promise<RenderedApp>
     settle,
     until,
     notices: () => [...presented],
+    successNotices: () => [...presentedAsSuccess],
     untilNotice: async (message, maxMs) => {
       await until(() => {
         if (!presented.includes(message)) {

@@ -181,13 +181,13 @@ export function AlbumScreen({ frameId }: { frameId: string }) {
       if (selected.length === 0) return;
       const ok = await album.deleteImages(selected, frameId);
       if (ok && alive.current) {
-        notice(t.deletedSelected);
+        notice(t.deletedSelected, "success");
         setSelecting(false);
         setSelected([]);
       }
     } else {
       const ok = await album.deleteImage(asked.slot, frame);
-      if (ok && alive.current) notice(t.imageDeleted);
+      if (ok && alive.current) notice(t.imageDeleted, "success");
     }
   };
 
@@ -195,7 +195,7 @@ export function AlbumScreen({ frameId }: { frameId: string }) {
   const onSetWallpaper = useCallback(
     async (slot: number) => {
       const ok = await album.showSlotOnFrame(slot, frame);
-      if (ok && alive.current) notice(t.wallpaperSwitched);
+      if (ok && alive.current) notice(t.wallpaperSwitched, "success");
     },
     [album, frame, notice, t],
   );

@@ -153,7 +153,7 @@ export default function DeviceHome() {
   const deleteFrame = useCallback(
     async (frameId: string) => {
       setSettingsFor(null);
-      if ((await selection.deleteFrame(frameId)) && alive.current) notice(t("deleted"));
+      if ((await selection.deleteFrame(frameId)) && alive.current) notice(t("deleted"), "success");
     },
     [selection, notice, t],
   );
@@ -178,7 +178,7 @@ export default function DeviceHome() {
     if (frameId === null) return;
     const ok = await statusController.updateDeviceName(text, frameId);
     if (!alive.current) return;
-    if (ok) notice(t("renamed"));
+    if (ok) notice(t("renamed"), "success");
     else {
       const error = statusController.state.error;
       if (error !== null) notice(ports.failureMessage(error, language));

@@ -104,7 +104,7 @@ export default function DeviceSettingsSheet(props: {
     const ok = await statusController.updateConfig(refreshTime, iceboxSwitch);
     if (!mounted.current) return;
     setSaving(null);
-    if (ok) notice(t("configSaved"));
+    if (ok) notice(t("configSaved"), "success");
   };
 
   const openPicker = () => {

@@ -323,7 +323,8 @@ export function UploadSheet(props: UploadSheetProps) {
     running.current = false;
     if (!alive.current || result.kind === "gone") return;
     if (result.kind === "done" || result.kind === "allOnFrame") {
-      notice(result.kind === "done" ? t.imageUploaded : t.allOnFrame(result.slots));
+      if (result.kind === "done") notice(t.imageUploaded, "success");
+      else notice(t.allOnFrame(result.slots));
       props.onComplete();
       setSending(false);
       // Dismissed, not unmounted: a presented sheet taken out of the page keeps its animation, and

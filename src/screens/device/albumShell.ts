@@ -1,7 +1,7 @@
 // What the album screens take from the app shell: their texts, the notice bar and the error texts.
 import { useCallback } from "react";
 import type { Failure } from "../../state/failure";
-import { showNotice } from "../../ui/notices";
+import { type NoticeTone, showNotice } from "../../ui/notices";
 import { useTexts } from "../../ui/texts/useTexts";
 import { failureMessage } from "./failureMessage";
 
@@ -12,7 +12,7 @@ export function useAlbumTexts(): AlbumTexts {
 }
 
 /** Shows a notice: one message bar that replaces the one showing and stays 4 s. */
-export function useNotice(): (text: string) => void {
+export function useNotice(): (text: string, tone?: NoticeTone) => void {
   return showNotice;
 }
 

@@ -2,7 +2,7 @@
 // texts and navigation, gathered in one place.
 import { useMemo } from "react";
 import type { Failure } from "../../state/failure";
-import { showNotice } from "../../ui/notices";
+import { type NoticeTone, showNotice } from "../../ui/notices";
 import { useEntry } from "../../ui/providerGraph";
 import { localAlbumLocation } from "../../ui/shell/locations";
 import { routerEntry } from "../../ui/shell/shellProviders";
@@ -33,6 +33,6 @@ export function useLanguage(): Language {
 }
 
 /** Shows a notice: a message bar that replaces the one showing and stays 4 s. */
-export function useNotice(): (text: string) => void {
+export function useNotice(): (text: string, tone?: NoticeTone) => void {
   return showNotice;
 }
