@@ -1,7 +1,7 @@
 // The device tab's home (the header and content of the "/device" page): the paired frames in a carousel, the current frame's status, its first
 // pictures and the ways on to the album, the frame list and the frame's settings. It holds no device
 // logic; it watches the controllers and calls them.
-import { IonIcon, useIonViewDidEnter } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { createOutline, informationCircleOutline, swapHorizontalOutline } from "ionicons/icons";
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { availableRegistry } from "../../state/deviceRegistryState";
@@ -90,10 +90,20 @@ export default function DeviceHome() {
       }),
     [],
   );
+  // The title is a plain heading until the frame is live, then the rename button: a focus on the one
+  // moves to the other rather than falling to the body with the element it was on.
+  const titleHadFocus = useRef(false);
   const holdTitle = useCallback((element: HTMLElement | null) => {
+    if (element === null) {
+      titleHadFocus.current = titleRef.current !== null && document.activeElement === titleRef.current;
+    } else if (titleHadFocus.current) {
+      titleHadFocus.current = false;
+      element.focus();
+    }
     titleRef.current = element;
   }, []);
-  useIonViewDidEnter(offerFocusHandoff);
+  // Offered again after every build: the page mounts before its Ionic parts are drawn and can take focus.
+  useEffect(() => offerFocusHandoff());
 
   useEffect(() => {
     alive.current = true;

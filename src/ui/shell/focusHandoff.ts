@@ -24,9 +24,11 @@ export function offerFocusHandoff(): void {
   }
   for (const target of targets) {
     const element = target();
-    if (element) {
+    element?.focus();
+    // A page still coming on screen (its Ionic parts not yet drawn) cannot take focus yet: the
+    // request waits for the page's next offer.
+    if (element && document.activeElement === element) {
       pending = false;
-      element.focus();
       return;
     }
   }
@@ -35,7 +37,7 @@ export function offerFocusHandoff(): void {
 /**
  * Asks for the hand-over, from a closing sheet's did-dismiss handler. It is offered once the closing
  * sheet has left the document and Ionic has restored what focus it could (both right after the event),
- * and again whenever a page comes on screen (a page the sheet's result navigates to).
+ * and again by the pages as they update (a page the sheet's result navigates to comes on screen).
  */
 export function requestFocusHandoff(): void {
   pending = true;
