@@ -3,8 +3,8 @@
 // logic; it watches the controllers and calls them.
 import { IonIcon } from "@ionic/react";
 import { createOutline, informationCircleOutline, swapHorizontalOutline } from "ionicons/icons";
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
-import { availableRegistry } from "../../state/deviceRegistryState";
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { availableRegistry, type DeviceRecord } from "../../state/deviceRegistryState";
 import { connectAttemptEntry, connectionEntry, deviceStatusEntry } from "../../ui/connectionProviders";
 import { frameSelectionEntry } from "../../ui/frameSelectionProviders";
 import { IonButton } from "../../ui/ionic/ion-button";
@@ -47,6 +47,8 @@ const FrameListSheet = lazy(() => import("./FrameListSheet"));
 const DeviceSettingsSheet = lazy(() => import("./DeviceSettingsSheet"));
 const FirmwareUpdateDialog = lazy(() => import("./FirmwareUpdateDialog"));
 
+const NO_RECORDS: readonly DeviceRecord[] = [];
+
 export default function DeviceHome() {
   const language = useLanguage();
   const t = useCallback(
@@ -65,7 +67,7 @@ export default function DeviceHome() {
   const statusController = useEntry(deviceStatusEntry);
   const status = useEntryState(deviceStatusEntry);
   const registryValue = useEntryState(deviceRegistryEntry);
-  const records = availableRegistry(registryValue)?.devices ?? [];
+  const records = availableRegistry(registryValue)?.devices ?? NO_RECORDS;
 
   const n = paired.length;
   const connectedHere = isConnectedHere(connection, current);
@@ -205,7 +207,11 @@ export default function DeviceHome() {
       })
     : deviceText("defaultName", language);
 
-  const cardData: FrameCardData = { current, connectedHere, status, records, t };
+  // The cards re-render only when what they show changes, not on every build of the home (a settle).
+  const cardData: FrameCardData = useMemo(
+    () => ({ current, connectedHere, status, records, t }),
+    [current, connectedHere, status, records, t],
+  );
   const onPageChanged = useCallback((index: number) => selection.pageChanged(index), [selection]);
 
   const row = statusRow(focus.live, status);

@@ -6,7 +6,7 @@
 // Swiper runs on its own core here, React drawing only the pages it asks for: the React wrapper
 // walks, clones and compares all 10,000 page elements on each of its renders, and it renders on
 // every slide change, which cost whole frames of the slide's animation on a mid-range phone.
-import { type ComponentType, memo, useLayoutEffect, useRef, useState } from "react";
+import { type ComponentType, memo, useLayoutEffect, useMemo, useRef, useState } from "react";
 import SwiperCore from "swiper";
 import { Virtual } from "swiper/modules";
 import "swiper/css";
@@ -187,12 +187,19 @@ const Page = memo(function Page(props: {
   frameId: string;
   Card: ComponentType<{ frameId: string }>;
 }) {
-  const { Card } = props;
+  const { Card, frameId } = props;
+  // The card stays put when only the page's place moves, as it does on every slide change.
+  const card = useMemo(
+    () => (
+      <div className="frame-carousel__page">
+        <Card frameId={frameId} />
+      </div>
+    ),
+    [Card, frameId],
+  );
   return (
     <div className="swiper-slide" data-swiper-slide-index={props.page} style={{ left: `${props.left}px` }}>
-      <div className="frame-carousel__page">
-        <Card frameId={props.frameId} />
-      </div>
+      {card}
     </div>
   );
 });
