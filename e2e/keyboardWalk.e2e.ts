@@ -31,8 +31,9 @@ interface Stop {
 }
 
 /**
- * The focused element (through Ionic's shadow trees) and its ring: an outline or a box shadow on it or
- * on the shadow host that draws its focus, at least 3:1 against the nearest opaque background around.
+ * The focused element (through Ionic's shadow trees) and its ring: an outline no ancestor cuts off, or
+ * a box shadow, on it or on the shadow host that draws its focus, at least 3:1 against the nearest
+ * opaque background around.
  */
 async function focusStop(page: Page, scope: Locator | null): Promise<Stop> {
   const scopeHandle = scope ? await scope.elementHandle() : null;
@@ -83,12 +84,37 @@ async function focusStop(page: Page, scope: Locator | null): Promise<Stop> {
       return parse(getComputedStyle(document.documentElement).backgroundColor) ?? [13, 13, 13];
     };
 
+    // The flat tree's parent: a slotted element is drawn, and clipped, inside its slot's shadow tree.
+    const drawnIn = (el: Element): Element | null => el.assignedSlot ?? up(el);
+    /** The box that clips the outline's band, if any ancestor cuts into it. */
+    const clipping = (el: Element, reach: number): string | null => {
+      const r = el.getBoundingClientRect();
+      // The page itself scrolls the focused control into view; the boxes inside it are what clip.
+      for (let at = drawnIn(el); at && at !== document.body; at = drawnIn(at)) {
+        const { overflowX, overflowY } = getComputedStyle(at);
+        if (overflowX === "visible" && overflowY === "visible") continue;
+        const c = at.getBoundingClientRect();
+        const cut =
+          (overflowX !== "visible" && (r.left - reach < c.left - 0.5 || r.right + reach > c.right + 0.5)) ||
+          (overflowY !== "visible" && (r.top - reach < c.top - 0.5 || r.bottom + reach > c.bottom + 0.5));
+        if (cut) return `<${at.tagName.toLowerCase()} class="${at.getAttribute("class") ?? ""}">`;
+      }
+      return null;
+    };
+
     let fault = "no outline or box shadow";
     for (const el of chain) {
       const style = getComputedStyle(el);
       const behind = backgroundAround(el);
       const rings: string[] = [];
-      if (style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) >= 1) rings.push(style.outlineColor);
+      const outlined = style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) >= 1;
+      const reach = Number.parseFloat(style.outlineOffset) + Number.parseFloat(style.outlineWidth);
+      const clippedBy = outlined ? clipping(el, reach) : null;
+      if (clippedBy) {
+        fault = `outline cut off by ${clippedBy}`;
+        continue;
+      }
+      if (outlined) rings.push(style.outlineColor);
       if (style.boxShadow !== "none") rings.push(...(style.boxShadow.match(/rgba?\([^)]+\)/g) ?? []));
       for (const ring of rings) {
         const colour = parse(ring);
