@@ -28,6 +28,8 @@ const TEXTS = {
     connectToView: "请连接设备后查看相册",
     offline: "设备已离线，无法进行同步操作",
     connect: "连接",
+    slot4: "槽位 4",
+    slotsUsedFive: "槽位占用情况: 5 / 500",
   },
   en: {
     connected: "Connected",
@@ -45,6 +47,8 @@ const TEXTS = {
     connectToView: "Please connect the device to view the album",
     offline: "Device is offline. Synchronization is unavailable.",
     connect: "Connect",
+    slot4: "Slot 4",
+    slotsUsedFive: "Slots Used: 5 / 500",
   },
 } as const satisfies Record<Language, Record<string, string>>;
 
@@ -117,6 +121,24 @@ describe.each(["zh", "en"] as const)("album (%s)", (language) => {
     await app.until(() => app.getByText(t.slotsUsed));
     expect(app.queryByText(t.offline)).toBeNull();
     expect(app.buttons(t.connect)).toEqual([]);
+  });
+
+  it(`a tile past the home's previews fetches its own picture, even when another picture lands first`, async () => {
+    // The home asks for slots 1–3 and the frame shows slot 5, so only the album's tile asks for slot 4.
+    // The shown slot's picture is written while the tile's first lookup may still run, and the grid is
+    // rebuilt once the slot list arrives: neither may leave slot 4 without its request.
+    const slots = { 1: PICTURE, 2: PICTURE, 3: PICTURE, 4: PICTURE, 5: PICTURE };
+    const app = await renderApp({
+      language,
+      at: "/device",
+      frames: [{ deviceId: A, slots, displayState: { contentType: 2, activeImageId: 5, isIdle: true } }],
+      paired: [A],
+    });
+    await app.until(() => within(app.getByTestId("device-home")).getByText(t.connected));
+    app.press(t.manageImages);
+    await app.until(() => app.getByText(t.slotsUsedFive));
+    await app.until(() => app.getByRole("img", { name: t.slot4 }), 5_000);
+    expect(app.frame(A).requestsOf(0x03).length).toBe(5);
   });
 
   it(`Add Image without a link to the frame: “${t.connectToView}” and no upload sheet`, async () => {

@@ -34,6 +34,22 @@ export interface SlotTileProps {
   readonly onDelete: (slot: number) => void;
 }
 
+// Tiles of each slot mounted now, per album. A tile's withdrawal runs a task after it went; when a tile
+// for the same slot took its place meanwhile (the grid rebuilt, StrictMode's second mount), the
+// request queued is the new tile's and stays.
+const mountedTiles = new WeakMap<object, Map<number, number>>();
+
+function countTile(album: object, slot: number, delta: 1 | -1): void {
+  let slots = mountedTiles.get(album);
+  if (!slots) {
+    slots = new Map();
+    mountedTiles.set(album, slots);
+  }
+  const n = (slots.get(slot) ?? 0) + delta;
+  if (n > 0) slots.set(slot, n);
+  else slots.delete(slot);
+}
+
 export const SlotTile = memo(function SlotTile(props: SlotTileProps) {
   const { frame, slot, connectedHere, selecting } = props;
   const t = useAlbumTexts();
@@ -50,15 +66,17 @@ export const SlotTile = memo(function SlotTile(props: SlotTileProps) {
   connectedRef.current = connectedHere;
 
   // Looks the picture up again whenever a slot picture file was written; only the first lookup of
-  // the tile's life may ask for a download.
+  // the tile's life may ask for a download. A lookup cut short (another slot's picture written
+  // meanwhile, StrictMode's second mount) has not had its say: the next one that ends asks in its place,
+  // or the tile would show the slot as held elsewhere for good.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the version is what triggers a new lookup
   useEffect(() => {
     let alive = true;
-    const requestIfMissing = firstLookup.current;
-    firstLookup.current = false;
     void cache.pictureUrl(frame, slot).then((url) => {
       if (!alive) return;
       setPicture(url);
+      const requestIfMissing = firstLookup.current;
+      firstLookup.current = false;
       if (!url && requestIfMissing && connectedRef.current) void album.requestDownload(slot);
     });
     return () => {
@@ -67,8 +85,12 @@ export const SlotTile = memo(function SlotTile(props: SlotTileProps) {
   }, [cache, album, frame, slot, version]);
 
   useEffect(() => {
+    countTile(album, slot, 1);
     return () => {
-      setTimeout(() => album.cancelQueuedDownload(slot), 0);
+      countTile(album, slot, -1);
+      setTimeout(() => {
+        if ((mountedTiles.get(album)?.get(slot) ?? 0) === 0) album.cancelQueuedDownload(slot);
+      }, 0);
     };
   }, [album, slot]);
 
