@@ -340,6 +340,21 @@ describe("device settings", () => {
     await expectNoticeClearOfSheetControls(page, "Refreshes screen content");
   });
 
+  it("a notice showing when the sheet opens moves clear of the sheet's controls", async () => {
+    session = await app.open(FRAMES, { paired: [A], viewport: { width: 360, height: 640 } });
+    const page = session.page;
+    await page.goto(`${app.baseUrl}/device`);
+    await connected(page);
+    let shown = nextNoticeShown(page);
+    await page.evaluate(() => window.mureloShell!.showNotice("Device not connected"));
+    await shown;
+    // Placed again once the sheet is up, for the rest of its time.
+    shown = nextNoticeShown(page);
+    await openSettings(page);
+    await shown;
+    await expectNoticeClearOfSheetControls(page, "Device not connected");
+  });
+
   it("Escape while a notice shows closes the notice and leaves the sheet; the next Escape closes the sheet", async () => {
     const page = await openHome([A], FRAMES, { clock: true });
     await openSettings(page);

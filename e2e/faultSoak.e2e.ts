@@ -104,10 +104,16 @@ describe("fault soak", () => {
         // Every notice the message bar presents, kept until the test collects it.
         await context.addInitScript(() => {
           const seen: string[] = [];
+          const ids = new Set<string>();
           (window as unknown as { soakNotices: string[] }).soakNotices = seen;
-          document.addEventListener("ionToastDidPresent", (e) =>
-            seen.push(String((e.target as HTMLIonToastElement).message ?? "")),
-          );
+          document.addEventListener("ionToastDidPresent", (e) => {
+            const toast = e.target as HTMLIonToastElement;
+            // A notice placed again when an overlay opens under it is the same notice, read once.
+            const id = toast.getAttribute("data-notice-id");
+            if (id !== null && ids.has(id)) return;
+            if (id !== null) ids.add(id);
+            seen.push(String(toast.message ?? ""));
+          });
         });
       },
     });

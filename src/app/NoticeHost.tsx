@@ -1,7 +1,7 @@
 // The one message bar of the app. A new notice replaces the one showing and stays 4 s.
 import { checkmarkCircle } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { NOTICE_DURATION_MS, noticeStream } from "../ui/notices";
+import { NOTICE_DURATION_MS, type Notice, noticeStream } from "../ui/notices";
 import { debugLog } from "../util/debugLog";
 import { errorText } from "../util/errors";
 import type { NoticeToast, NoticeToastBinding } from "./NoticeToast";
@@ -11,6 +11,18 @@ type Placement = { position: "top" | "bottom"; positionAnchor?: HTMLElement; css
 
 /** Ionic's own distance between a top toast and its anchor (iOS look), which the anchor makes up for. */
 const TOAST_ANCHOR_OFFSET = 10;
+
+/** The overlays whose opening moves a notice on screen (the toast's own events are not among them). */
+const OVERLAY_PRESENTED = [
+  "ionModalDidPresent",
+  "ionAlertDidPresent",
+  "ionPickerDidPresent",
+  "ionPopoverDidPresent",
+  "ionActionSheetDidPresent",
+] as const;
+
+/** A notice with less time left than this ends where it is rather than flash up somewhere else. */
+const MIN_REPLACED_MS = 500;
 
 /** The height of an element styled by `className` holding `text`, laid out off screen. */
 function probeHeight(className: string, text = ""): number {
@@ -109,7 +121,9 @@ export function NoticeHost() {
     anchor.className = "murelo-notice-anchor";
     anchor.setAttribute("aria-hidden", "true");
     document.body.append(anchor);
-    const cancel = noticeStream().subscribe((notice) => {
+    // The notice on screen and when its time is up: an overlay opening under it moves it.
+    let showing: { notice: Notice; until: number } | null = null;
+    const show = (notice: Notice, duration: number) => {
       chain = chain
         .then(() => boundToast())
         .then(async ({ present, dismiss }) => {
@@ -121,19 +135,33 @@ export function NoticeHost() {
           if (!live) return;
           const placement = noticePlacement(notice.message, anchor);
           const success = notice.tone === "success";
+          showing = { notice, until: Date.now() + duration };
           return present({
             message: notice.message,
-            duration: NOTICE_DURATION_MS,
+            duration,
             ...placement,
             ...(success ? { icon: checkmarkCircle, cssClass: `${placement.cssClass} murelo-notice--success` } : {}),
-            htmlAttributes: { "data-testid": "notice", role: "status" },
+            // Placed again when an overlay opens, a notice is presented anew: its id tells it is the same one.
+            htmlAttributes: { "data-testid": "notice", "data-notice-id": String(notice.id), role: "status" },
+            onDidDismiss: () => {
+              if (showing?.notice === notice) showing = null;
+            },
           });
         })
         .catch((error) => debugLog(`提示栏显示失败: ${errorText(error)}`));
-    });
+    };
+    const cancel = noticeStream().subscribe((notice) => show(notice, NOTICE_DURATION_MS));
+    // A sheet or dialog that opens while a notice shows would lie beneath it, its controls covered for
+    // the rest of the notice's time: the notice is placed again for what is open now, for that rest.
+    const onOverlayPresented = () => {
+      const rest = showing ? showing.until - Date.now() : 0;
+      if (showing && rest >= MIN_REPLACED_MS) show(showing.notice, rest);
+    };
+    for (const type of OVERLAY_PRESENTED) document.addEventListener(type, onOverlayPresented);
     return () => {
       live = false;
       cancel();
+      for (const type of OVERLAY_PRESENTED) document.removeEventListener(type, onOverlayPresented);
       anchor.remove();
     };
   }, []);

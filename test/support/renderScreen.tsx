@@ -151,8 +151,15 @@ export async function renderApp(options: RenderAppOptions): Promise<RenderedApp>
   // The message bar is an Ionic toast; what it presented is what the user read.
   const presented: string[] = [];
   const presentedAsSuccess: string[] = [];
+  // A notice placed again when an overlay opens under it is presented anew: the user read it once.
+  const presentedIds = new Set<string>();
   const onPresent = (event: Event) => {
     const toast = event.target as HTMLIonToastElement;
+    const id = toast.getAttribute("data-notice-id");
+    if (id !== null) {
+      if (presentedIds.has(id)) return;
+      presentedIds.add(id);
+    }
     const message = String(toast.message ?? "");
     presented.push(message);
     const classes = typeof toast.cssClass === "string" ? toast.cssClass.split(" ") : (toast.cssClass ?? []);
