@@ -1,11 +1,11 @@
 // The fault soak: uploads of three photos to the web demo's frame, each with one fault drawn from a
 // seeded generator (a lost link, a refused picture, late, garbled, split or missing answers, a double
 // click on Send, Back or a reload while sending), each followed by what a user does next: send again,
-// reconnect from the sheet, or pick again what the album does not show. At the end the frame holds
-// every photo exactly once, byte for byte as a clean conversion makes it, no notice claimed a success
-// the frame did not have, and the page's script objects are within 2 MB of what they were after its
-// first upload. A sheet that went with a reload takes what it had stored along: after one, the user
-// picks again the photos the album does not show.
+// reconnect from the sheet, or pick the same photos again. At the end the frame holds every photo
+// exactly once, byte for byte as a clean conversion makes it, no notice claimed a success the frame did
+// not have, and the page's script objects are within 2 MB of what they were after its first upload.
+// A sheet that went with a reload takes its marks along, but the frame's pictures are known by their
+// digests: after one, the user picks all three again and the app writes only those the frame lacks.
 //
 // The page's clock is Playwright's, paused: the test moves it on in small steps while it waits, so the
 // protocol's own pauses and limits hold and nothing waits on real time. The seed is printed; set
@@ -357,10 +357,8 @@ describe("fault soak", () => {
         await reconnect();
         await pick(photosOfRound);
       } else if (!(await visible(sheet()))) {
-        // The sheet went with the page: pick again what the album does not show.
-        const left = await missing(photosOfRound);
-        if (left.length === 0) return;
-        await pick(left);
+        // The sheet went with the page: the user picks the same photos again, those already sent too.
+        await pick(photosOfRound);
       }
       outcome = await send();
     }
