@@ -142,6 +142,20 @@ describe("SlotDigestTable", () => {
     expect(new SlotDigestTable(store).slotHolding(A, P, list(1, 2, 3))).toBeNull();
   });
 
+  it("after a restart in the middle of a write, claims that slot's picture only once it is read back", async () => {
+    // The frame may have stored the picture after the page died, before its answer was handled.
+    const store = new MemoryStore();
+    const first = tableWithP(store);
+    first.changing(A, 4);
+    await first.flush();
+    const second = new SlotDigestTable(store);
+    second.slotList(A, list(1, 2, 3, 4));
+    expect(second.slotHolding(A, Q, list(1, 2, 3, 4))).toBeNull();
+    expect(second.slotHolding(A, P, list(1, 2, 3, 4))).toBe(3);
+    second.read(A, 4, Q);
+    expect(second.slotHolding(A, Q, list(1, 2, 3, 4))).toBe(4);
+  });
+
   it.each([
     ["text that is no JSON", "{"],
     ["a digest that is not 32 hex digits", JSON.stringify({ firmware: null, known: "001", digests: { 3: "zz" } })],
