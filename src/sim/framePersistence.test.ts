@@ -53,6 +53,30 @@ describe("kept virtual frames", () => {
     expect(store.slots.get(rig.frame.deviceId)?.get(3)).toEqual(picture(7));
   });
 
+  it("a reload while the first state is being kept finds the built-in pictures, never an empty frame", async () => {
+    const built = { 1: picture(1), 2: picture(2), 5: picture(5) };
+    const store = new MemoryFrameStateStore();
+    const saveSettings = store.saveSettings.bind(store);
+    const slotsAtSettings: number[][] = [];
+    store.saveSettings = (id, settings) => {
+      slotsAtSettings.push([...(store.slots.get(id)?.keys() ?? [])].map(Number));
+      return saveSettings(id, settings);
+    };
+    const first = new VirtualFrame({ deviceId: ID, slots: built });
+    await (await persistFrame(first, store)).flushed();
+    // The settings record is written last: once it is there, so are the pictures that go with it.
+    expect(slotsAtSettings).toEqual([[1, 2, 5]]);
+
+    // The page went after one picture of the first save and before the settings record.
+    const cut = new MemoryFrameStateStore();
+    cut.slots.set(ID, new Map<number | string, unknown>([[1, picture(1)]]));
+    const reloaded = new VirtualFrame({ deviceId: ID, slots: built });
+    await (await persistFrame(reloaded, cut)).flushed();
+    expect(reloaded.occupiedSlots()).toEqual([1, 2, 5]);
+    expect([...(cut.slots.get(ID)?.keys() ?? [])].map(Number).sort()).toEqual([1, 2, 5]);
+    expect(cut.settings.get(ID)).toBeDefined();
+  });
+
   it("a store that fails reports it and the frame keeps working", async () => {
     const store = new MemoryFrameStateStore();
     const errors: unknown[] = [];

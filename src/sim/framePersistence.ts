@@ -104,7 +104,10 @@ export async function persistFrame(
   store: FrameStateStore,
   options: { onError?: (error: unknown) => void } = {},
 ): Promise<PersistedFrame> {
-  const kept = await store.load(frame.deviceId);
+  const found = await store.load(frame.deviceId);
+  // The settings record is written after the slot records: slot records without one are what a page
+  // closed during the first save left behind, and would empty the frame's built-in slots.
+  const kept = found && found.settings !== undefined ? found : null;
   const dropped: string[] = [];
   let settingsKept = false;
   if (kept) {
@@ -147,17 +150,18 @@ export async function persistFrame(
   let scheduled = false;
   const writeChanges = async () => {
     scheduled = false;
-    const settings = settingsOf(frame);
-    const text = JSON.stringify(settings);
-    if (text !== storedSettings) {
-      storedSettings = text;
-      await store.saveSettings(frame.deviceId, settings);
-    }
     for (let slot = 1; slot <= SLOT_COUNT; slot++) {
       const bytes = frame.slot(slot);
       if (bytes === storedSlots[slot]) continue;
       storedSlots[slot] = bytes;
       await store.saveSlot(frame.deviceId, slot, bytes ?? null);
+    }
+    // Last, so that a kept settings record always comes with the pictures written before it.
+    const settings = settingsOf(frame);
+    const text = JSON.stringify(settings);
+    if (text !== storedSettings) {
+      storedSettings = text;
+      await store.saveSettings(frame.deviceId, settings);
     }
   };
   const schedule = () => {
