@@ -1,7 +1,6 @@
 // The checks every screen state of the screenshot script must pass, on a small phone with a 2× screen:
 // no WCAG 2.2 AA fault axe-core can find, no visible target under 44 × 44 CSS px, no picture decoded
 // at fewer pixels than it is shown at, and no text cut by its box.
-import { errors } from "playwright-core";
 import sharp from "sharp";
 import { beforeAll, describe, expect, test } from "vitest";
 import { committedPhotoPath } from "../test/fixtures/testPhotos";
@@ -12,29 +11,23 @@ import { SCREENSHOT_PHOTOS, type ScreenshotState, screenshotStates, settle } fro
 /** The frame's panel, the size of every picture a frame holds. */
 const PANEL = { width: 400, height: 300 };
 
-/**
- * A fresh app in the given state. The demo frames answer on real timers, which a machine busy with
- * other browser tests can starve until an answer misses its time limit and a state never comes about;
- * such a preparation is tried again from a fresh profile, up to three times. The checks themselves are never repeated.
- */
+/** A fresh app in the given state. */
 async function prepared(state: ScreenshotState, locale: string): Promise<BrowserSession> {
-  for (let attempt = 1; ; attempt++) {
-    const session = await openApp(state.path, { viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, locale });
-    try {
-      await session.page.waitForSelector(".ion-page", { timeout: 15_000 });
-      await state.prepare?.(session.page);
-      await settle(session.page);
-      // A page pushed over another is checked once the one under it is hidden, as a user sees it.
-      await session.page.waitForFunction(() =>
-        [...document.querySelectorAll("ion-router-outlet")].every(
-          (outlet) => outlet.querySelectorAll(":scope > .ion-page:not(.ion-page-hidden)").length <= 1,
-        ),
-      );
-      return session;
-    } catch (e) {
-      await session.close();
-      if (!(e instanceof errors.TimeoutError) || attempt === 3) throw e;
-    }
+  const session = await openApp(state.path, { viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, locale });
+  try {
+    await session.page.waitForSelector(".ion-page", { timeout: 15_000 });
+    await state.prepare?.(session.page);
+    await settle(session.page);
+    // A page pushed over another is checked once the one under it is hidden, as a user sees it.
+    await session.page.waitForFunction(() =>
+      [...document.querySelectorAll("ion-router-outlet")].every(
+        (outlet) => outlet.querySelectorAll(":scope > .ion-page:not(.ion-page-hidden)").length <= 1,
+      ),
+    );
+    return session;
+  } catch (e) {
+    await session.close();
+    throw e;
   }
 }
 
@@ -46,7 +39,7 @@ export function checkEveryScreenState(locale: string): void {
   });
 
   describe(`every screen state in ${locale}`, () => {
-    // Three tries of a preparation that waits up to 30 s for the demo's pictures fit in this limit.
+    // A preparation that waits up to 30 s for the demo's pictures, and the checks, fit in this limit.
     test.each(screenshotStates)(
       "$name",
       async (state) => {
