@@ -62,6 +62,8 @@ export const screenshotStates: ScreenshotState[] = [
     path: "/",
     prepare: async (page) => {
       await hooksReady(page);
+      // Over the welcome guide once it is up, as a notice of the first start would show.
+      await page.waitForSelector(".welcome-sheet__close");
       // A notice in the page's language, as the app's own messages are.
       await page.evaluate(() =>
         window.mureloShell!.showNotice(
@@ -76,6 +78,7 @@ export const screenshotStates: ScreenshotState[] = [
     path: "/",
     prepare: async (page) => {
       await hooksReady(page);
+      await page.waitForSelector(".welcome-sheet__close");
       await page.evaluate(() =>
         window.mureloShell!.showNotice(
           document.documentElement.lang.startsWith("zh")
