@@ -36,7 +36,7 @@ export function isDiffusionName(value: unknown): value is DiffusionName {
   return typeof value === "string" && (DIFFUSIONS as readonly string[]).includes(value);
 }
 
-/** The frame's own conversion: it must give exactly the bytes the frame's specification gives. */
+/** The frame's own conversion: byte for byte the picture the frame itself would make of the photo. */
 export function isStandard(settings: PictureSettings): boolean {
   return (
     !settings.auto &&
