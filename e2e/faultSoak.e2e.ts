@@ -454,6 +454,10 @@ describe("fault soak", () => {
           outcome = await runEnds();
           expect(page.url(), `round ${round}: Back while sending`).toBe(album);
           expect(outcome, `round ${round}: Back while sending`).toBe("uploaded");
+          // The router never heard the pop either: the album is still the page shown.
+          await until("the album, still shown after Back while sending", () =>
+            visible(page.getByRole("button", { name: "Add Image" })),
+          );
           break;
         }
         case "reload": {

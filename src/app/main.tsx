@@ -20,6 +20,7 @@ import { selectPreferencesGroup } from "../platform/preferencesGroup";
 import { SHARED_QUERY } from "../platform/sharedPhotoCache";
 import { browserHasWebBluetooth } from "../platform/webBluetoothSupport";
 import { showNotice } from "../ui/notices";
+import { installNavigationHolds } from "../ui/shell/navigationHold";
 import { type Override, overrideWithValue, ProviderGraphScope } from "../ui/providerGraph";
 import { runModeCentralEntry } from "../ui/runModeProviders";
 import { useTexts } from "../ui/texts/useTexts";
@@ -37,6 +38,8 @@ import { createAppGraph, preferencesLoader } from "./startup";
 import { TEST_BUILD } from "./testBuild";
 
 setupIonicReact({ mode: "ios" });
+// Before the router: a hold on navigation must hear a history pop before the router does.
+installNavigationHolds();
 
 const loadPreferences = preferencesLoader(new CapacitorPreferencesStore());
 

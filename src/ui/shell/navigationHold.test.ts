@@ -2,19 +2,39 @@
 // Back refused while held: a history pop is undone before the router's listener hears of it, Ionic's
 // hardware-back event finds a handler above every overlay, and both work again once released.
 import { describe, expect, it } from "vitest";
-import { HOLD_BACK_BUTTON_PRIORITY, holdNavigation, undoDistance } from "./navigationHold";
+import { HOLD_BACK_BUTTON_PRIORITY, holdNavigation, installNavigationHolds, undoDistance } from "./navigationHold";
 
-/** A window with a session history of router entries (state { idx }) and a router listening to pops. */
-function fakeWindow(entries: number, at: number) {
-  const target = new EventTarget();
+/**
+ * A window with a session history of router entries (state { idx }). Like a browser's window, it runs
+ * its listeners in the order they were added, capture or not. A travel arrives as its pop at once, or
+ * with `queued` when the test flushes it, as a browser's history traversal does.
+ */
+function fakeWindow(entries: number, at: number, { queued = false } = {}) {
+  const listeners: { type: string; fn: (e: Event) => void }[] = [];
   const document = new EventTarget();
   let index = at;
   const travels: number[] = [];
+  const pending: (() => void)[] = [];
   const heardByRouter: (number | null)[] = [];
+  const target = {
+    addEventListener: (type: string, fn: (e: Event) => void) => listeners.push({ type, fn }),
+    removeEventListener: (type: string, fn: (e: Event) => void) => {
+      const i = listeners.findIndex((l) => l.type === type && l.fn === fn);
+      if (i >= 0) listeners.splice(i, 1);
+    },
+  };
   const pop = () => {
-    const event = new Event("popstate") as PopStateEvent;
-    Object.defineProperty(event, "state", { value: { idx: index } });
-    target.dispatchEvent(event);
+    let stopped = false;
+    const event = Object.assign(new Event("popstate"), {
+      state: { idx: index },
+      stopImmediatePropagation: () => {
+        stopped = true;
+      },
+    });
+    for (const l of listeners.filter((x) => x.type === "popstate")) {
+      l.fn(event);
+      if (stopped) break;
+    }
   };
   const history = {
     get state() {
@@ -22,17 +42,25 @@ function fakeWindow(entries: number, at: number) {
     },
     go(delta: number) {
       travels.push(delta);
-      index = Math.min(entries - 1, Math.max(0, index + delta));
-      pop();
+      const travel = () => {
+        index = Math.min(entries - 1, Math.max(0, index + delta));
+        pop();
+      };
+      if (queued) pending.push(travel);
+      else travel();
     },
   };
-  // The router listens from before any hold, in the bubbling phase, as React Router does.
-  target.addEventListener("popstate", (e) => heardByRouter.push((e as PopStateEvent).state?.idx ?? null));
   const win = Object.assign(target, { history, document }) as unknown as Window;
+  /** The router starts listening, as React Router does, in the bubbling phase. */
+  const routerListens = () =>
+    target.addEventListener("popstate", (e) => heardByRouter.push((e as PopStateEvent).state?.idx ?? null));
   /** The user presses Back in the browser. */
   const back = () => {
     index = Math.max(0, index - 1);
     pop();
+  };
+  const flush = () => {
+    for (const travel of pending.splice(0)) travel();
   };
   const hardwareBack = () => {
     const registered: number[] = [];
@@ -41,12 +69,14 @@ function fakeWindow(entries: number, at: number) {
     );
     return registered;
   };
-  return { win, back, hardwareBack, travels, heardByRouter, index: () => index };
+  return { win, routerListens, back, flush, hardwareBack, travels, heardByRouter, index: () => index };
 }
 
 describe("holdNavigation", () => {
   it("undoes Back before the router hears of it, and lets it through once released", () => {
     const w = fakeWindow(3, 2);
+    installNavigationHolds(w.win);
+    w.routerListens();
     const release = holdNavigation(w.win);
 
     w.back();
@@ -58,6 +88,32 @@ describe("holdNavigation", () => {
     w.back();
     expect(w.index()).toBe(1);
     expect(w.heardByRouter).toEqual([1]);
+  });
+
+  it("swallows an undo that arrives after the release, and holds while any hold is on", () => {
+    const w = fakeWindow(3, 2, { queued: true });
+    installNavigationHolds(w.win);
+    w.routerListens();
+    const first = holdNavigation(w.win);
+    const second = holdNavigation(w.win);
+
+    w.back();
+    first();
+    first();
+    second();
+    w.flush();
+    expect(w.index()).toBe(2);
+    expect(w.heardByRouter).toEqual([]);
+
+    const third = holdNavigation(w.win);
+    const fourth = holdNavigation(w.win);
+    third();
+    w.back();
+    w.flush();
+    expect([w.index(), w.heardByRouter]).toEqual([2, []]);
+    fourth();
+    w.back();
+    expect([w.index(), w.heardByRouter]).toEqual([1, [1]]);
   });
 
   it("answers Ionic's hardware back above every overlay while held, and not after", () => {

@@ -3,6 +3,10 @@
 // outside tap; this refuses the ways back that reach the router instead: the browser's Back and
 // Forward (a history pop), Android's Back (the web view goes back in its history, or, with a listener
 // of the native back button, Ionic's hardware-back event) and the swipe back, which pops history too.
+//
+// The window runs its own listeners of an event in the order they were added, whatever their phase
+// (capture first holds only for nodes of the document). So the pop listener goes on before the router
+// adds its own: `installNavigationHolds` runs at start, and every hold after that shares its listener.
 
 /** Ionic's hardware-back event: handlers register with a priority and the highest one runs. */
 interface BackButtonEvent extends Event {
@@ -28,46 +32,66 @@ export function undoDistance(held: number | null, landed: number | null): number
   return held - landed;
 }
 
-/**
- * Refuses every way back until the returned release is called. A pop reaches the window's capture
- * listeners before the router's own listener, so it is stopped there and travelled back at once; the
- * router never learns of it. Each call holds on its own; releasing twice is harmless.
- */
-export function holdNavigation(win: Window = window): () => void {
-  const held = historyIndex(win.history.state);
-  /** Undo travels still to arrive; they are swallowed too, even after the release. */
-  let undoing = 0;
-  let released = false;
+/** The window's one pop listener and the holds it serves. */
+class NavigationHolds {
+  private holders = 0;
+  /** The entry the page is held on, read as the first hold began. */
+  private held: number | null = null;
+  /** Undo travels still to arrive; they are swallowed too, even after the last release. */
+  private undoing = 0;
 
-  const onPop = (event: PopStateEvent) => {
-    const distance = undoDistance(held, historyIndex(event.state));
-    if (undoing > 0 && (distance === 0 || distance === null)) {
+  constructor(private readonly win: Window) {
+    win.addEventListener("popstate", this.onPop, { capture: true });
+    win.document.addEventListener("ionBackButton", this.onBackButton);
+  }
+
+  hold(): () => void {
+    // While an undo is still travelling the page is not yet back on the held entry: keep that one.
+    if (this.holders === 0 && this.undoing === 0) this.held = historyIndex(this.win.history.state);
+    this.holders++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holders--;
+    };
+  }
+
+  private readonly onPop = (event: PopStateEvent) => {
+    const distance = undoDistance(this.held, historyIndex(event.state));
+    if (this.undoing > 0 && (distance === 0 || distance === null)) {
       // The undo arriving: the router must not see it either.
       event.stopImmediatePropagation();
-      undoing--;
-      if (released && undoing === 0) stop();
+      this.undoing--;
       return;
     }
-    if (released) return;
+    if (this.holders === 0) return;
     event.stopImmediatePropagation();
     if (distance === 0) return;
-    undoing++;
+    this.undoing++;
     // Without an index the pop was most likely a Back (the router writes one into every entry).
-    win.history.go(distance ?? 1);
-  };
-  const onBackButton = (event: Event) => {
-    if (!released) (event as BackButtonEvent).detail.register(HOLD_BACK_BUTTON_PRIORITY, () => {});
-  };
-  const stop = () => {
-    win.removeEventListener("popstate", onPop, { capture: true });
-    win.document.removeEventListener("ionBackButton", onBackButton);
+    this.win.history.go(distance ?? 1);
   };
 
-  win.addEventListener("popstate", onPop, { capture: true });
-  win.document.addEventListener("ionBackButton", onBackButton);
-  return () => {
-    if (released) return;
-    released = true;
-    if (undoing === 0) stop();
+  private readonly onBackButton = (event: Event) => {
+    if (this.holders > 0) (event as BackButtonEvent).detail.register(HOLD_BACK_BUTTON_PRIORITY, () => {});
   };
+}
+
+const installed = new WeakMap<Window, NavigationHolds>();
+
+/** Puts the window's pop listener on; call it before the router is made. Installing twice is harmless. */
+export function installNavigationHolds(win: Window = window): void {
+  if (!installed.has(win)) installed.set(win, new NavigationHolds(win));
+}
+
+/**
+ * Refuses every way back until the returned release is called. A pop reaches the holds' listener
+ * before the router's, so it is stopped there and travelled back at once; the router never learns of
+ * it. Each call holds on its own; releasing twice is harmless. Holds on a window whose listener was
+ * not installed at start install it now, after any router already listening (a screen's tests).
+ */
+export function holdNavigation(win: Window = window): () => void {
+  installNavigationHolds(win);
+  return (installed.get(win) as NavigationHolds).hold();
 }
