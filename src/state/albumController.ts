@@ -94,6 +94,7 @@ export class AlbumController {
       store: this.store,
       deviceStatus,
       wantPicture: (slot) => void this.requestDownload(slot),
+      readFirst: (slots) => this.downloads.readFirst(slots),
       digests: options.slotDigests,
     });
     this.operations = new SlotOperations({

@@ -5,7 +5,7 @@ import type { BleCommandClient } from "../protocol/bleCommandClient";
 import { debugLog } from "../util/debugLog";
 import { errorText, TimeoutError } from "../util/errors";
 import type { AlbumFrameGuard, LinkTicket } from "./albumFrameGuard";
-import type { AlbumStateHolder } from "./albumState";
+import type { AlbumState, AlbumStateHolder } from "./albumState";
 import type { SlotDigestTable } from "./slotDigestTable";
 import type { SlotPictureCache } from "./slotPictureCache";
 
@@ -84,6 +84,32 @@ export class DownloadQueue {
       failedSlots: s.failedSlots.filter((n) => n !== slot),
     });
     this.start();
+  }
+
+  /**
+   * Puts these slots at the head of the queue, whether their picture is cached or not (what a cache
+   * file shows is not what is in question), and resolves once each has been read or has failed, or
+   * the link or the view went. Never rejects.
+   */
+  async readFirst(slots: readonly number[]): Promise<void> {
+    const ticket = this.guard.ticket();
+    const wanted = slots.filter((slot) => this.mayDownload(slot));
+    if (!ticket || wanted.length === 0) return;
+    const s = this.holder.state;
+    this.holder.update({
+      queuedSlots: [...wanted, ...s.queuedSlots.filter((n) => !wanted.includes(n))],
+      failedSlots: s.failedSlots.filter((n) => !wanted.includes(n)),
+    });
+    this.start();
+    const pending = (state: AlbumState) =>
+      wanted.some((slot) => state.queuedSlots.includes(slot) || state.downloadingSlot === slot);
+    await this.holder
+      .until(
+        (state) => !pending(state) || !this.guard.isCurrent(ticket),
+        DOWNLOAD_IDLE_WAIT_LIMIT_MS,
+        () => new TimeoutError(DOWNLOAD_IDLE_WAIT_LIMIT_MS),
+      )
+      .catch((error: unknown) => debugLog(`回读槽位超时: slots=${wanted.join(",")}, error=${errorText(error)}`));
   }
 
   /** Takes the slot out of the queue; a download already running for it goes on. */

@@ -24,7 +24,9 @@ export interface AlbumSyncOptions {
   readonly deviceStatus: { readonly state: DeviceStatusState };
   /** The slot the panel shows is occupied: its picture is wanted. */
   readonly wantPicture: (slot: number) => void;
-  readonly digests?: Pick<SlotDigestTable, "slotList">;
+  /** Reads these slots' pictures first; resolves once each read has ended, however it ended. */
+  readonly readFirst: (slots: readonly number[]) => Promise<void>;
+  readonly digests?: Pick<SlotDigestTable, "slotList" | "unconfirmed">;
 }
 
 export class AlbumSync {
@@ -82,6 +84,10 @@ export class AlbumSync {
    * nothing when not connected or when a sync of this connection runs. Never fails: a failure is left
    * in the state and, while the frame's capabilities are not yet synced, is retried after
    * 1 s, 2 s, 4 s … up to 30 s. However it ends, it ends the loading of its frame's view.
+   *
+   * Slots the list shows occupied whose last write ended unheard (the link or the page went before
+   * the frame's result) are read back before the loading ends: the picture may be on the frame, and a
+   * sheet opened meanwhile would write it a second time.
    */
   async sync(): Promise<void> {
     const ticket = this.guard.ticket();
@@ -100,7 +106,13 @@ export class AlbumSync {
           this.lastSyncedFrameId = ticket.frameId;
           this.lastSyncedCapabilities = capabilities;
           this.failures = 0;
-          this.holder.update({ occupancy: list, loading: false });
+          const unconfirmed = this.options.digests?.unconfirmed(ticket.frameId, list) ?? [];
+          this.holder.update({ occupancy: list, loading: unconfirmed.length > 0 });
+          if (unconfirmed.length > 0) {
+            await this.options.readFirst(unconfirmed);
+            if (this.guard.isCurrent(ticket) && this.guard.shows(ticket.frameId))
+              this.holder.update({ loading: false });
+          }
           const active = this.options.deviceStatus.state.display?.activeImageId ?? 0;
           if (active > 0 && list[active - 1] === true) this.options.wantPicture(active);
         }

@@ -142,17 +142,23 @@ describe("SlotDigestTable", () => {
     expect(new SlotDigestTable(store).slotHolding(A, P, list(1, 2, 3))).toBeNull();
   });
 
-  it("after a restart in the middle of a write, claims that slot's picture only once it is read back", async () => {
+  it("after a restart in the middle of a write, asks for that slot to be read back and claims its picture only then", async () => {
     // The frame may have stored the picture after the page died, before its answer was handled.
     const store = new MemoryStore();
     const first = tableWithP(store);
     first.changing(A, 4);
+    first.changing(A, 6);
     await first.flush();
     const second = new SlotDigestTable(store);
     second.slotList(A, list(1, 2, 3, 4));
+    // Slot 6 shows free: that write never landed. Slot 4 may hold anything, a later list too.
+    expect(second.unconfirmed(A, list(1, 2, 3, 4))).toEqual([4]);
+    second.slotList(A, list(1, 2, 3, 4));
+    expect(second.unconfirmed(A, list(1, 2, 3, 4))).toEqual([4]);
     expect(second.slotHolding(A, Q, list(1, 2, 3, 4))).toBeNull();
     expect(second.slotHolding(A, P, list(1, 2, 3, 4))).toBe(3);
     second.read(A, 4, Q);
+    expect(second.unconfirmed(A, list(1, 2, 3, 4))).toEqual([]);
     expect(second.slotHolding(A, Q, list(1, 2, 3, 4))).toBe(4);
   });
 

@@ -20,7 +20,9 @@ interface FrameRecord {
   firmware: string | null;
   /**
    * The slot list as the app knows it (entry i: slot i + 1): null for a slot being written, whose
-   * outcome only the frame knows. Empty until the frame's list was first read.
+   * outcome only the frame knows, and for one whose write or delete ended unheard (a lost link, a lost
+   * answer, a restart) and that the frame's list shows occupied: it may hold the very picture written,
+   * until a read of it says. Empty until the frame's list was first read.
    */
   known: (boolean | null)[];
   /** Slot → hex MD5 of its panel bytes. */
@@ -78,6 +80,7 @@ export class SlotDigestTable {
   read(frameId: string, slot: number, picture: Uint8Array): void {
     const record = this.record(frameId);
     record.digests.set(slot, panelDigest(picture));
+    if (!record.writing.has(slot)) setKnown(record, slot, true);
     this.changed(frameId);
   }
 
@@ -103,8 +106,24 @@ export class SlotDigestTable {
       (record.known.length !== list.length || record.known.some((known, i) => known !== null && known !== list[i]));
     if (disagrees) record.digests.clear();
     for (const slot of [...record.digests.keys()]) if (list[slot - 1] !== true) record.digests.delete(slot);
-    record.known = list.map((occupied, i) => (record.writing.has(i + 1) ? null : occupied));
+    // A slot whose change ended unheard stays unknown while the list shows it occupied: only a read
+    // tells whether it holds the picture written (then a second write of it would store it twice).
+    record.known = list.map((occupied, i) =>
+      record.writing.has(i + 1) || (occupied && record.known[i] === null) ? null : occupied,
+    );
     this.changed(frameId);
+  }
+
+  /**
+   * Occupied slots (in `list`, the frame's list) whose write or delete ended without the app hearing
+   * how, and that no write is running in: read each back to know what it holds.
+   */
+  unconfirmed(frameId: string, list: readonly boolean[]): number[] {
+    const record = this.frames.get(frameIdKey(frameId)) ?? this.load(frameId);
+    if (!record) return [];
+    return record.known.flatMap((known, i) =>
+      known === null && list[i] === true && !record.writing.has(i + 1) ? [i + 1] : [],
+    );
   }
 
   /**

@@ -741,6 +741,26 @@ describe("what each slot holds", () => {
     expect(holding(picture(9))).toBe(2);
   });
 
+  it("reads back a slot whose write ended unheard before the view stops loading, and knows its picture (fault: a sheet wrote it twice)", async () => {
+    await connectedRig();
+    // The frame stores the picture; the link goes before its result reaches the app.
+    rig.frame(A).injectFault({ cmd: 0x04 }, { kind: "dropLink", at: "afterAck" });
+    expect(await settled(rig.album.writePicture(5, picture(7), A))).toBe(false);
+    expect(rig.frame(A).slot(5)).toEqual(picture(7));
+    expect(holding(picture(7))).toBeNull();
+
+    const heldWhenLoaded: (number | null)[] = [];
+    rig.album.states.subscribe((s) => {
+      if (!s.loading && s.occupancy[4] === true && heldWhenLoaded.length === 0)
+        heldWhenLoaded.push(holding(picture(7)));
+    });
+    expect(await rig.connect(A)).toBe(true);
+    await rig.settleUntil(() => !rig.album.state.loading && !rig.album.syncPending);
+    expect(readsOf(A)).toEqual([5]);
+    expect(heldWhenLoaded).toEqual([5]);
+    expect(await cachedPng(A, 5)).not.toBeNull();
+  });
+
   it("forgets every picture of a frame whose slot list changed behind the app's back", async () => {
     await connectedRig();
     expect(await settled(rig.album.writePicture(1, picture(1), A))).toBe(true);

@@ -237,6 +237,27 @@ describe.each(["zh", "en"] as const)("upload sheet (%s)", (language) => {
     });
   }
 
+  it(`the link drops as the frame stores the picture: after “${t.reconnect}”, Send finds it as #2 and writes nothing twice`, async () => {
+    const { app, sheet } = await openSheet(language);
+    app.frame(A).injectFault({ cmd: IMAGE_DIGEST }, { kind: "dropLink", at: "afterAck" });
+    app.press(t.send, sheet);
+    await app.untilNotice(t.failedToSend1, 30_000);
+    expect(app.frame(A).occupiedSlots()).toEqual([1, 2]);
+    app.frame(A).clearFaults();
+    await app.until(() => within(sheet).getByText(t.offline));
+    // The frame is slow to stream pictures back: a press of Send must not overtake the read.
+    app.frame(A).injectFault({ cmd: 0x03 }, { kind: "late", ms: 3000 });
+
+    app.press(t.reconnect, sheet);
+    await app.until(() => expect(app.button(t.send, sheet)).toHaveProperty("disabled", false));
+    app.press(t.send, sheet);
+
+    await app.untilNotice(t.nothingSentAs2, 30_000);
+    expect(app.notices().filter((n) => n === t.uploaded)).toEqual([]);
+    expect(app.frame(A).requestsOf(IMAGE_DIGEST)).toHaveLength(1);
+    expect(app.frame(A).occupiedSlots()).toEqual([1, 2]);
+  });
+
   it("two presses of Send to Device in one task start one run", async () => {
     const { app, sheet } = await openSheet(language);
     const send = app.button(t.send, sheet);

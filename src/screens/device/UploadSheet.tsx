@@ -129,6 +129,9 @@ export function UploadSheet(props: UploadSheetProps) {
   const writing = useAlbumSelect(useCallback((s) => s.writing, []));
   const writeProgress = useAlbumSelect(useCallback((s) => s.writeProgress, []));
   const occupancy = useAlbumSelect(useCallback((s) => s.occupancy, []));
+  // While the album reads the slot list again (after a reconnect from the sheet) what the frame holds
+  // is not yet known: a picture whose write ended unheard may be on it, and Send waits to find it.
+  const albumLoading = useAlbumSelect(useCallback((s) => s.loading, []));
   const digests = useEntry(slotDigestEntry);
   const picker = useEntry(photoPickerEntry);
   const loadFont = useEntry(captionFontEntry);
@@ -445,7 +448,7 @@ export function UploadSheet(props: UploadSheetProps) {
         <IonButton
           expand="block"
           className="upload-send"
-          disabled={sending || !previews || offer !== "online"}
+          disabled={sending || !previews || offer !== "online" || albumLoading}
           onClick={() => void send()}
         >
           {sending ? (
