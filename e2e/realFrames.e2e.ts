@@ -1,14 +1,14 @@
-// The real-frames mode in Chromium, with a stand-in for the browser's Web Bluetooth (the
-// `navigator.bluetooth` interface the Bluetooth plugin's web implementation calls). Behind the stand-in
-// a virtual frame runs in this test's process, so everything from the plugin up is the app's real path:
-// the chooser filtered on the frame service, the dial, service discovery, notifications and writes.
-import type { Page } from "playwright-core";
+// The real-frames mode in Chromium, with the stand-in for the browser's Web Bluetooth (a browser
+// without the list of granted devices). Behind the stand-in a virtual frame runs in this test's
+// process, so everything from the plugin up is the app's real path: the chooser filtered on the frame
+// service, the dial, service discovery, notifications and writes.
 import { afterEach, describe, expect, it } from "vitest";
 import { SimulatedCentral } from "../src/sim/simulatedCentral";
 import { VirtualFrame } from "../src/sim/virtualFrame";
 import type { Cancel } from "../src/util/eventStream";
 import { committedPhotoPath } from "../test/fixtures/testPhotos";
 import { type BrowserSession, hooksReady, openApp } from "./browser";
+import { bridge, installStandIn } from "./webBluetoothStandIn";
 
 const FRAME_ID = "rEaLfRaMe0000000001==";
 const FRAME_SERVICE = "0000ff00-0000-1000-8000-00805f9b34fb";
@@ -21,168 +21,6 @@ afterEach(async () => {
   session = undefined;
 });
 
-/** The stand-in, installed before the page loads; it forwards GATT traffic to the test's bindings. */
-function installStandIn(frameName: string) {
-  type Bridge = (...args: unknown[]) => Promise<unknown>;
-  const w = window as unknown as Record<string, Bridge> & {
-    __bleChooser: unknown[];
-    __bleNotify: unknown;
-    __bleDropped: unknown;
-  };
-  w.__bleChooser = [];
-  const devices = new Map<string, FakeDevice>();
-
-  class FakeCharacteristic extends EventTarget {
-    value: DataView | null = null;
-    constructor(
-      readonly service: FakeService,
-      readonly uuid: string,
-    ) {
-      super();
-    }
-    readonly properties = { read: false, write: true, writeWithoutResponse: false, notify: true, indicate: false };
-    async getDescriptors() {
-      return [];
-    }
-    async writeValueWithResponse(view: DataView) {
-      const bytes = Array.from(new Uint8Array(view.buffer, view.byteOffset, view.byteLength));
-      await w.__bleWrite(this.service.device.id, this.service.uuid, this.uuid, bytes);
-    }
-    async startNotifications() {
-      await w.__bleStartNotifications(this.service.device.id, this.service.uuid, this.uuid);
-      return this;
-    }
-    async stopNotifications() {
-      return this;
-    }
-  }
-  class FakeService {
-    characteristics: FakeCharacteristic[] = [];
-    constructor(
-      readonly device: FakeDevice,
-      readonly uuid: string,
-    ) {}
-    async getCharacteristics() {
-      return this.characteristics;
-    }
-    async getCharacteristic(uuid: string) {
-      const c = this.characteristics.find((x) => x.uuid === uuid);
-      if (!c) throw new DOMException("No characteristic", "NotFoundError");
-      return c;
-    }
-  }
-  class FakeDevice extends EventTarget {
-    services: FakeService[] = [];
-    readonly gatt = {
-      connected: false,
-      device: this,
-      connect: async () => {
-        await w.__bleConnect(this.id);
-        this.gatt.connected = true;
-        const list = (await w.__bleServices(this.id)) as { uuid: string; characteristics: { uuid: string }[] }[];
-        this.services = list.map((s) => {
-          const service = new FakeService(this, s.uuid);
-          service.characteristics = s.characteristics.map((c) => new FakeCharacteristic(service, c.uuid));
-          return service;
-        });
-        return this.gatt;
-      },
-      disconnect: () => {
-        void w.__bleDisconnect(this.id);
-      },
-      getPrimaryServices: async () => this.services,
-      getPrimaryService: async (uuid: string) => {
-        const s = this.services.find((x) => x.uuid === uuid);
-        if (!s) throw new DOMException("No service", "NotFoundError");
-        return s;
-      },
-    };
-    constructor(
-      readonly id: string,
-      readonly name: string,
-    ) {
-      super();
-    }
-  }
-
-  w.__bleNotify = (id: string, service: string, characteristic: string, bytes: number[]) => {
-    const c = devices
-      .get(id)
-      ?.services.find((s) => s.uuid === service)
-      ?.characteristics.find((x) => x.uuid === characteristic);
-    if (!c) return;
-    c.value = new DataView(Uint8Array.from(bytes).buffer);
-    c.dispatchEvent(new Event("characteristicvaluechanged"));
-  };
-  w.__bleDropped = (id: string) => {
-    const d = devices.get(id);
-    if (!d) return;
-    d.gatt.connected = false;
-    d.dispatchEvent(new Event("gattserverdisconnected"));
-  };
-
-  const bluetooth = {
-    getAvailability: async () => true,
-    // A browser without the list of granted devices: after a reload the chooser comes back.
-    requestDevice: async (options: { filters?: { services?: string[] }[] }) => {
-      (w.__bleChooser as unknown[]).push(options);
-      const offered = (options.filters ?? []).some((f) =>
-        (f.services ?? []).includes("0000ff00-0000-1000-8000-00805f9b34fb"),
-      );
-      if (!offered) throw new DOMException("User cancelled the requestDevice() chooser.", "NotFoundError");
-      const device = devices.get("rEaLfRaMe0000000001==") ?? new FakeDevice("rEaLfRaMe0000000001==", frameName);
-      devices.set(device.id, device);
-      return device;
-    },
-    addEventListener() {},
-    removeEventListener() {},
-  };
-  Object.defineProperty(Navigator.prototype, "bluetooth", { get: () => bluetooth, configurable: true });
-}
-
-/** Connects the page's stand-in to a simulated central hosting the frame. */
-async function bridge(page: Page, central: SimulatedCentral): Promise<void> {
-  const push = (fn: string, ...args: unknown[]) =>
-    page
-      .evaluate(
-        ([name, rest]) =>
-          (window as unknown as Record<string, (...a: unknown[]) => void>)[name as string](...(rest as unknown[])),
-        [fn, args] as const,
-      )
-      .catch(() => {});
-  await page.exposeFunction("__bleConnect", async (id: string) => {
-    await central.connect(id, { timeoutMs: 10_000 });
-    let seenConnected = false;
-    cancels.push(
-      central.connectionStates(id).subscribe((state) => {
-        if (state === "connected") seenConnected = true;
-        else if (state === "disconnected" && seenConnected) {
-          seenConnected = false;
-          void push("__bleDropped", id);
-        }
-      }),
-    );
-  });
-  await page.exposeFunction("__bleServices", async (id: string) =>
-    (await central.discoverServices(id)).map((s) => ({
-      uuid: s.uuid,
-      characteristics: s.characteristics.map((c) => ({ uuid: c.uuid })),
-    })),
-  );
-  await page.exposeFunction("__bleStartNotifications", async (id: string, service: string, characteristic: string) => {
-    await central.enableNotifications(id, service, characteristic);
-    cancels.push(
-      central
-        .notifications(id, service, characteristic)
-        .subscribe((bytes) => void push("__bleNotify", id, service, characteristic, [...bytes])),
-    );
-  });
-  await page.exposeFunction("__bleWrite", (id: string, service: string, characteristic: string, bytes: number[]) =>
-    central.write(id, service, characteristic, Uint8Array.from(bytes)),
-  );
-  await page.exposeFunction("__bleDisconnect", (id: string) => central.disconnect(id, { queued: false }));
-}
-
 describe("real frames over Web Bluetooth (stand-in)", () => {
   it("pairs a frame through the sheet and the chooser filtered on the frame service, and sends it a picture", async () => {
     const frame = new VirtualFrame({
@@ -194,11 +32,11 @@ describe("real frames over Web Bluetooth (stand-in)", () => {
     const central = new SimulatedCentral({ frames: [frame] });
     session = await openApp("/?mode=real", {
       beforeLoad: async (context) => {
-        await context.addInitScript(installStandIn, "Murelo-0001");
+        await context.addInitScript(installStandIn, { id: FRAME_ID, name: "Murelo-0001", listsGranted: false });
       },
     });
     const { page } = session;
-    await bridge(page, central);
+    await bridge(page, central, cancels);
     await page.getByTestId("run-mode-badge").waitFor();
     expect(await page.getByTestId("run-mode-badge").textContent()).toBe("Real");
     // Pairing: the welcome guide's Add Now opens the sheet, whose search is the browser's chooser.
