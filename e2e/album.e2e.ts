@@ -8,25 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { InProcessPanelConverter } from "../src/photo/panelConverter";
 import { NodeImageDecoder } from "../src/platform/imageDecoderNode";
 import { committedPhotoPath } from "../test/fixtures/testPhotos";
-import { type BrowserSession, openApp } from "./browser";
+import type { BrowserSession } from "./browser";
+import { demo, DEMO_FRAME as FRAME, openDemoAlbum, pickPhotos } from "./demoAlbum";
 
-const FRAME = "D3:A0:00:00:00:01";
 const SIDEWAYS = committedPhotoPath("chelsea-exif-orientation-6.jpg");
 const COFFEE = committedPhotoPath("coffee-333x251-422.jpg");
-
-async function pick(page: Page, files: string[]): Promise<void> {
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "Add Image" }).click();
-  await (await chooser).setFiles(files);
-  await page.getByRole("dialog", { name: "Confirm Upload" }).waitFor();
-}
-
-const demo = <T>(page: Page, run: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([name, rest]) =>
-      (window.mureloDemo as unknown as Record<string, (...a: unknown[]) => T>)[name as string](...(rest as unknown[])),
-    [run, args] as const,
-  );
 
 /** Palette indexes of packed panel data, in its own (bottom-to-top) order. */
 function indexes(packed: ArrayLike<number>): Uint8Array {
@@ -53,10 +39,8 @@ describe("album", () => {
   let session: BrowserSession;
   let page: Page;
   beforeAll(async () => {
-    session = await openApp(`/device/local-album/${FRAME}`);
+    session = await openDemoAlbum({ slotsUsed: null });
     page = session.page;
-    await page.waitForFunction(() => !!window.mureloDemo, null, { timeout: 15_000 });
-    expect(await demo(page, "connect", FRAME)).toBe(true);
   });
   afterAll(async () => {
     await session?.close();
@@ -68,7 +52,7 @@ describe("album", () => {
   });
 
   it("crops one photo, previews both on the panel, sends them and shows the last on the frame", async () => {
-    await pick(page, [SIDEWAYS, COFFEE]);
+    await pickPhotos(page, [SIDEWAYS, COFFEE]);
     await page.getByRole("button", { name: "Crop Image 2" }).click();
     await page.getByRole("button", { name: "Done" }).click({ timeout: 10_000 });
     await page.getByRole("switch", { name: "Preview all on the panel" }).click();
@@ -108,7 +92,7 @@ describe("album", () => {
   });
 
   it("names the refused image, and sending again writes only that one", async () => {
-    await pick(page, [COFFEE, SIDEWAYS]);
+    await pickPhotos(page, [COFFEE, SIDEWAYS]);
     // The sideways photo, uncut this time, is the picture slot 3 holds: sent all the same here.
     await page.getByText("Already on the frame as #3").waitFor({ timeout: 20_000 });
     await page.getByRole("button", { name: "Send again" }).click();
@@ -158,12 +142,9 @@ describe("a link dropped from the developer panel during a send of two photos", 
   });
 
   it("the sheet and the album show the frame offline, one tap reconnects, and Send stores each photo once", async () => {
-    session = await openApp(`/device/local-album/${FRAME}`);
+    session = await openDemoAlbum();
     const { page } = session;
-    await page.waitForFunction(() => !!window.mureloDemo, null, { timeout: 15_000 });
-    expect(await demo(page, "connect", FRAME)).toBe(true);
-    await page.getByText("Slots Used: 3 / 500").waitFor({ timeout: 20_000 });
-    await pick(page, [COFFEE, SIDEWAYS]);
+    await pickPhotos(page, [COFFEE, SIDEWAYS]);
     const sheet = page.getByRole("dialog", { name: "Confirm Upload" });
 
     // The second picture's result comes late: the link is dropped while the frame holds it back.

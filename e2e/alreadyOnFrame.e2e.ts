@@ -4,27 +4,17 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { committedPhotoPath } from "../test/fixtures/testPhotos";
-import { type BrowserSession, openApp } from "./browser";
+import type { BrowserSession } from "./browser";
+import { demo, DEMO_FRAME as FRAME, openDemoAlbum, pickPhotos } from "./demoAlbum";
 
-const FRAME = "D3:A0:00:00:00:01";
 const COFFEE = committedPhotoPath("coffee-333x251-422.jpg");
-
-const demo = <T>(page: Page, run: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([name, rest]) =>
-      (window.mureloDemo as unknown as Record<string, (...a: unknown[]) => T>)[name as string](...(rest as unknown[])),
-    [run, args] as const,
-  );
 
 describe("a picture already on the frame", () => {
   let session: BrowserSession;
   let page: Page;
   beforeAll(async () => {
-    session = await openApp(`/device/local-album/${FRAME}`);
+    session = await openDemoAlbum();
     page = session.page;
-    await page.waitForFunction(() => !!window.mureloDemo, null, { timeout: 15_000 });
-    expect(await demo(page, "connect", FRAME)).toBe(true);
-    await page.getByText("Slots Used: 3 / 500").waitFor({ timeout: 20_000 });
   });
   afterAll(async () => {
     await session?.close();
@@ -39,11 +29,7 @@ describe("a picture already on the frame", () => {
     notice = "Image uploaded successfully",
   ) {
     await demo(page, "clearLog", FRAME);
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "Add Image" }).click();
-    await (await chooser).setFiles([COFFEE]);
-    const sheet = page.getByRole("dialog", { name: "Confirm Upload" });
-    await sheet.waitFor();
+    const sheet = await pickPhotos(page, [COFFEE]);
     await beforeSend(sheet);
     await sheet.getByRole("button", { name: "Send to Device" }).click();
     await page.getByText(notice).last().waitFor({ timeout: 30_000 });

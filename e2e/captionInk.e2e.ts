@@ -3,21 +3,11 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { layoutCaption } from "../src/photo/caption/drawCaption";
 import { loadCaptionFontFile, withExifDate } from "../test/fixtures/exifDate";
 import { committedPhotoPath } from "../test/fixtures/testPhotos";
-import { openApp } from "./browser";
-
-const FRAME = "D3:A0:00:00:00:01";
-
-const demo = <T>(page: Page, run: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([name, rest]) =>
-      (window.mureloDemo as unknown as Record<string, (...a: unknown[]) => T>)[name as string](...(rest as unknown[])),
-    [run, args] as const,
-  );
+import { demo, DEMO_FRAME as FRAME, openDemoAlbum, pickPhotos } from "./demoAlbum";
 
 const CASES = [
   {
@@ -60,17 +50,10 @@ describe("a date caption on the frame", () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it.each(CASES)("in $locale: “$date” in the bottom right corner, in ink and outline only", async (c) => {
-    const session = await openApp(`/device/local-album/${FRAME}`, { locale: c.locale });
+    const session = await openDemoAlbum({ locale: c.locale, slotsUsed: c.slotsUsed });
     try {
       const { page } = session;
-      await page.waitForFunction(() => !!window.mureloDemo, null, { timeout: 15_000 });
-      expect(await demo(page, "connect", FRAME)).toBe(true);
-      // Add Image opens the picker only once the slot list is known.
-      await page.getByText(c.slotsUsed).waitFor({ timeout: 20_000 });
-      const chooser = page.waitForEvent("filechooser");
-      await page.getByRole("button", { name: c.album }).click({ timeout: 20_000 });
-      await (await chooser).setFiles([photo]);
-      const sheet = page.getByRole("dialog", { name: c.sheet });
+      const sheet = await pickPhotos(page, [photo], { addImage: c.album, sheet: c.sheet });
       await sheet.getByRole("button", { name: c.fold }).click();
       await sheet.getByRole("radio", { name: c.dateTaken }).click();
       await sheet.getByRole("region").getByText(c.date).waitFor({ timeout: 20_000 });

@@ -8,21 +8,14 @@ import { InProcessPanelConverter } from "../src/photo/panelConverter";
 import { NodeImageDecoder } from "../src/platform/imageDecoderNode";
 import { withRotation } from "../test/fixtures/heicFixtures";
 import { committedPhotoBytes } from "../test/fixtures/testPhotos";
-import { type BrowserSession, openApp } from "./browser";
+import type { BrowserSession } from "./browser";
+import { demo, DEMO_FRAME as FRAME, openDemoAlbum } from "./demoAlbum";
 
-const FRAME = "D3:A0:00:00:00:01";
 // Stored sideways with a rotation property of 270° anticlockwise, and the Exif tag saying the same.
 const HEIC = withRotation(committedPhotoBytes("chelsea-exif-orientation-6.heic"), 3);
 const SIDEWAYS_JPEG = committedPhotoBytes("chelsea-exif-orientation-6.jpg");
 const COFFEE = committedPhotoBytes("coffee-333x251-422.jpg");
 const DAMAGED = committedPhotoBytes("truncated.heic");
-
-const demo = <T>(page: Page, run: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([name, rest]) =>
-      (window.mureloDemo as unknown as Record<string, (...a: unknown[]) => T>)[name as string](...(rest as unknown[])),
-    [run, args] as const,
-  );
 
 /** Mean lightness of each 20 × 20 block of packed panel data: what survives the dithering. */
 function blocks(packed: ArrayLike<number>): number[] {
@@ -43,11 +36,8 @@ describe("HEIC photos in the album", () => {
   let session: BrowserSession;
   let page: Page;
   beforeAll(async () => {
-    session = await openApp(`/device/local-album/${FRAME}`);
+    session = await openDemoAlbum();
     page = session.page;
-    await page.waitForFunction(() => !!window.mureloDemo, null, { timeout: 15_000 });
-    expect(await demo(page, "connect", FRAME)).toBe(true);
-    await page.getByText("Slots Used: 3 / 500").waitFor({ timeout: 20_000 });
   });
   afterAll(async () => {
     await session?.close();

@@ -5,17 +5,10 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PANEL_PALETTE } from "../src/photo/panelFormat";
 import { committedPhotoPath } from "../test/fixtures/testPhotos";
-import { type BrowserSession, openApp } from "./browser";
+import type { BrowserSession } from "./browser";
+import { demo, DEMO_FRAME as FRAME, openDemoAlbum, pickPhotos } from "./demoAlbum";
 
-const FRAME = "D3:A0:00:00:00:01";
 const COFFEE = committedPhotoPath("coffee-333x251-422.jpg");
-
-const demo = <T>(page: Page, run: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([name, rest]) =>
-      (window.mureloDemo as unknown as Record<string, (...a: unknown[]) => T>)[name as string](...(rest as unknown[])),
-    [run, args] as const,
-  );
 
 /** The picture the preview shows, as the panel's packed data (rows bottom first, four pixels a byte). */
 async function previewAsPanelData(page: Page, name: string): Promise<Uint8Array> {
@@ -42,22 +35,15 @@ describe("picture settings", () => {
   let session: BrowserSession;
   let page: Page;
   beforeAll(async () => {
-    session = await openApp(`/device/local-album/${FRAME}`);
+    session = await openDemoAlbum();
     page = session.page;
-    await page.waitForFunction(() => !!window.mureloDemo, null, { timeout: 15_000 });
-    expect(await demo(page, "connect", FRAME)).toBe(true);
-    await page.getByText("Slots Used: 3 / 500").waitFor({ timeout: 20_000 });
   });
   afterAll(async () => {
     await session?.close();
   });
 
   it("picks a photo, chooses Auto, sees the preview change, sends: the frame holds the bytes the preview showed", async () => {
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "Add Image" }).click();
-    await (await chooser).setFiles([COFFEE]);
-    const sheet = page.getByRole("dialog", { name: "Confirm Upload" });
-    await sheet.waitFor();
+    const sheet = await pickPhotos(page, [COFFEE]);
     await sheet.getByRole("button", { name: "Picture", exact: true }).click();
     const preview = sheet.getByRole("img", { name: "On the panel Image 1" });
     await preview.waitFor({ timeout: 20_000 });

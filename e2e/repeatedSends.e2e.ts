@@ -6,21 +6,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type BrowserSession, openApp } from "./browser";
+import type { BrowserSession } from "./browser";
+import { DEMO_FRAME as FRAME, openDemoAlbum } from "./demoAlbum";
 import { distinctPhotos, modalCounts, sendOnce, watchModals } from "./uploadLoop";
 
-const FRAME = "D3:A0:00:00:00:01";
 const photoDir = mkdtempSync(join(tmpdir(), "murelo-repeated-sends-"));
 
 describe("repeated sends from the album", () => {
   let session: BrowserSession;
   let page: Page;
   beforeAll(async () => {
-    session = await openApp(`/device/local-album/${FRAME}`, { beforeLoad: watchModals });
+    session = await openDemoAlbum({ beforeLoad: watchModals });
     page = session.page;
-    await page.waitForFunction(() => !!window.mureloDemo, null, { timeout: 15_000 });
-    expect(await page.evaluate((id) => window.mureloDemo?.connect(id), FRAME)).toBe(true);
-    await page.getByText("Slots Used: 3 / 500").waitFor({ timeout: 20_000 });
   });
   afterAll(async () => {
     await session?.close();

@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { committedPhotoPath } from "../test/fixtures/testPhotos";
 import { type BrowserSession, hooksReady, openApp } from "./browser";
+import { demo } from "./demoAlbum";
 
 const NEWER = "D3:A0:00:00:00:01";
 const V1 = "D3:A0:00:00:00:03";
@@ -20,13 +21,6 @@ afterEach(async () => {
   await session?.close();
   session = undefined;
 });
-
-const demo = <T>(page: Page, run: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([name, rest]) =>
-      (window.mureloDemo as unknown as Record<string, (...a: unknown[]) => T>)[name as string](...(rest as unknown[])),
-    [run, args] as const,
-  );
 
 async function demoReady(page: Page): Promise<void> {
   await hooksReady(page);

@@ -4,9 +4,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { committedPhotoPath } from "../test/fixtures/testPhotos";
-import { openApp } from "./browser";
+import { openDemoAlbum, pickPhotos } from "./demoAlbum";
 
-const FRAME = "D3:A0:00:00:00:01";
 const PHOTOS = [committedPhotoPath("coffee-333x251-422.jpg"), committedPhotoPath("astronaut-401x301-420.jpg")];
 
 const CASES = [
@@ -55,16 +54,10 @@ function summaries(page: Page) {
 
 describe("the upload sheet's folded rows", () => {
   it.each(CASES)("in $locale at $viewport.width × $viewport.height: no summary is cut", async (c) => {
-    const session = await openApp(`/device/local-album/${FRAME}`, { locale: c.locale, viewport: c.viewport });
+    const session = await openDemoAlbum({ locale: c.locale, viewport: c.viewport, slotsUsed: c.slotsUsed });
     try {
       const { page } = session;
-      await page.waitForFunction(() => !!window.mureloDemo, null, { timeout: 15_000 });
-      await page.evaluate((id) => window.mureloDemo?.connect(id), FRAME);
-      await page.getByText(c.slotsUsed).waitFor({ timeout: 20_000 });
-      const chooser = page.waitForEvent("filechooser");
-      await page.getByRole("button", { name: c.add }).click({ timeout: 20_000 });
-      await (await chooser).setFiles(PHOTOS);
-      await page.getByRole("dialog", { name: c.sheet }).waitFor();
+      await pickPhotos(page, PHOTOS, { addImage: c.add, sheet: c.sheet });
 
       const rows = await summaries(page);
       expect(rows).toHaveLength(2);
