@@ -1,6 +1,9 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { exifDateTiff } from "../../../test/fixtures/exifDate";
+import { withExif } from "../../../test/fixtures/heicFixtures";
+import { committedPhotoBytes } from "../../../test/fixtures/testPhotos";
 import { calendarDay, exifDateTaken, formatCaptionDate } from "./captionDate";
 import { CaptionFont } from "./captionFont";
 import { CAPTION_CORNERS, captionLines, chooseInk, drawCaption } from "./drawCaption";
@@ -51,6 +54,17 @@ describe("caption dates", () => {
 
   it.each([true, false])("reads DateTimeOriginal from Exif (little-endian %s)", (little) => {
     expect(exifDateTaken(jpegWithDate("2021:08:09 10:11:12", little))).toEqual({ year: 2021, month: 8, day: 9 });
+  });
+
+  it("reads DateTimeOriginal from the Exif item of a HEIC, a phone's own format", () => {
+    const heic = committedPhotoBytes("chelsea-exif-orientation-6.heic");
+    expect(exifDateTaken(withExif(heic, exifDateTiff("2023:11:24 07:30:00")))).toEqual({
+      year: 2023,
+      month: 11,
+      day: 24,
+    });
+    // Its Exif as the encoder wrote it holds the orientation alone.
+    expect(exifDateTaken(heic)).toBeNull();
   });
 
   it.each([

@@ -1,5 +1,6 @@
 // The date a caption shows: when the photo was taken (its EXIF DateTimeOriginal), else the file's
 // date, written as the active language writes dates.
+import { heifKind, readHeifLayout } from "../../platform/heifBoxes";
 
 const EXIF_IFD_POINTER = 0x8769;
 const DATE_TIME_ORIGINAL = 0x9003;
@@ -39,10 +40,15 @@ export function calendarDay(moment: Date): CaptionDate {
 }
 
 /**
- * The day of the JPEG's EXIF DateTimeOriginal ("YYYY:MM:DD HH:MM:SS"), or null when the bytes are no
- * JPEG, carry no such tag, or it is damaged or not a real date. Reads only the headers.
+ * The day of the photo's EXIF DateTimeOriginal ("YYYY:MM:DD HH:MM:SS"): a JPEG's Exif segment, or the
+ * Exif item of a HEIC's primary picture (a phone's own format). Null when the bytes are neither, carry
+ * no such tag, or it is damaged or not a real date. Reads only the headers.
  */
 export function exifDateTaken(bytes: Uint8Array): CaptionDate | null {
+  if (heifKind(bytes) !== null) {
+    const exif = readHeifLayout(bytes)?.exif ?? null;
+    return exif ? dateInTiff(exif) : null;
+  }
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
   let at = 2;
   while (at + 4 <= bytes.length) {
