@@ -42,6 +42,7 @@ interface KernelExports {
     stride: number,
     span: number,
     sums: number,
+    groups: number,
   ): void;
 }
 
@@ -346,6 +347,7 @@ export class PanelKernels {
     const stride = align(count, 4);
     const rowTable = a.take(24 * rows.length, 16);
     const columnTable = a.take(16 * stride, 16);
+    const groupTable = a.take(12 * stride, 16);
     const stored = this.storedAt(p.planes);
     const luma = stored === null ? a.take(rows.length * lumaSpan, 16) : 0;
     // The column sums read chroma eight bytes at a time, past the last row's span too.
@@ -398,7 +400,9 @@ export class PanelKernels {
       columnData[2 * stride + k] = far[k] - chromaFirst;
       columnData[3 * stride + k] = bias[k];
     }
-    const convertColours = () => this.k.yuvRows(rows.length, rowTable, count, columnTable, stride, chromaSpan, sums);
+    writeColumnGroups(new DataView(buffer, groupTable, 12 * stride), columnData, stride, count);
+    const convertColours = () =>
+      this.k.yuvRows(rows.length, rowTable, count, columnTable, stride, chromaSpan, sums, groupTable);
 
     // Source column → its place in the converted rows.
     const place = new Int32Array(lumaSpan);
@@ -472,6 +476,41 @@ interface PlacedRows {
 interface RowFetch {
   readonly buffer: number;
   copy(row: number, mem: Uint8Array, dest: number): void;
+}
+
+/** The upper three bytes of a swizzle mask's i32 lane: indices past the window, which yield 0. */
+const LANE_ZEROS = 0x80808000;
+
+/**
+ * The colour conversion's table of column groups (48 bytes per four columns): for each group whose four
+ * luma samples lie within 16 bytes and whose chroma sums within eight, the windows' offsets and the masks
+ * that pick the samples out of them; −1 for the others (and a group holding padding), which the kernel
+ * reads lane by lane. `columnData` is the column table: luma, nearer and farther chroma offsets, bias.
+ */
+function writeColumnGroups(table: DataView, columnData: Int32Array, stride: number, count: number): void {
+  for (let k = 0; k < stride; k += 4) {
+    const g = 12 * k;
+    const first = columnData[k];
+    let from = columnData[stride + k];
+    let to = from;
+    for (let lane = 0; lane < 4; lane++) {
+      const n = columnData[stride + k + lane];
+      const f = columnData[2 * stride + k + lane];
+      from = Math.min(from, n, f);
+      to = Math.max(to, n, f);
+    }
+    const fits = k + 4 <= count && columnData[k + 3] - first < 16 && to - from < 8;
+    table.setInt32(g, fits ? first : -1, true);
+    if (!fits) continue;
+    table.setInt32(g + 4, 2 * from, true);
+    for (let lane = 0; lane < 4; lane++) {
+      table.setUint32(g + 16 + 4 * lane, (columnData[k + lane] - first) | LANE_ZEROS, true);
+      const n = 2 * (columnData[stride + k + lane] - from);
+      const f = 2 * (columnData[2 * stride + k + lane] - from);
+      table.setUint16(g + 32 + 2 * lane, n | ((n + 1) << 8), true);
+      table.setUint16(g + 40 + 2 * lane, f | ((f + 1) << 8), true);
+    }
+  }
 }
 
 /** The distinct source rows the vertical taps read (tap 1 alone on an exact axis), ascending. */

@@ -424,6 +424,14 @@ const CB_TO_G: i32 = 22554;
   return i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(near, i32x4.splat(3)), far), bias), 4);
 }
 
+/** The same from a window of eight column sums and the mask that picks S[near] and S[far] out of it. */
+@inline function windowUpsampled(window: v128, pick: v128, bias: v128): v128 {
+  const v = i8x16.swizzle(window, pick);
+  const near = i32x4.extend_low_i16x8_s(v);
+  const far = i32x4.extend_high_i16x8_s(v);
+  return i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(near, i32x4.splat(3)), far), bias), 4);
+}
+
 /**
  * Converts the listed columns of `rows` source rows from JPEG planes to RGB, with libjpeg's triangle
  * ("fancy") chroma upsampling, four columns at a time.
@@ -438,8 +446,23 @@ const CB_TO_G: i32 = 22554;
  * Each chroma sample is (3 · S[near] + S[far] + bias) >> 4 over the column sums S = 3 · nearer row +
  * farther row, libjpeg's own two-step form; where chroma is not halved vertically S = 4 · row, which gives
  * its one-row form (3 · near + far + bias) >> 2 with the bias scaled by four.
+ *
+ * Per group of four columns, 48 bytes at `groups`: where its samples lie close together (as the four
+ * taps around one position do), the luma offset of a 16-byte window and the byte offset of an 8-sum
+ * window into the column sums, then the byte masks that pick its four luma samples (as i32 lanes) and its
+ * four nearer and four farther sums (as i16 lanes) out of those windows: three loads in place of twenty.
+ * A luma offset of −1 sends the group through the lane-by-lane loads.
  */
-export function yuvRows(rows: i32, rowTable: usize, columns: i32, columnTable: usize, stride: i32, span: i32, sums: usize): void {
+export function yuvRows(
+  rows: i32,
+  rowTable: usize,
+  columns: i32,
+  columnTable: usize,
+  stride: i32,
+  span: i32,
+  sums: usize,
+  groups: usize,
+): void {
   const xs = columnTable;
   const as = columnTable + (<usize>stride << 2);
   const fs = columnTable + (<usize>stride << 3);
@@ -472,22 +495,35 @@ export function yuvRows(rows: i32, rowTable: usize, columns: i32, columnTable: u
     }
     for (let k: i32 = 0; k < columns; k += 4, out += 12) {
       const t = <usize>k << 2;
-      const a0 = <usize>load<i32>(as + t) << 1;
-      const a1 = <usize>load<i32>(as + t, 4) << 1;
-      const a2 = <usize>load<i32>(as + t, 8) << 1;
-      const a3 = <usize>load<i32>(as + t, 12) << 1;
-      const f0 = <usize>load<i32>(fs + t) << 1;
-      const f1 = <usize>load<i32>(fs + t, 4) << 1;
-      const f2 = <usize>load<i32>(fs + t, 8) << 1;
-      const f3 = <usize>load<i32>(fs + t, 12) << 1;
       const bias = v128.load(bs + t);
-      const u = upsampled(uSums, a0, a1, a2, a3, f0, f1, f2, f3, bias);
-      const v = upsampled(vSums, a0, a1, a2, a3, f0, f1, f2, f3, bias);
-      let yv = v128.load8_lane(luma + <usize>load<i32>(xs + t), i8x16.splat(0), 0);
-      yv = v128.load8_lane(luma + <usize>load<i32>(xs + t, 4), yv, 1);
-      yv = v128.load8_lane(luma + <usize>load<i32>(xs + t, 8), yv, 2);
-      yv = v128.load8_lane(luma + <usize>load<i32>(xs + t, 12), yv, 3);
-      const yy = i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(yv));
+      const g = groups + <usize>(12 * k);
+      const lumaAt = load<i32>(g);
+      let u: v128;
+      let v: v128;
+      let yy: v128;
+      if (lumaAt >= 0) {
+        const sumsAt = <usize>load<i32>(g, 4);
+        const pick = v128.load(g, 32);
+        u = windowUpsampled(v128.load(uSums + sumsAt), pick, bias);
+        v = windowUpsampled(v128.load(vSums + sumsAt), pick, bias);
+        yy = i8x16.swizzle(v128.load(luma + <usize>lumaAt), v128.load(g, 16));
+      } else {
+        const a0 = <usize>load<i32>(as + t) << 1;
+        const a1 = <usize>load<i32>(as + t, 4) << 1;
+        const a2 = <usize>load<i32>(as + t, 8) << 1;
+        const a3 = <usize>load<i32>(as + t, 12) << 1;
+        const f0 = <usize>load<i32>(fs + t) << 1;
+        const f1 = <usize>load<i32>(fs + t, 4) << 1;
+        const f2 = <usize>load<i32>(fs + t, 8) << 1;
+        const f3 = <usize>load<i32>(fs + t, 12) << 1;
+        u = upsampled(uSums, a0, a1, a2, a3, f0, f1, f2, f3, bias);
+        v = upsampled(vSums, a0, a1, a2, a3, f0, f1, f2, f3, bias);
+        let yv = v128.load8_lane(luma + <usize>load<i32>(xs + t), i8x16.splat(0), 0);
+        yv = v128.load8_lane(luma + <usize>load<i32>(xs + t, 4), yv, 1);
+        yv = v128.load8_lane(luma + <usize>load<i32>(xs + t, 8), yv, 2);
+        yv = v128.load8_lane(luma + <usize>load<i32>(xs + t, 12), yv, 3);
+        yy = i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(yv));
+      }
       const cb = i32x4.sub(u, centre);
       const cr = i32x4.sub(v, centre);
       const red = i32x4.add(yy, i32x4.shr_s(i32x4.add(i32x4.mul(crToR, cr), half), 16));
