@@ -11,7 +11,7 @@ describe("the files the worker keeps by name alone", () => {
     ["assets/p-DSuBagxs-pcbi7lcq.js", true],
     ["assets/photoWorker-D6fwXtvi.js", true],
     ["assets/agreements/privacy_en.html", false],
-    ["assets/images/content_placeholder.webp", false],
+    ["assets/images/content_placeholder.svg", false],
     ["assets/styles/documents.css", false],
     ["index.html", false],
     ["icons/icon-192.png", false],

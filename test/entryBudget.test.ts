@@ -6,9 +6,10 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { build, type Manifest } from "vite";
+import { build, type Manifest, type Plugin } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeBareIonicApp } from "../bench/bareIonicApp";
+import { GALLERY_PLACEHOLDER } from "../src/screens/setup/GalleryHome";
 import appConfig, { ionicTreeshake } from "../vite.config";
 
 /**
@@ -17,6 +18,23 @@ import appConfig, { ionicTreeshake } from "../vite.config";
  * welcome and pairing sheets and the demo's virtual frames come after the first frame.
  */
 const APP_STARTUP = ["src/screens/setup/GalleryHome.tsx"];
+
+/**
+ * The first screen's picture, gzipped as a server sends a drawing: a picture in pixels sharp on a 2×
+ * phone was 10 KB, half of what the whole start-up may exceed the bare app's by.
+ */
+const PICTURE_BUDGET = 3 * 1024;
+
+/**
+ * Fetched on demand, never before the first screen: the message bar's toast (with the first notice)
+ * and the sheets' host with Ionic's modal (with the first sheet asked for). Each is 6 to 12 KB gzipped.
+ */
+const LATER = [
+  "node_modules/@ionic/core/components/ion-toast.js",
+  "node_modules/@ionic/core/components/ion-modal.js",
+  "src/app/NoticeToast.tsx",
+  "src/screens/setup/SetupSheetHost.tsx",
+];
 
 /**
  * The entry and its preloads: at most this many times the bare app's. One more Ionic element in the
@@ -79,6 +97,37 @@ function staticChunkNames(outDir: string, key: string): Set<string> {
   return names;
 }
 
+/** The modules of each chunk file of a build, by the file's name, as the bundler wrote them. */
+function chunkModules(into: Map<string, readonly string[]>): Plugin {
+  const root = `${resolve(".")}/`;
+  return {
+    name: "murelo-chunk-modules",
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === "chunk")
+          into.set(
+            chunk.fileName,
+            Object.keys(chunk.modules).map((id) => id.replace(root, "")),
+          );
+      }
+    },
+  };
+}
+
+/** The chunk files `keys` bring with them: their own and those they import, not those they fetch later. */
+function staticChunkFiles(outDir: string, keys: readonly string[]): Set<string> {
+  const manifest = JSON.parse(readFileSync(join(outDir, ".vite/manifest.json"), "utf8")) as Manifest;
+  const files = new Set<string>();
+  const visit = (k: string) => {
+    const chunk = manifest[k];
+    if (!chunk || files.has(chunk.file)) return;
+    files.add(chunk.file);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  for (const key of keys) visit(key);
+  return files;
+}
+
 /** Runs a production build: inside Vitest, NODE_ENV is "test", which would bundle React's development build. */
 async function productionBuild(config: Parameters<typeof build>[0]): Promise<void> {
   const nodeEnv = process.env.NODE_ENV;
@@ -98,12 +147,15 @@ describe("the bytes fetched before the first screen", () => {
   const out = mkdtempSync(join(tmpdir(), "murelo-entry-budget-"));
   let app: Fetched;
   let bare: Fetched;
+  let picture: number;
+  const appModules = new Map<string, readonly string[]>();
 
   beforeAll(async () => {
     writeBareIonicApp(bareSrc);
     await productionBuild({
       configFile: resolve("vite.config.ts"),
       logLevel: "silent",
+      plugins: [chunkModules(appModules)],
       build: { outDir: join(out, "app"), emptyOutDir: true, manifest: true },
     });
     await productionBuild({
@@ -119,14 +171,16 @@ describe("the bytes fetched before the first screen", () => {
         rolldownOptions: { treeshake: ionicTreeshake },
       },
     });
-    app = fetchedBytes(join(out, "app"), APP_STARTUP);
+    picture = gzipSync(readFileSync(join(out, "app", GALLERY_PLACEHOLDER)), { level: 9 }).length;
+    const code = fetchedBytes(join(out, "app"), APP_STARTUP);
+    app = { entry: code.entry, startup: code.startup + picture };
     bare = fetchedBytes(join(out, "bare"), []);
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
     console.log(
       `bare Ionic React two-tab app: ${kb(bare.entry)} gzipped before its first screen (its entry)\n` +
         `Murelo app: entry ${kb(app.entry)} (${(app.entry / bare.entry).toFixed(2)} × the bare app's, ` +
         `budget ${ENTRY_BUDGET}); before the first screen ${kb(app.startup)} ` +
-        `(${(app.startup / bare.startup).toFixed(2)} ×, budget ${STARTUP_BUDGET})`,
+        `(${(app.startup / bare.startup).toFixed(2)} ×, budget ${STARTUP_BUDGET}), its picture ${kb(picture)}`,
     );
   }, 60_000);
 
@@ -141,6 +195,17 @@ describe("the bytes fetched before the first screen", () => {
 
   it("keeps the whole start-up within budget", () => {
     expect(app.startup).toBeLessThanOrEqual(STARTUP_BUDGET * bare.startup);
+  });
+
+  it("draws the first screen's picture within its budget", () => {
+    expect(picture).toBeLessThanOrEqual(PICTURE_BUDGET);
+  });
+
+  it("leaves the toast and the sheets' host out of everything the first screen brings", () => {
+    const startup = staticChunkFiles(join(out, "app"), ["index.html", ...APP_STARTUP]);
+    const brought = [...startup].flatMap((file) => appModules.get(file) ?? []);
+    expect(brought).toContain("src/screens/setup/GalleryHome.tsx");
+    expect(brought.filter((id) => LATER.includes(id))).toEqual([]);
   });
 
   it("shows the welcome guide of a fresh start without the Bluetooth stack, which the pairing sheet brings", () => {

@@ -1,6 +1,8 @@
-// Draws the gallery tab's placeholder picture (public/assets/images/content_placeholder.webp): a quiet
-// night landscape in the app's colours, at twice the 390 × 844 design size. Run: npx tsx tools/makeGalleryPlaceholder.ts
-import sharp from "sharp";
+// Draws the gallery tab's placeholder picture (public/assets/images/content_placeholder.svg): a quiet
+// night landscape in the app's colours, drawn on twice the 390 × 844 design size. A drawing rather
+// than pixels: about 2 KB gzipped where a picture sharp on a 2× phone took 10 KB, and sharp at any
+// pixel ratio. Run: npx tsx tools/makeGalleryPlaceholder.ts
+import { writeFileSync } from "node:fs";
 
 const W = 780;
 const H = 1688;
@@ -50,5 +52,6 @@ const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" 
   <path d="${ridge(H * 0.9, 36, 2.7, 1.2)}" fill="#0b0707"/>
 </svg>`;
 
-await sharp(Buffer.from(svg)).webp({ quality: 82 }).toFile("public/assets/images/content_placeholder.webp");
-console.log("wrote public/assets/images/content_placeholder.webp");
+// Written without the indentation, which only the source needs.
+writeFileSync("public/assets/images/content_placeholder.svg", `${svg.replace(/>\s+</g, "><")}\n`);
+console.log("wrote public/assets/images/content_placeholder.svg");

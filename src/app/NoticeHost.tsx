@@ -69,8 +69,8 @@ function noticePlacement(message: string, anchor: HTMLElement): Placement {
 }
 
 /**
- * Takes every notice from the start; the toast that shows them is a chunk of its own, fetched once the
- * first frame is up (no screen needs it there), and notices wait for it in their order.
+ * Takes every notice from the start; the toast that shows them is a chunk of its own, fetched with the
+ * first notice (no first screen needs it), and notices wait for it in their order.
  */
 export function NoticeHost() {
   const [Binding, setBinding] = useState<typeof NoticeToastBinding | null>(null);
@@ -79,19 +79,6 @@ export function NoticeHost() {
   const onBound = useCallback((bound: NoticeToast | null) => {
     toast.current = bound;
     if (bound) for (const wake of waitingForToast.current.splice(0)) wake();
-  }, []);
-
-  useEffect(() => {
-    let mounted = true;
-    import("./NoticeToast").then(
-      (m) => {
-        if (mounted) setBinding(() => m.NoticeToastBinding);
-      },
-      (error: unknown) => debugLog(`提示栏无法加载: ${errorText(error)}`),
-    );
-    return () => {
-      mounted = false;
-    };
   }, []);
 
   // Escape while a notice shows closes the notice, not the sheet or dialog beneath it: the capture on
@@ -116,6 +103,17 @@ export function NoticeHost() {
     // Notices are handled one after the other so that a quick second one never shows beside the first.
     let chain: Promise<unknown> = Promise.resolve();
     let live = true;
+    let toastFetched = false;
+    const fetchToast = () => {
+      if (toastFetched) return;
+      toastFetched = true;
+      import("./NoticeToast").then(
+        (m) => {
+          if (live) setBinding(() => m.NoticeToastBinding);
+        },
+        (error: unknown) => debugLog(`提示栏无法加载: ${errorText(error)}`),
+      );
+    };
     // The point a notice over open overlays hangs from: a zero-height mark moved for each notice.
     const anchor = document.createElement("div");
     anchor.className = "murelo-notice-anchor";
@@ -124,6 +122,7 @@ export function NoticeHost() {
     // The notice on screen and when its time is up: an overlay opening under it moves it.
     let showing: { notice: Notice; until: number } | null = null;
     const show = (notice: Notice, duration: number) => {
+      fetchToast();
       chain = chain
         .then(() => boundToast())
         .then(async ({ present, dismiss }) => {

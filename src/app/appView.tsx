@@ -9,6 +9,7 @@ import { IonRouterOutlet } from "../ui/ionic/ion-router-outlet";
 import { useEntry, useProviderGraph } from "../ui/providerGraph";
 import { routerEntry } from "../ui/shell/shellProviders";
 import { useTexts } from "../ui/texts/useTexts";
+import { welcomeGuideEntry } from "../ui/welcomeGuideProviders";
 import { debugLog } from "../util/debugLog";
 import { errorText } from "../util/errors";
 import { NoticeHost } from "./NoticeHost";
@@ -48,29 +49,34 @@ function DocumentLanguage() {
 }
 
 /**
- * Fetches the host of the sheets shown over every page (welcome guide, pairing). It brings the
- * Bluetooth stack and the modal sheets, so it is a chunk of its own, which the first screen does not
- * wait for: the welcome-guide controller holds a sheet asked for until the host is mounted.
+ * Fetches the host of the sheets shown over every page (welcome guide, pairing). It brings the modal
+ * sheets, so it is a chunk of its own, fetched when a sheet is first asked for: a returning user's
+ * start never needs it, and a fresh one's first screen is up before it comes. The welcome-guide
+ * controller holds the sheet asked for until the host is mounted.
  */
 function loadSetupSheetHost(): Promise<ComponentType> {
   return import("../screens/setup/SetupSheetHost").then((m) => m.SetupSheetHost);
 }
 
-/** The sheet host, fetched once the first frame is committed and mounted when it arrives. */
+/** The sheet host, fetched on the first ask for a sheet and mounted when it arrives. */
 function SetupSheets() {
+  const guide = useEntry(welcomeGuideEntry);
   const [Host, setHost] = useState<ComponentType | null>(null);
   useEffect(() => {
     let mounted = true;
-    loadSetupSheetHost().then(
-      (host) => {
-        if (mounted) setHost(() => host);
-      },
-      (error: unknown) => debugLog(`设置弹窗无法加载: ${errorText(error)}`),
-    );
+    guide
+      .whenPresenterWanted()
+      .then((wanted) => (wanted && mounted ? loadSetupSheetHost() : null))
+      .then(
+        (host) => {
+          if (host && mounted) setHost(() => host);
+        },
+        (error: unknown) => debugLog(`设置弹窗无法加载: ${errorText(error)}`),
+      );
     return () => {
       mounted = false;
     };
-  }, []);
+  }, [guide]);
   return Host ? <Host /> : null;
 }
 

@@ -96,6 +96,38 @@ describe("WelcomeGuideController", () => {
     expect(await sheet).toEqual({ pairedFrameId: null, closedAfterSuccess: false });
   });
 
+  it("wants a sheet host only once a sheet is asked for without one", async () => {
+    const settled = (p: Promise<boolean>) => {
+      let value: boolean | "pending" = "pending";
+      void p.then((v) => {
+        value = v;
+      });
+      return async () => {
+        await flush();
+        return value;
+      };
+    };
+    const controller = new WelcomeGuideController();
+    const { host } = presenter();
+    const first = settled(controller.whenPresenterWanted());
+    expect(await first()).toBe("pending");
+    void controller.showWelcomeGuide();
+    expect(await first()).toBe(true);
+    // Asked while a sheet already waits (the host's chunk on its way): wanted at once.
+    expect(await settled(controller.whenPresenterWanted())()).toBe(true);
+    controller.attachPresenter(host);
+    await flush();
+    expect(controller.state.welcomeShowing).toBe(true);
+
+    // With a host attached, asking for a sheet wants no other; a disposed controller wants none.
+    const attached = settled(controller.whenPresenterWanted());
+    void controller.openPairingSheet();
+    expect(await attached()).toBe("pending");
+    controller.dispose();
+    expect(await attached()).toBe(false);
+    expect(await settled(controller.whenPresenterWanted())()).toBe(false);
+  });
+
   it("disposed before a sheet host comes, or while a sheet shows, opens nothing more", async () => {
     const waiting = new WelcomeGuideController();
     const guide = waiting.showWelcomeGuide();

@@ -53,6 +53,8 @@ export class WelcomeGuideController {
   private navigation: WelcomeFlowNavigation | null = null;
   /** Woken on every attach and on dispose: a sheet asked for before the sheet host is up waits for it. */
   private presenterWaiters: (() => void)[] = [];
+  /** Woken when a sheet is first asked for with no sheet host attached, and on dispose. */
+  private presenterWantedWaiters: (() => void)[] = [];
   /** A sheet that waits for the sheet host: asking for it again meanwhile opens nothing more. */
   private welcomeWaiting = false;
   private pairingWaiting = false;
@@ -103,10 +105,22 @@ export class WelcomeGuideController {
   }
 
   /**
+   * Resolves true once a sheet is asked for while no sheet host is attached (at once when one waits
+   * already), false when the controller is disposed first. The view tree fetches the host's code only
+   * then: a returning user's start never needs it, and a fresh one's first screen does not wait for it.
+   */
+  whenPresenterWanted(): Promise<boolean> {
+    if (!this.alive) return Promise.resolve(false);
+    if (this.welcomeWaiting || this.pairingWaiting) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => this.presenterWantedWaiters.push(() => resolve(this.alive)));
+  }
+
+  /**
    * The sheet host, once the view tree has attached one (its chunk arrives after the first screen is
    * shown); null when the controller is disposed first.
    */
   private async attachedPresenter(): Promise<SetupSheetPresenter | null> {
+    for (const wake of this.presenterWantedWaiters.splice(0)) wake();
     while (this.alive && !this.presenter) {
       await new Promise<void>((wake) => this.presenterWaiters.push(wake));
     }
@@ -177,6 +191,7 @@ export class WelcomeGuideController {
     this.presenter = null;
     this.navigation = null;
     for (const wake of this.presenterWaiters.splice(0)) wake();
+    for (const wake of this.presenterWantedWaiters.splice(0)) wake();
     this.stateStream.close();
   }
 

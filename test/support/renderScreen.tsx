@@ -101,9 +101,14 @@ export interface RenderedApp extends BoundFunctions<typeof queries> {
   press(name: string, container?: HTMLElement): void;
 }
 
-// Every screen module, loaded once before the first render, as the chunks of an app with a warm cache:
-// a sheet opened in a test then shows at once instead of waiting for the module loader.
-const screenModules = import.meta.glob(["../../src/screens/**/*.tsx", "!../../src/screens/**/*.test.tsx"]);
+// Every screen module and the message bar's toast, loaded once before the first render, as the chunks
+// of an app with a warm cache: a sheet opened or a notice shown in a test then comes at once instead of
+// waiting for the module loader, which runs on real time while the test's clock is a fake one.
+const screenModules = import.meta.glob([
+  "../../src/screens/**/*.tsx",
+  "!../../src/screens/**/*.test.tsx",
+  "../../src/app/NoticeToast.tsx",
+]);
 let screensLoaded: Promise<unknown> | null = null;
 
 let ionicReady = false;

@@ -15,7 +15,7 @@ import { welcomeGuideEntry } from "../../ui/welcomeGuideProviders";
 import "./setup.css";
 import "./galleryHome.css";
 
-export const GALLERY_PLACEHOLDER = "assets/images/content_placeholder.webp";
+export const GALLERY_PLACEHOLDER = "assets/images/content_placeholder.svg";
 
 export default function GalleryHome() {
   const t = useTexts();

@@ -70,7 +70,7 @@ describe("the asset parameter", () => {
     "//evil.io/assets/agreements/about_en.html",
     "assets/agreements/",
     "assets/agreements/missing_en.html",
-    "assets/images/content_placeholder.webp",
+    "assets/images/content_placeholder.svg",
     "ASSETS/agreements/about_en.html",
     "assets/agreements/about_en.html?x=1",
   ])("%s is blocked", (asset) => {
