@@ -196,9 +196,18 @@ export function diffuse(r: usize, g: usize, b: usize, indexes: usize, state: usi
 
 /** Packs the 120,000 palette indexes at `indexes` four to a byte, first pixel in the top bits. */
 export function pack(indexes: usize, out: usize): void {
-  for (let b: usize = 0; b < <usize>(N >> 2); b++) {
-    const k = indexes + (b << 2);
-    store<u8>(out + b, (load<u8>(k) << 6) | (load<u8>(k, 1) << 4) | (load<u8>(k, 2) << 2) | load<u8>(k, 3));
+  // Sixteen indexes to four bytes at a time: each i32 lane holds one byte's four indexes, lowest first.
+  const three = i32x4.splat(3);
+  const bits54 = i32x4.splat(0x30);
+  const bits32 = i32x4.splat(0x0c);
+  for (let b: usize = 0; b < <usize>(N >> 2); b += 4) {
+    const v = v128.load(indexes + (b << 2));
+    const packed = v128.or(
+      v128.or(i32x4.shl(v128.and(v, three), 6), v128.and(i32x4.shr_u(v, 4), bits54)),
+      v128.or(v128.and(i32x4.shr_u(v, 14), bits32), i32x4.shr_u(v, 24)),
+    );
+    const narrowed = i16x8.narrow_i32x4_u(packed, packed);
+    v128.store32_lane(out + b, i8x16.narrow_i16x8_u(narrowed, narrowed), 0);
   }
 }
 
