@@ -47,6 +47,7 @@ const METHODS: readonly [string, PictureSettings][] = [
   ["standard", STANDARD_SETTINGS],
   ["floyd-steinberg", { ...STANDARD_SETTINGS, diffusion: "floyd-steinberg" }],
   ["jarvis-judice-ninke", { ...STANDARD_SETTINGS, diffusion: "jarvis-judice-ninke" }],
+  ["sierra-lite", { ...STANDARD_SETTINGS, diffusion: "sierra-lite" }],
   ["ordered", { ...STANDARD_SETTINGS, diffusion: "ordered" }],
   ["auto", AUTO_SETTINGS],
 ];

@@ -62,16 +62,15 @@ function percentile(histogram: Uint32Array, n: number, share: number): number {
 
 /**
  * The settings Auto uses for a picture of these properties. Measured against the photo itself (the
- * quality benchmark), Floyd-Steinberg gives the least error on most pictures; a dark picture does
- * better with a pattern that scatters its few light dots evenly: the ordered one where it is mostly flat
- * (a night street), Jarvis-Judice-Ninke where it is detailed (a night sky). Every adjustment moves the
- * panel picture away from the photo, so Auto adjusts only a histogram squeezed into a quarter of the
- * range (a hazy or badly exposed photo): it stretches it, with the brightness moved so that the mean
- * tone stays where it was.
+ * quality benchmark), Sierra Lite gives the least error on every kind of picture: portraits,
+ * landscapes, flat graphics and text, and dark pictures too, mostly flat (a night street) or detailed
+ * (a night sky), where the other diffusions each won on some. Every adjustment moves the panel picture
+ * away from the photo, so Auto adjusts only a histogram squeezed into a quarter of the range (a hazy or
+ * badly exposed photo): it stretches it, with the brightness moved so that the mean tone stays where
+ * it was.
  */
 export function chooseAutoSettings(p: PictureProperties): PictureSettings {
-  const dark = p.meanLuma < 40;
-  const diffusion = dark ? (p.flatShare > 0.5 ? "ordered" : "jarvis-judice-ninke") : "floyd-steinberg";
+  const diffusion = "sierra-lite";
   // A gain of 1.5, kept gentle: stretching further brings out the noise of such a picture.
   const contrast = p.highLuma - p.lowLuma < 64 ? 25 : 0;
   const gain = 1 + contrast / 50;

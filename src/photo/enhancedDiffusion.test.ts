@@ -10,7 +10,7 @@ import { PanelKernels } from "./panelKernels";
 import { imageOf, noiseImage } from "./testImages.testing";
 
 const kernels = PanelKernels.get()!;
-const DIFFUSIONS: readonly EnhancedDiffusion[] = ["floyd-steinberg", "jarvis-judice-ninke", "ordered"];
+const DIFFUSIONS: readonly EnhancedDiffusion[] = ["floyd-steinberg", "jarvis-judice-ninke", "sierra-lite", "ordered"];
 
 function linearBuffers(image: DecodedImage): PanelBuffers {
   const buffers = resampleCover(image);
@@ -86,6 +86,18 @@ describe("enhanced diffusions", () => {
       const mean = meanOfIndexes(diffuseEnhanced(linearBuffers(uniform(rgb)), diffusion));
       for (let c = 0; c < 3; c++) expect(Math.abs(mean[c] - target[c]), `${diffusion} channel ${c}`).toBeLessThan(0.01);
     }
+  });
+
+  it.each([
+    ["light dots in near-black", 15, 1],
+    ["light dots in a dark grey", 25, 1],
+    ["dark dots in near-white", 235, 0],
+  ] as const)("Sierra Lite leaves fewer lone %s than a diffusion passing on all the error", (_, v, index) => {
+    const count = (diffusion: EnhancedDiffusion) =>
+      diffuseEnhanced(linearBuffers(uniform([v, v, v])), diffusion).filter((p) => p === index).length;
+    const all = count("floyd-steinberg");
+    expect(all).toBeGreaterThan(0);
+    expect(count("sierra-lite")).toBeLessThan(all * 0.95);
   });
 });
 

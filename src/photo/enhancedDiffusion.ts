@@ -17,6 +17,7 @@ export const DIFFUSION_CODES: Readonly<Record<EnhancedDiffusion, number>> = Obje
   "floyd-steinberg": 1,
   "jarvis-judice-ninke": 2,
   ordered: 3,
+  "sierra-lite": 4,
 });
 
 /** Layout of the table the kernels read: per palette entry linear R, G, B and L*, a*, b*; then thresholds. */
@@ -150,11 +151,20 @@ const JARVIS_JUDICE_NINKE = [
   1 / 48,
 ];
 
+// Sierra's lightest kernel, passing on 97 % of each error. Its three near shares keep the dots close
+// to where the tones are; the 3 % dropped keeps lone light dots out of near-black areas and lone dark
+// dots out of near-white ones, where at reading distance each shows as a speck rather than as a tone.
+// Measured against the photo at 1 px of blur, that loss is what lowers the error most; less keeps more
+// specks, more shifts the whole picture's tone.
+const SIERRA_LITE_KEPT = 0.97;
+const SIERRA_LITE = [1, 0, 2 / 4, -1, 1, 1 / 4, 0, 1, 1 / 4].map((v, i) => (i % 3 === 2 ? v * SIERRA_LITE_KEPT : v));
+
 /** The most error shares a diffusion passes on per pixel. */
 export const MAX_SHARES = 12;
 
 /** The error shares of an error diffusion, as (dx along the walk, rows on, weight) triples. */
 export function errorShares(diffusion: Exclude<EnhancedDiffusion, "ordered">): readonly number[] {
+  if (diffusion === "sierra-lite") return SIERRA_LITE;
   return diffusion === "floyd-steinberg" ? FLOYD_STEINBERG : JARVIS_JUDICE_NINKE;
 }
 

@@ -141,10 +141,10 @@ describe("Auto", () => {
   });
 
   it.each([
-    ["a photo", properties({}), "floyd-steinberg"],
-    ["flat graphics", properties({ flatShare: 0.9 }), "floyd-steinberg"],
-    ["a dark, mostly flat picture", properties({ meanLuma: 30, flatShare: 0.7 }), "ordered"],
-    ["a dark, detailed picture", properties({ meanLuma: 20, flatShare: 0.01 }), "jarvis-judice-ninke"],
+    ["a photo", properties({}), "sierra-lite"],
+    ["flat graphics", properties({ flatShare: 0.9 }), "sierra-lite"],
+    ["a dark, mostly flat picture", properties({ meanLuma: 30, flatShare: 0.7 }), "sierra-lite"],
+    ["a dark, detailed picture", properties({ meanLuma: 20, flatShare: 0.01 }), "sierra-lite"],
   ] as const)("chooses for %s the %s diffusion", (_, p, diffusion) => {
     expect(chooseAutoSettings(p).diffusion).toBe(diffusion);
   });

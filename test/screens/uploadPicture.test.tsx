@@ -34,6 +34,7 @@ const TEXTS = {
     diffusionNames: {
       "floyd-steinberg": "Floyd–Steinberg",
       "jarvis-judice-ninke": "Jarvis–Judice–Ninke",
+      "sierra-lite": "Sierra Lite",
       ordered: "规则图案",
       standard: "标准",
     },
@@ -57,6 +58,7 @@ const TEXTS = {
     diffusionNames: {
       "floyd-steinberg": "Floyd–Steinberg",
       "jarvis-judice-ninke": "Jarvis–Judice–Ninke",
+      "sierra-lite": "Sierra Lite",
       ordered: "Ordered pattern",
       standard: "Frame's own",
     },

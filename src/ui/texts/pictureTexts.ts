@@ -18,6 +18,8 @@ export const pictureTexts = defineTexts({
         return ["Floyd–Steinberg", "Floyd–Steinberg"];
       case "jarvis-judice-ninke":
         return ["Jarvis–Judice–Ninke", "Jarvis–Judice–Ninke"];
+      case "sierra-lite":
+        return ["Sierra Lite", "Sierra Lite"];
       case "ordered":
         return ["规则图案", "Ordered pattern"];
       default:
