@@ -335,20 +335,24 @@ export class PanelKernels {
     }
     const chromaSpan = chromaLast - chromaFirst + 1;
     // The chroma rows each source row reads: the nearer one and, for 4:2:0, the farther one.
-    const chromaOf = (y: number): [number, number] => {
-      if (sub.v === 1) return [y, y];
+    const nearChroma = (y: number) => (sub.v === 1 ? y : y >> 1);
+    const farChroma = (y: number) => {
+      if (sub.v === 1) return y;
       const cy = y >> 1;
-      return [cy, y & 1 ? Math.min(cy + 1, p.chromaHeight - 1) : Math.max(cy - 1, 0)];
+      return y & 1 ? Math.min(cy + 1, p.chromaHeight - 1) : Math.max(cy - 1, 0);
     };
+    const stored = this.storedAt(p.planes);
+    // Only a picture held outside the kernels' memory has its chroma rows copied in.
     const chromaRows = new Set<number>();
-    for (const y of rows) for (const c of chromaOf(y)) chromaRows.add(c);
+    if (stored === null) {
+      for (const y of rows) chromaRows.add(nearChroma(y)).add(farChroma(y));
+    }
 
     const a = this.arena;
     const stride = align(count, 4);
     const rowTable = a.take(24 * rows.length, 16);
     const columnTable = a.take(16 * stride, 16);
     const groupTable = a.take(12 * stride, 16);
-    const stored = this.storedAt(p.planes);
     const luma = stored === null ? a.take(rows.length * lumaSpan, 16) : 0;
     // The column sums read chroma eight bytes at a time, past the last row's span too.
     const chroma = stored === null ? a.take(2 * chromaRows.size * chromaSpan + 16, 16) : 0;
@@ -388,9 +392,15 @@ export class PanelKernels {
     }
     const table = new Int32Array(buffer, rowTable, 6 * rows.length);
     for (let i = 0; i < rows.length; i++) {
-      const [nearRow, farRow] = chromaOf(rows[i]);
-      const out = rgb + i * count * 3;
-      table.set([lumaAt(i), uAt(nearRow), uAt(farRow), vAt(nearRow), vAt(farRow), out], 6 * i);
+      const nearRow = nearChroma(rows[i]);
+      const farRow = farChroma(rows[i]);
+      const t = 6 * i;
+      table[t] = lumaAt(i);
+      table[t + 1] = uAt(nearRow);
+      table[t + 2] = uAt(farRow);
+      table[t + 3] = vAt(nearRow);
+      table[t + 4] = vAt(farRow);
+      table[t + 5] = rgb + i * count * 3;
     }
     // Four arrays of `stride` entries; the padding stays 0, a valid offset.
     const columnData = new Int32Array(buffer, columnTable, 4 * stride).fill(0);
