@@ -3,7 +3,7 @@
 // conversion, byte for byte; anything else is the enhanced path.
 
 /** The diffusions offered, the frame's own first. */
-export const DIFFUSIONS = ["standard", "floyd-steinberg", "jarvis-judice-ninke", "sierra-lite", "ordered"] as const;
+export const DIFFUSIONS = ["standard", "floyd-steinberg", "jarvis-judice-ninke", "ordered", "sierra-lite"] as const;
 export type DiffusionName = (typeof DIFFUSIONS)[number];
 
 /** Adjustments run from −100 to 100; 0 leaves the picture as it is. */
