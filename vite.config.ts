@@ -5,6 +5,7 @@ import type { LogLevel, Plugin, PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { ionicByUse } from "./scripts/ionicByUse.ts";
+import { ioniconsByUse } from "./scripts/ioniconsByUse.ts";
 import { securityPolicy } from "./scripts/securityPolicy.ts";
 
 // The version info the web build shows in its settings: the package version, and a build number from
@@ -78,7 +79,8 @@ export const appWorker = (): PluginOption[] => {
 
 export default defineConfig({
   // `securityPolicy`: the pages' content security policy, also sent as headers by the dev and preview servers.
-  plugins: [ionicByUse(), react(), securityPolicy(), appWorker()],
+  // `ioniconsByUse`: each screen's icons go with the screen, not all of them into the entry.
+  plugins: [ionicByUse(), ioniconsByUse(), react(), securityPolicy(), appWorker()],
   define: {
     "import.meta.env.VITE_APP_VERSION": JSON.stringify(packageVersion),
     "import.meta.env.VITE_APP_BUILD": JSON.stringify(buildNumber),

@@ -27,13 +27,16 @@ const PICTURE_BUDGET = 3 * 1024;
 
 /**
  * Fetched on demand, never before the first screen: the message bar's toast (with the first notice)
- * and the sheets' host with Ionic's modal (with the first sheet asked for). Each is 6 to 12 KB gzipped.
+ * and the sheets' host with Ionic's modal (with the first sheet asked for), each 6 to 12 KB gzipped;
+ * and never fetched at all: the icon set as one module.
  */
 const LATER = [
   "node_modules/@ionic/core/components/ion-toast.js",
   "node_modules/@ionic/core/components/ion-modal.js",
   "src/app/NoticeToast.tsx",
   "src/screens/setup/SetupSheetHost.tsx",
+  // The whole icon set, about 3 KB gzipped of every screen's icons; each screen brings its own.
+  "node_modules/ionicons/icons/index.mjs",
 ];
 
 /**

@@ -51,25 +51,29 @@ function storage(): Storage | null {
   }
 }
 
-/**
- * The mode of this page; ?mode= leaves the address once it is remembered, so the router never sees it,
- * and so does the mark of a share (the photos themselves wait in the service worker's cache).
- */
+/** The mode of this page, from its address or else the one remembered (and remembered from now on). */
 function webRunMode(): RunMode {
-  const mode = currentRunMode(window.location, storage());
+  return currentRunMode(window.location, storage());
+}
+
+/**
+ * Once the page is sure to start (no newer version takes over), ?mode= leaves the address, so the
+ * router never sees it, and so does the mark of a share (the photos themselves wait in the service
+ * worker's cache): a page loaded again for a new version still has both.
+ */
+function leaveStartAddress(): void {
   const url = new URL(window.location.href);
   if (url.searchParams.has("mode") || url.searchParams.has(SHARED_QUERY)) {
     url.searchParams.delete("mode");
     url.searchParams.delete(SHARED_QUERY);
     window.history.replaceState(window.history.state, "", url.pathname + url.search + url.hash);
   }
-  return mode;
 }
 
 /**
  * The installed web app's worker, in a built web app only: the development server (the demo under
- * `npm start`) registers none, so that every edit shows at once. Before anything else, so that a new
- * version takes over only while nothing runs.
+ * `npm start`) registers none, so that every edit shows at once. Asked before anything that reads or
+ * writes the preferences, so that a new version takes over only while nothing runs.
  */
 async function startWebAppWorker(): Promise<{ reloading: boolean; updated: boolean }> {
   if (!import.meta.env.PROD || isNativePlatform() || !("serviceWorker" in navigator)) {
@@ -149,17 +153,20 @@ function DemoRunModeBadge(props: { backend: DemoLoader }) {
 async function start(): Promise<void> {
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no #root element");
-  const worker = await startWebAppWorker();
-  if (worker.reloading) return;
   const mode = isNativePlatform() ? null : webRunMode();
   const withoutBluetooth = mode === "real" && !browserHasWebBluetooth();
-  // The first screen's chunk downloads while the preferences load, so that it shows in the first frame.
-  // The sheets' host (welcome guide, pairing) comes after it (AppView fetches it), and so do the demo's
-  // frames: nothing uses Bluetooth before a device screen, so the graph holds a central that fetches
-  // them on first use.
+  // While the worker is asked whether a newer version waits, the first screen's chunk downloads and the
+  // preferences group is chosen. Neither writes or shows anything; the preferences are read only once
+  // the page is sure to start. The sheets' host (welcome guide, pairing) comes when a sheet is first
+  // asked for, and the demo's frames with the first use of Bluetooth: the graph holds a central that
+  // fetches them then.
   const firstScreen = withoutBluetooth ? Promise.resolve() : preloadScreenAt(window.location.pathname);
+  const grouped = mode ? selectPreferencesGroup(preferencesGroupOf(mode)) : Promise.resolve();
+  const worker = await startWebAppWorker();
+  if (worker.reloading) return;
+  leaveStartAddress();
   const demoBackend = mode === "demo" ? demoLoader() : null;
-  if (mode) await selectPreferencesGroup(preferencesGroupOf(mode));
+  await grouped;
   const snapshot = await loadPreferences();
   await firstScreen;
 

@@ -2,6 +2,9 @@
 // the provider graph around it.
 import type { PreferencesStore } from "../platform/preferences";
 import { PreferencesSnapshot } from "../platform/preferences";
+// With the entry: every start runs the checks before its first screen, and a chunk of their own
+// would only add a round trip to that wait.
+import { healStoredRecords } from "../state/storedRecords";
 import { type Override, overrideWithValue, ProviderGraph } from "../ui/providerGraph";
 import { preferencesEntry } from "../ui/storageProviders";
 
@@ -25,12 +28,7 @@ export function preferencesLoader(store: PreferencesStore): () => Promise<Prefer
 }
 
 async function loadChecked(store: PreferencesStore): Promise<PreferencesSnapshot> {
-  // The checks come in a chunk of their own, fetched while the store loads, so that the first
-  // screen's bytes do not grow with them.
-  const [snapshot, { healStoredRecords }] = await Promise.all([
-    PreferencesSnapshot.load(store),
-    import("../state/storedRecords"),
-  ]);
+  const snapshot = await PreferencesSnapshot.load(store);
   healStoredRecords(snapshot);
   return snapshot;
 }
