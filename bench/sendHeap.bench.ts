@@ -29,6 +29,35 @@ async function heapAfterGc(page: Page): Promise<number> {
   }
 }
 
+/**
+ * The engine's compiled code in the heap (bytecode, optimised machine code and their tables), from a
+ * heap snapshot. It grows as more of the app's functions run hot and are optimised: sized by the
+ * program, not by the sends, it is printed beside the heap so that a growth can be told apart from a
+ * leak; the goal counts it all the same.
+ */
+async function compiledCode(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  const chunks: string[] = [];
+  cdp.on("HeapProfiler.addHeapSnapshotChunk", (e) => chunks.push(e.chunk));
+  try {
+    await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  } finally {
+    await cdp.detach();
+  }
+  const snapshot = JSON.parse(chunks.join("")) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const type = fields.indexOf("type");
+  const size = fields.indexOf("self_size");
+  const code = snapshot.snapshot.meta.node_types[0].indexOf("code");
+  let bytes = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length)
+    if (snapshot.nodes[i + type] === code) bytes += snapshot.nodes[i + size];
+  return bytes;
+}
+
 export default async function sendHeapBench(): Promise<void> {
   const photoDir = mkdtempSync(join(tmpdir(), "murelo-send-heap-"));
   const photos = await distinctPhotos(photoDir, SENDS);
@@ -45,17 +74,22 @@ export default async function sendHeapBench(): Promise<void> {
       // The heap along the way too: a cache that fills up to its bound levels off, a leak does not.
       const along: string[] = [];
       let warm = 0;
+      let warmCode = 0;
       for (let i = 0; i < SENDS; i++) {
         await sendOnce(page, photos[i]);
         // The virtual frame lives in the page and logs every request it receives (each chunk with its
         // bytes) for tests to read: that log is the simulator's, not the app's.
         await page.evaluate((id) => window.mureloDemo?.clearLog(id), FRAME);
         const sent = i + 1;
-        if (sent === WARM_SENDS) warm = await heapAfterGc(page);
+        if (sent === WARM_SENDS) {
+          warm = await heapAfterGc(page);
+          warmCode = await compiledCode(page);
+        }
         if (sent === WARM_SENDS || sent % 10 === 0)
           along.push(`${sent}: ${((await heapAfterGc(page)) / MB).toFixed(2)} MB`);
       }
       const after = await heapAfterGc(page);
+      const code = (await compiledCode(page)) - warmCode;
       console.log(`JS heap after garbage collection, by sends: ${along.join(", ")}`);
       const stored = await page.evaluate((id) => window.mureloDemo?.occupiedSlots(id).length, FRAME);
       if (stored !== SENDS) throw new Error(`the frame holds ${stored} pictures after ${SENDS} sends`);
@@ -63,6 +97,9 @@ export default async function sendHeapBench(): Promise<void> {
       console.log(
         `JS heap after garbage collection: ${(warm / MB).toFixed(2)} MB after ${WARM_SENDS} sends, ` +
           `${(after / MB).toFixed(2)} MB after ${SENDS}; upload sheets left detached: ${modals.detached}`,
+      );
+      console.log(
+        `of the growth, compiled code: ${(code / MB).toFixed(2)} MB; the rest: ${((after - warm - code) / MB).toFixed(2)} MB`,
       );
       goal(`JS heap after ${SENDS} sends minus after ${WARM_SENDS}`, (after - warm) / MB, "≤", 1, "MB");
     } finally {

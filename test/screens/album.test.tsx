@@ -30,6 +30,9 @@ const TEXTS = {
     connect: "连接",
     slot4: "槽位 4",
     slotsUsedFive: "槽位占用情况: 5 / 500",
+    refresh: "刷新",
+    select: "选择图片",
+    loadingSlots: "正在读取槽位列表...",
   },
   en: {
     connected: "Connected",
@@ -49,6 +52,9 @@ const TEXTS = {
     connect: "Connect",
     slot4: "Slot 4",
     slotsUsedFive: "Slots Used: 5 / 500",
+    refresh: "Refresh",
+    select: "Select",
+    loadingSlots: "Loading slot list...",
   },
 } as const satisfies Record<Language, Record<string, string>>;
 
@@ -121,6 +127,17 @@ describe.each(["zh", "en"] as const)("album (%s)", (language) => {
     await app.until(() => app.getByText(t.slotsUsed));
     expect(app.queryByText(t.offline)).toBeNull();
     expect(app.buttons(t.connect)).toEqual([]);
+  });
+
+  it(`“${t.select}” stays the same button while the slot list reloads (as after every send)`, async () => {
+    const app = await openAlbum(language);
+    const select = app.button(t.select);
+
+    app.press(t.refresh);
+    await app.until(() => app.getByLabelText(t.loadingSlots));
+    expect(app.button(t.select)).toBe(select);
+    await app.until(() => expect(app.queryByLabelText(t.loadingSlots)).toBeNull());
+    expect(app.button(t.select)).toBe(select);
   });
 
   it(`a tile past the home's previews fetches its own picture, even when another picture lands first`, async () => {

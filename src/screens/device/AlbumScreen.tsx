@@ -246,7 +246,10 @@ export function AlbumScreen({ frameId }: { frameId: string }) {
                 <IonButton aria-label={t.refresh} title={t.refresh} disabled={!here} onClick={() => void album.sync()}>
                   <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
                 </IonButton>
-                {occupied.length > 0 && (
+                {/* From the slot list, not the grid: a reload after every send shows a spinner in the
+                    grid's place, and a button made again each time would leave its old self behind
+                    in the toolbar's slot bookkeeping. */}
+                {header.used > 0 && (
                   <IonButton
                     aria-label={t.select}
                     title={t.select}
