@@ -92,6 +92,11 @@ export class FrameSelectionController {
   /** The frame last handed to the controllers. */
   private lastSelectedFrame: string | null;
   private settleTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * The frame a page change landed on while the carousel was still moving (held, or sliding to the
+   * page): its settle time starts once the carousel rests, not while the slide still runs.
+   */
+  private awaitingRest: string | null = null;
   private followTimer: ReturnType<typeof setTimeout> | null = null;
   /** Store writes of this controller's own steps in progress: those are no change made elsewhere. */
   private ownWrites = 0;
@@ -154,9 +159,11 @@ export class FrameSelectionController {
   /**
    * The user moved the carousel to a page of frame `index` of the paired list. Another frame than the
    * current one is selected once the carousel has rested on it for 350 ms; a quick swipe on to a third
-   * frame, or back to the current one, selects nothing on the way.
+   * frame, or back to the current one, selects nothing on the way. With `moving` the carousel is still
+   * under the finger or sliding to the page: the frame shows as settling at once, and its 350 ms start
+   * when `carouselRested` says the carousel has stopped.
    */
-  pageChanged(index: number): void {
+  pageChanged(index: number, { moving = false }: { readonly moving?: boolean } = {}): void {
     if (this.disposed) return;
     const frameId = this.store.pairedFrameIds()[index];
     if (frameId === undefined) return;
@@ -172,10 +179,19 @@ export class FrameSelectionController {
     this.lastShownFrame = frameId;
     this.lastSelectedFrame = frameId;
     this.update({ settling: frameId });
-    this.settleTimer = setTimeout(() => {
-      this.settleTimer = null;
-      void this.settled(frameId);
-    }, SETTLE_MS);
+    if (moving) this.awaitingRest = frameId;
+    else this.startSettleTimer(frameId);
+  }
+
+  /**
+   * The carousel has stopped (let go, its slide animation ended): a frame a moving page change landed
+   * on starts its settle time now. Nothing happens when no such frame waits.
+   */
+  carouselRested(): void {
+    if (this.disposed || this.awaitingRest === null) return;
+    const frameId = this.awaitingRest;
+    this.awaitingRest = null;
+    this.startSettleTimer(frameId);
   }
 
   /**
@@ -185,7 +201,7 @@ export class FrameSelectionController {
    */
   followCurrentFrame(): void {
     // While the settle time runs the carousel shows a frame that is not current yet.
-    if (this.disposed || this.settleTimer !== null || this.ownWrites > 0) return;
+    if (this.disposed || this.settling || this.ownWrites > 0) return;
     const { paired, current } = this.store.pairedFrames;
     if (current !== null && !sameOrBothNone(current, this.lastShownFrame)) this.show(current, paired);
     if (sameOrBothNone(current, this.lastSelectedFrame)) return;
@@ -276,6 +292,18 @@ export class FrameSelectionController {
     return this.lifetime.signal.aborted;
   }
 
+  /** A page change waits for the carousel to rest, or its settle time runs. */
+  private get settling(): boolean {
+    return this.settleTimer !== null || this.awaitingRest !== null;
+  }
+
+  private startSettleTimer(frameId: string): void {
+    this.settleTimer = setTimeout(() => {
+      this.settleTimer = null;
+      void this.settled(frameId);
+    }, SETTLE_MS);
+  }
+
   /**
    * After the first frame: unless a link is up, wait up to 2 s for the adapter, then connect the stored
    * frame, unless the platform hands it over only after a user's tap (a browser after a reload): then
@@ -360,7 +388,7 @@ export class FrameSelectionController {
 
   /** Stops the settle time; the frame it ran for is no longer shown as settling (`update` publishes that). */
   private cancelSettle(): void {
-    if (this.settleTimer === null) return;
+    if (!this.settling) return;
     this.stopSettleTimer();
     this.update({ settling: null });
   }
@@ -368,6 +396,7 @@ export class FrameSelectionController {
   private stopSettleTimer(): void {
     if (this.settleTimer !== null) clearTimeout(this.settleTimer);
     this.settleTimer = null;
+    this.awaitingRest = null;
   }
 
   /**

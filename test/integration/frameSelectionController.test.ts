@@ -273,6 +273,41 @@ describe("resting the carousel on a frame", () => {
     expect(connectedTo()).toBe(A);
   });
 
+  it("counts the rest from when a moving carousel stops, not from the page change", async () => {
+    const home = await connectedHome({ paired: [A, B, C] });
+    // A rest with no page change waiting starts nothing.
+    home.selection.carouselRested();
+    home.selection.pageChanged(1, { moving: true }); // B, still under the finger
+    expect(home.selection.state).toMatchObject({ current: A, settling: B });
+    home.selection.followCurrentFrame();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(home.selected).toEqual([]);
+    expect(home.shown).toEqual([]);
+    home.selection.pageChanged(2, { moving: true }); // on to C while sliding
+    home.selection.carouselRested();
+    await vi.advanceTimersByTimeAsync(349);
+    expect(home.selected).toEqual([]);
+    // A second rest (another slide ending on the same page) does not start the time over.
+    home.selection.carouselRested();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(home.selected).toEqual([C]);
+    await untilConnected(C);
+    expect(home.dialled.map((d) => d.frameId)).toEqual([C]);
+    expect(rig.frame(B).requests).toEqual([]);
+  });
+
+  it("a moving swipe back to the current frame leaves nothing to select when the carousel stops", async () => {
+    const home = await connectedHome();
+    home.selection.pageChanged(1, { moving: true });
+    home.selection.pageChanged(0, { moving: true });
+    expect(home.selection.state).toMatchObject({ current: A, settling: null });
+    home.selection.carouselRested();
+    await rig.settle(1000);
+    expect(home.selected).toEqual([]);
+    expect(home.dialled).toEqual([]);
+    expect(connectedTo()).toBe(A);
+  });
+
   it("a swipe back to the current frame within the settle time ends the settling look at once", async () => {
     const home = await connectedHome();
     home.selection.pageChanged(1);

@@ -3,7 +3,7 @@
 // logic; it watches the controllers and calls them.
 import { IonIcon } from "@ionic/react";
 import { createOutline, informationCircleOutline, swapHorizontalOutline } from "ionicons/icons";
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import { availableRegistry, type DeviceRecord } from "../../state/deviceRegistryState";
 import { connectAttemptEntry, connectionEntry, deviceStatusEntry } from "../../ui/connectionProviders";
 import { frameSelectionEntry } from "../../ui/frameSelectionProviders";
@@ -208,11 +208,15 @@ export default function DeviceHome() {
     : deviceText("defaultName", language);
 
   // The cards re-render only when what they show changes, not on every build of the home (a settle).
-  const cardData: FrameCardData = useMemo(
-    () => ({ current, connectedHere, status, records, t }),
-    [current, connectedHere, status, records, t],
+  // A frame switch changes them all and the bottom panel too, on the frame a slide changes (under the
+  // finger) or a settle lands (as the next swipe may begin): the title and the status row follow at
+  // once, the cards and the panel in a build that React runs in slices between frames.
+  const cardData: FrameCardData = useDeferredValue(
+    useMemo(() => ({ current, connectedHere, status, records, t }), [current, connectedHere, status, records, t]),
   );
-  const onPageChanged = useCallback((index: number) => selection.pageChanged(index), [selection]);
+  const onlineFrame = useDeferredValue(focus.live ? current : null);
+  const onPageChanged = useCallback((index: number) => selection.pageChanged(index, { moving: true }), [selection]);
+  const onRested = useCallback(() => selection.carouselRested(), [selection]);
 
   const row = statusRow(focus.live, status);
   const connecting = focus.switching || offlineConnecting(current, pendingFrame, attempt);
@@ -277,6 +281,7 @@ export default function DeviceHome() {
                 label={t("switchDevice")}
                 Card={FrameCard}
                 onPageChanged={onPageChanged}
+                onRested={onRested}
                 handleRef={carousel}
               />
             </FrameCardContext.Provider>
@@ -294,8 +299,8 @@ export default function DeviceHome() {
             <div className="device-home__gap" />
             <div className="device-home__panel" data-notice-above="">
               <div className="grab-bar" aria-hidden="true" />
-              {focus.live && current ? (
-                <OnlinePanel key="online_ui" frameId={current} onManage={() => ports.openAlbum(current)} />
+              {onlineFrame ? (
+                <OnlinePanel key="online_ui" frameId={onlineFrame} onManage={() => ports.openAlbum(onlineFrame)} />
               ) : (
                 <OfflineCard
                   key="offline_ui"

@@ -65,8 +65,13 @@ interface CarouselProps {
   label: string;
   /** Draws one frame's card; it reads what changes (status, pictures) itself, so the pages stay put. */
   Card: ComponentType<{ frameId: string }>;
-  /** The user moved the carousel to a page of frame `index`. */
+  /**
+   * The user moved the carousel to a page of frame `index`. It is still moving then: the page changes
+   * under the finger, or as the slide to it begins.
+   */
   onPageChanged: (index: number) => void;
+  /** The carousel has stopped: let go, and the slide to its page has ended. */
+  onRested: () => void;
   handleRef: React.MutableRefObject<CarouselHandle | null>;
 }
 
@@ -93,6 +98,12 @@ function Pages(props: CarouselProps) {
     let programmatic = false;
     // Swiper reports a slide change while it sets itself up on the initial page; that is no user's move.
     let ready = false;
+    let held = false;
+    // Stopped: no finger on it and no slide running. A slide's end while a finger holds the carousel
+    // (grabbed again mid-slide) is no rest.
+    const rested = (s: SwiperCore) => {
+      if (ready && !s.destroyed && !held && !s.animating) latest.current.onRested();
+    };
     const swiper = new SwiperCore(el, {
       modules: [Virtual],
       virtual: {
@@ -119,6 +130,16 @@ function Pages(props: CarouselProps) {
         progress: (s) => applyLooks(s),
         virtualUpdate: (s) => applyLooks(s),
         setTransition: (s, ms) => applyTransition(s, ms),
+        touchStart: () => {
+          held = true;
+        },
+        // Told before Swiper starts the slide to the nearest page: once its handler is done that slide runs,
+        // or there is none (let go right on a page, or a tap) and the carousel rests already.
+        touchEnd: (s) => {
+          held = false;
+          queueMicrotask(() => rested(s));
+        },
+        transitionEnd: (s) => rested(s),
         slideChange: (s) => {
           if (ready && !programmatic) {
             latest.current.onPageChanged(frameIndexOfPage(s.activeIndex, latest.current.frames.length));
