@@ -21,6 +21,7 @@ const CASES = [
     uploaded: "Image uploaded successfully",
     date: "May 3, 2024",
     slotsUsed: "Slots Used: 3 / 500",
+    loading: "Loading slot list...",
   },
   {
     locale: "zh-CN",
@@ -33,6 +34,7 @@ const CASES = [
     uploaded: "图片上传成功",
     date: "2024年5月3日",
     slotsUsed: "槽位占用情况: 3 / 500",
+    loading: "正在读取槽位列表...",
   },
 ] as const;
 
@@ -53,7 +55,7 @@ describe("a date caption on the frame", () => {
     const session = await openDemoAlbum({ locale: c.locale, slotsUsed: c.slotsUsed });
     try {
       const { page } = session;
-      const sheet = await pickPhotos(page, [photo], { addImage: c.album, sheet: c.sheet });
+      const sheet = await pickPhotos(page, [photo], { addImage: c.album, sheet: c.sheet, loading: c.loading });
       await sheet.getByRole("button", { name: c.fold }).click();
       await sheet.getByRole("radio", { name: c.dateTaken }).click();
       await sheet.getByRole("region").getByText(c.date).waitFor({ timeout: 20_000 });

@@ -40,15 +40,39 @@ export async function openDemoAlbum(options: DemoAlbumOptions = {}): Promise<Bro
   }
 }
 
-/** Add Image with these files picked; resolves with the upload sheet once it is up. */
-export async function pickPhotos(
-  page: Page,
-  files: readonly string[],
-  names: { readonly addImage: string; readonly sheet: string } = { addImage: "Add Image", sheet: "Confirm Upload" },
-) {
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: names.addImage }).click({ timeout: 20_000 });
-  await (await chooser).setFiles([...files]);
+/** The album's names in the page's language. */
+export interface AlbumNames {
+  readonly addImage: string;
+  readonly sheet: string;
+  /** What Add Image says, and the spinner is named, while the album reads the frame's slot list. */
+  readonly loading: string;
+}
+
+export const ENGLISH_ALBUM: AlbumNames = {
+  addImage: "Add Image",
+  sheet: "Confirm Upload",
+  loading: "Loading slot list...",
+};
+
+/**
+ * Add Image with these files picked; resolves with the upload sheet once it is up. The album may still
+ * be reading the slot list (its count line shows the list it had): Add Image then says so and opens
+ * nothing, and the user taps it again once the spinner has gone.
+ */
+export async function pickPhotos(page: Page, files: readonly string[], names: AlbumNames = ENGLISH_ALBUM) {
+  const addImage = page.getByRole("button", { name: names.addImage });
+  const first = page.waitForEvent("filechooser", { timeout: 20_000 });
+  await addImage.click({ timeout: 20_000 });
+  const refusal = page.getByText(names.loading, { exact: true }).first();
+  let chooser = await Promise.race([first, refusal.waitFor({ timeout: 20_000 }).then(() => null)]);
+  if (chooser === null) {
+    first.catch(() => {});
+    await page.getByLabel(names.loading).waitFor({ state: "hidden", timeout: 20_000 });
+    const again = page.waitForEvent("filechooser", { timeout: 20_000 });
+    await addImage.click({ timeout: 20_000 });
+    chooser = await again;
+  }
+  await chooser.setFiles([...files]);
   const sheet = page.getByRole("dialog", { name: names.sheet });
   await sheet.waitFor();
   return sheet;

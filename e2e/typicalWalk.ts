@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { committedPhotoPath } from "../test/fixtures/testPhotos";
 import { launchChromium, watchConsole } from "./browser";
+import { pickPhotos } from "./demoAlbum";
 
 const PHOTOS = [committedPhotoPath("coffee-333x251-422.jpg"), committedPhotoPath("chelsea-exif-orientation-6.jpg")];
 
@@ -30,10 +31,7 @@ export async function typicalWalk(page: Page, baseUrl: string): Promise<void> {
   // The album: two photos, the first cropped, both previewed as the panel will show them, then sent.
   await page.getByRole("button", { name: "Manage Images" }).click();
   await page.getByText("Slots Used: 3 / 500").waitFor({ timeout: 20_000 });
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "Add Image" }).click();
-  await (await chooser).setFiles(PHOTOS);
-  await page.getByRole("dialog", { name: "Confirm Upload" }).waitFor();
+  await pickPhotos(page, PHOTOS);
   await page.getByRole("button", { name: "Crop Image 1" }).click();
   await page.getByRole("button", { name: "Done" }).click({ timeout: 20_000 });
   await page.getByRole("switch", { name: "Preview all on the panel" }).click();

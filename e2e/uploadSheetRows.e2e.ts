@@ -13,6 +13,7 @@ const CASES = [
     locale: "zh-CN",
     viewport: { width: 390, height: 844 },
     slotsUsed: "槽位占用情况: 3 / 500",
+    loading: "正在读取槽位列表...",
     add: "添加图片",
     sheet: "确认上传图片",
   },
@@ -20,6 +21,7 @@ const CASES = [
     locale: "en-US",
     viewport: { width: 390, height: 844 },
     slotsUsed: "Slots Used: 3 / 500",
+    loading: "Loading slot list...",
     add: "Add Image",
     sheet: "Confirm Upload",
   },
@@ -27,6 +29,7 @@ const CASES = [
     locale: "zh-CN",
     viewport: { width: 360, height: 640 },
     slotsUsed: "槽位占用情况: 3 / 500",
+    loading: "正在读取槽位列表...",
     add: "添加图片",
     sheet: "确认上传图片",
   },
@@ -57,7 +60,7 @@ describe("the upload sheet's folded rows", () => {
     const session = await openDemoAlbum({ locale: c.locale, viewport: c.viewport, slotsUsed: c.slotsUsed });
     try {
       const { page } = session;
-      await pickPhotos(page, PHOTOS, { addImage: c.add, sheet: c.sheet });
+      await pickPhotos(page, PHOTOS, { addImage: c.add, sheet: c.sheet, loading: c.loading });
 
       const rows = await summaries(page);
       expect(rows).toHaveLength(2);
