@@ -34,6 +34,7 @@ const LATER = [
   "node_modules/@ionic/core/components/ion-toast.js",
   "node_modules/@ionic/core/components/ion-modal.js",
   "src/app/NoticeToast.tsx",
+  "src/app/noticePlacement.ts",
   "src/screens/setup/SetupSheetHost.tsx",
   // The whole icon set, about 3 KB gzipped of every screen's icons; each screen brings its own.
   "node_modules/ionicons/icons/index.mjs",

@@ -1,168 +1,35 @@
-// The one message bar of the app. A new notice replaces the one showing and stays 4 s.
-import { checkmarkCircle } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
-import { NOTICE_DURATION_MS, type Notice, noticeStream } from "../ui/notices";
+// The one message bar of the app: takes every notice from the start and hands them, in their order,
+// to the bar that shows them (NoticeToast), a chunk of its own fetched with the first notice.
+import { useEffect, useState } from "react";
+import { noticeStream } from "../ui/notices";
 import { debugLog } from "../util/debugLog";
 import { errorText } from "../util/errors";
-import type { NoticeToast, NoticeToastBinding } from "./NoticeToast";
-import { noticeTop, openOverlays, overlayBands } from "./noticePlacement";
+import type { NoticeBar } from "./NoticeToast";
+import { NoticeBacklog } from "./noticeBacklog";
 
-type Placement = { position: "top" | "bottom"; positionAnchor?: HTMLElement; cssClass: string };
-
-/** Ionic's own distance between a top toast and its anchor (iOS look), which the anchor makes up for. */
-const TOAST_ANCHOR_OFFSET = 10;
-
-/** The overlays whose opening moves a notice on screen (the toast's own events are not among them). */
-const OVERLAY_PRESENTED = [
-  "ionModalDidPresent",
-  "ionAlertDidPresent",
-  "ionPickerDidPresent",
-  "ionPopoverDidPresent",
-  "ionActionSheetDidPresent",
-] as const;
-
-/** A notice with less time left than this ends where it is rather than flash up somewhere else. */
-const MIN_REPLACED_MS = 500;
-
-/** The height of an element styled by `className` holding `text`, laid out off screen. */
-function probeHeight(className: string, text = ""): number {
-  const probe = document.createElement("div");
-  probe.className = className;
-  probe.setAttribute("aria-hidden", "true");
-  probe.textContent = text;
-  document.body.append(probe);
-  try {
-    return probe.getBoundingClientRect().height;
-  } finally {
-    probe.remove();
-  }
-}
-
-/**
- * Above the floating tab bar, or above the panel of controls at the foot of the page shown (marked
- * `data-notice-above`). While overlays are open, where their geometry leaves room: beside their
- * content, else between their controls (`noticeTop`), placed by `anchor`. Either way the bar never
- * covers the buttons of the moment for its 4 s, just when a failed step is to be tried again.
- */
-function noticePlacement(message: string, anchor: HTMLElement): Placement {
-  const overlays = openOverlays(document);
-  if (overlays.length > 0) {
-    const { contents, controls } = overlayBands(overlays);
-    const top = noticeTop({
-      viewport: {
-        top: probeHeight("murelo-notice-safe-top"),
-        bottom: window.innerHeight - probeHeight("murelo-notice-safe-bottom"),
-      },
-      contents,
-      controls,
-      noticeHeight: probeHeight("murelo-notice-probe", message),
-      gap: TOAST_ANCHOR_OFFSET,
-    });
-    anchor.style.top = `${top - TOAST_ANCHOR_OFFSET}px`;
-    return { position: "top", positionAnchor: anchor, cssClass: "murelo-notice murelo-notice--placed" };
-  }
-  const panel = [...document.querySelectorAll<HTMLElement>("[data-notice-above]")].find(
-    (el) => el.getClientRects().length > 0 && el.closest(".ion-page-hidden") === null,
-  );
-  if (panel) return { position: "bottom", positionAnchor: panel, cssClass: "murelo-notice murelo-notice--anchored" };
-  return { position: "bottom", cssClass: "murelo-notice" };
-}
-
-/**
- * Takes every notice from the start; the toast that shows them is a chunk of its own, fetched with the
- * first notice (no first screen needs it), and notices wait for it in their order.
- */
 export function NoticeHost() {
-  const [Binding, setBinding] = useState<typeof NoticeToastBinding | null>(null);
-  const toast = useRef<NoticeToast | null>(null);
-  const waitingForToast = useRef<(() => void)[]>([]);
-  const onBound = useCallback((bound: NoticeToast | null) => {
-    toast.current = bound;
-    if (bound) for (const wake of waitingForToast.current.splice(0)) wake();
-  }, []);
-
-  // Escape while a notice shows closes the notice, not the sheet or dialog beneath it: the capture on
-  // the window runs before Ionic's own Escape handling on the document, which never sees the key.
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape" || !toast.current) return;
-      if (document.querySelector("ion-toast.murelo-notice:not(.overlay-hidden)") === null) return;
-      event.stopPropagation();
-      event.preventDefault();
-      toast.current.dismiss().catch((error: unknown) => debugLog(`提示栏关闭失败: ${errorText(error)}`));
-    };
-    window.addEventListener("keydown", onKey, true);
-    return () => window.removeEventListener("keydown", onKey, true);
-  }, []);
+  const [backlog] = useState(() => new NoticeBacklog());
+  const [Bar, setBar] = useState<typeof NoticeBar | null>(null);
 
   useEffect(() => {
-    const boundToast = async (): Promise<NoticeToast> => {
-      while (!toast.current) await new Promise<void>((wake) => waitingForToast.current.push(wake));
-      return toast.current;
-    };
-    // Notices are handled one after the other so that a quick second one never shows beside the first.
-    let chain: Promise<unknown> = Promise.resolve();
     let live = true;
-    let toastFetched = false;
-    const fetchToast = () => {
-      if (toastFetched) return;
-      toastFetched = true;
+    let fetched = false;
+    const cancel = noticeStream().subscribe((notice) => {
+      backlog.push(notice);
+      if (fetched) return;
+      fetched = true;
       import("./NoticeToast").then(
         (m) => {
-          if (live) setBinding(() => m.NoticeToastBinding);
+          if (live) setBar(() => m.NoticeBar);
         },
         (error: unknown) => debugLog(`提示栏无法加载: ${errorText(error)}`),
       );
-    };
-    // The point a notice over open overlays hangs from: a zero-height mark moved for each notice.
-    const anchor = document.createElement("div");
-    anchor.className = "murelo-notice-anchor";
-    anchor.setAttribute("aria-hidden", "true");
-    document.body.append(anchor);
-    // The notice on screen and when its time is up: an overlay opening under it moves it.
-    let showing: { notice: Notice; until: number } | null = null;
-    const show = (notice: Notice, duration: number) => {
-      fetchToast();
-      chain = chain
-        .then(() => boundToast())
-        .then(async ({ present, dismiss }) => {
-          try {
-            await dismiss();
-          } catch (error) {
-            debugLog(`提示栏关闭失败: ${errorText(error)}`);
-          }
-          if (!live) return;
-          const placement = noticePlacement(notice.message, anchor);
-          const success = notice.tone === "success";
-          showing = { notice, until: Date.now() + duration };
-          return present({
-            message: notice.message,
-            duration,
-            ...placement,
-            ...(success ? { icon: checkmarkCircle, cssClass: `${placement.cssClass} murelo-notice--success` } : {}),
-            // Placed again when an overlay opens, a notice is presented anew: its id tells it is the same one.
-            htmlAttributes: { "data-testid": "notice", "data-notice-id": String(notice.id), role: "status" },
-            onDidDismiss: () => {
-              if (showing?.notice === notice) showing = null;
-            },
-          });
-        })
-        .catch((error) => debugLog(`提示栏显示失败: ${errorText(error)}`));
-    };
-    const cancel = noticeStream().subscribe((notice) => show(notice, NOTICE_DURATION_MS));
-    // A sheet or dialog that opens while a notice shows would lie beneath it, its controls covered for
-    // the rest of the notice's time: the notice is placed again for what is open now, for that rest.
-    const onOverlayPresented = () => {
-      const rest = showing ? showing.until - Date.now() : 0;
-      if (showing && rest >= MIN_REPLACED_MS) show(showing.notice, rest);
-    };
-    for (const type of OVERLAY_PRESENTED) document.addEventListener(type, onOverlayPresented);
+    });
     return () => {
       live = false;
       cancel();
-      for (const type of OVERLAY_PRESENTED) document.removeEventListener(type, onOverlayPresented);
-      anchor.remove();
     };
-  }, []);
-  return Binding ? <Binding onBound={onBound} /> : null;
+  }, [backlog]);
+
+  return Bar ? <Bar notices={backlog} /> : null;
 }
