@@ -1,6 +1,7 @@
 // The upload sheet's folded rows (date or caption, picture settings) on a phone, in both languages:
 // each summary is as tall as its glyphs, so no stroke of a Chinese character nor a Latin descender is
-// cut off by the box that ends a long summary in an ellipsis, and it stays within its row.
+// cut off by the box that ends a long summary in an ellipsis, and it stays within its row. Opened out
+// past a small screen's height, the sheet keeps clear of the run-mode strip above it.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { committedPhotoPath } from "../test/fixtures/testPhotos";
@@ -73,6 +74,33 @@ describe("the upload sheet's folded rows", () => {
         expect(box.right).toBeLessThanOrEqual(row.right);
       }
       expect(session.consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it("opened out past a small screen's height, the sheet stops below the run-mode strip and scrolls within", async () => {
+    const session = await openDemoAlbum({ viewport: { width: 360, height: 640 } });
+    try {
+      const { page } = session;
+      const sheet = await pickPhotos(page, PHOTOS);
+      await sheet.getByRole("button", { name: "Picture", exact: true }).click();
+      await sheet.getByRole("button", { name: "Auto", exact: true }).waitFor();
+      const layout = await page.evaluate(() => {
+        const body = document.querySelector(".upload-sheet .upload-sheet-body") as HTMLElement;
+        body.scrollTop = 0;
+        const strip = (document.querySelector(".run-mode-strip") as HTMLElement).getBoundingClientRect();
+        const title = (body.querySelector("h2") as HTMLElement).getBoundingClientRect();
+        return {
+          stripBottom: strip.bottom,
+          sheetTop: body.getBoundingClientRect().top,
+          titleTop: title.top,
+          scrolls: body.scrollHeight > body.clientHeight,
+        };
+      });
+      expect(layout.scrolls).toBe(true);
+      expect(layout.sheetTop).toBeGreaterThanOrEqual(layout.stripBottom);
+      expect(layout.titleTop).toBeGreaterThan(layout.stripBottom);
     } finally {
       await session.close();
     }
