@@ -34,7 +34,10 @@ const times = (v: number) => `${v.toFixed(2)} ×`;
 const stages = (t: ConversionTiming) =>
   `after decode (${t.engine}), each step's own minimum: reading the sampled rows ${ms(t.readMs)}, ` +
   (t.deferredColours ? `their colour conversion ${ms(t.coloursMs)}, ` : "") +
-  `resize + crop ${ms(t.resampleMs)}, diffusion ${ms(t.diffuseMs)}, packing ${ms(t.packMs)}`;
+  (t.resizedWithDiffusion
+    ? `resize + crop with the diffusion in one pass ${ms(t.resampleMs)}, `
+    : `resize + crop ${ms(t.resampleMs)}, diffusion ${ms(t.diffuseMs)}, `) +
+  `packing ${ms(t.packMs)}`;
 
 /** The decode, the whole conversion and the share of what follows the decoder, as the goal reads them. */
 function report(label: string, name: string, t: ConversionTiming, extra = ""): void {

@@ -146,6 +146,20 @@ describe("WebAssembly kernels", () => {
     }
   });
 
+  it.each([
+    ["640 × 427 RGB, fractional both ways", () => noiseImage(640, 427, 5)],
+    ["1 × 3000 RGB, a window of 300 rows in the middle", () => noiseImage(1, 3000, 6)],
+    ["3000 × 1 RGB, one source row", () => noiseImage(3000, 1, 7)],
+    ["3 × 40 RGB, upscaled", () => noiseImage(3, 40, 8)],
+    ["1201 × 900 RGB, fractional across, integral down", () => noiseImage(1201, 900, 9)],
+    ["1600 × 1200 RGB, integral both ways", () => noiseImage(1600, 1200, 10)],
+    ["401 × 301 JPEG planes 4:2:0", () => noisePlanes(401, 301, { h: 2, v: 2 }, 12)],
+    ["4032 × 3024 JPEG planes 4:2:0", () => noisePlanes(4032, 3024, { h: 2, v: 2 }, 13)],
+  ])("convert %s in one pass of resize and diffusion to the reference's bytes", (_, make) => {
+    const image = make();
+    expect(firstDifference(kernels.convert(image), convertDecodedImageInScript(rowsOnly(image)))).toBe(-1);
+  });
+
   it("convert real photos to the same bytes as the reference", async () => {
     const decoder = new NodeImageDecoder();
     for (const name of ["photo-1600x1200.jpg", "astronaut.png", "chelsea-exif-orientation-6.jpg", "rocket.jpg"]) {

@@ -34,6 +34,22 @@ interface KernelExports {
     ring: number,
     fetched: number,
   ): void;
+  resampleDiffused(
+    xOff: number,
+    xW: number,
+    n: number,
+    exactX: number,
+    yRow: number,
+    yId: number,
+    yW: number,
+    m: number,
+    exactY: number,
+    ring: number,
+    fetched: number,
+    rows: number,
+    indexes: number,
+    state: number,
+  ): void;
   yuvRows(
     rows: number,
     rowTable: number,
@@ -47,6 +63,8 @@ interface KernelExports {
 }
 
 const PAGE = 65536;
+/** The row ring of the one-pass resize and diffusion: ten rows of each of the three float planes. */
+const ROW_RING_BYTES = 3 * 10 * 4 * PANEL_WIDTH;
 /** What reading one picture's samples takes from the arena at most, short of the rows copied in. */
 const ARENA_RESERVE = 8 << 20;
 const align = (n: number, to: number) => Math.ceil(n / to) * to;
@@ -117,6 +135,8 @@ export class PanelKernels {
   // The enhanced diffusions' palette table and the error shares of the one running.
   private readonly table: number;
   private readonly shares: number;
+  // The rows the resize and the standard diffusion share when they run as one pass.
+  private readonly rowRing: number;
   private arena: Arena;
 
   private constructor(private readonly k: KernelExports) {
@@ -129,7 +149,8 @@ export class PanelKernels {
     this.state = align(this.packed + PANEL_BYTES, 16);
     this.table = align(this.state + 256, 16);
     this.shares = this.table + 8 * TABLE_LENGTH;
-    this.storageStart = align(this.shares + 8 * MAX_SHARES * 3, 16);
+    this.rowRing = align(this.shares + 8 * MAX_SHARES * 3, 16);
+    this.storageStart = align(this.rowRing + ROW_RING_BYTES, 16);
     this.ensure(this.storageStart);
     new Float64Array(k.memory.buffer, this.table, TABLE_LENGTH).set(diffusionTable());
     this.arena = new Arena(this.storageStart);
@@ -173,10 +194,14 @@ export class PanelKernels {
     return new Uint8Array(this.k.memory.buffer);
   }
 
-  /** The whole conversion of a decoded picture: the packed panel data (30,000 bytes). */
+  /**
+   * The whole conversion of a decoded picture: the packed panel data (30,000 bytes). The resize and the
+   * diffusion run as one pass, which leaves the float buffers as they were.
+   */
   convert(image: DecodedImage): Uint8Array {
-    this.resample(image);
-    this.diffuse();
+    this.readSamples(image);
+    this.convertSampleColours();
+    this.resampleDiffused();
     return this.pack();
   }
 
@@ -233,11 +258,31 @@ export class PanelKernels {
     const exactX = xs.exact ? 1 : 0;
     const exactY = ys.exact ? 1 : 0;
     const fetched = source.fetch?.buffer ?? 0;
-    this.pendingResample = () => {
-      // A clipped window leaves the rest of the panel black.
-      if (n < PANEL_WIDTH || m < PANEL_HEIGHT) this.bytes().fill(0, this.r, this.indexes);
+    this.pendingResample = (diffuse) => {
       this.rowFetch = source.fetch ?? null;
       try {
+        if (diffuse) {
+          const { rowRing, indexes, state } = this;
+          this.k.resampleDiffused(
+            xOff,
+            xW,
+            n,
+            exactX,
+            yRow,
+            yId,
+            yW,
+            m,
+            exactY,
+            ring,
+            fetched,
+            rowRing,
+            indexes,
+            state,
+          );
+          return;
+        }
+        // A clipped window leaves the rest of the panel black.
+        if (n < PANEL_WIDTH || m < PANEL_HEIGHT) this.bytes().fill(0, this.r, this.indexes);
         this.k.resample(xOff, xW, n, exactX, yRow, yId, yW, m, exactY, this.r, ring, fetched);
       } finally {
         this.rowFetch = null;
@@ -255,7 +300,7 @@ export class PanelKernels {
   }
 
   private pendingColours: (() => void) | null = null;
-  private pendingResample: (() => void) | null = null;
+  private pendingResample: ((diffuse: boolean) => void) | null = null;
 
   /**
    * Stage 2, for a picture held as JPEG planes: the decoder's last step, colour conversion with chroma
@@ -271,8 +316,20 @@ export class PanelKernels {
 
   /** Stage 3: the resize proper, from the samples read into the float buffers. */
   resampleSamples(): void {
+    this.runResample(false);
+  }
+
+  /**
+   * Stage 3 and the standard diffusion in one pass, each row resized just before the diffusion needs it
+   * (the indexes as `diffuse` leaves them; the float buffers are not written).
+   */
+  resampleDiffused(): void {
+    this.runResample(true);
+  }
+
+  private runResample(diffuse: boolean): void {
     if (!this.pendingResample) throw new Error("no samples read for the resize");
-    this.pendingResample();
+    this.pendingResample(diffuse);
     this.pendingResample = null;
   }
 

@@ -274,6 +274,47 @@ function filterRow(row: usize, xOff: usize, xW: usize, n: i32, exactX: bool, h: 
   }
 }
 
+// The taps of the running resize, set by `setTaps`: see `resample`.
+let tXOff: usize = 0;
+let tXW: usize = 0;
+let tN: i32 = 0;
+let tExactX: bool = false;
+let tYRow: usize = 0;
+let tYId: usize = 0;
+let tYW: usize = 0;
+let tM: i32 = 0;
+let tExactY: bool = false;
+let tRing: usize = 0;
+let tFetched: usize = 0;
+
+function setTaps(
+  xOff: usize,
+  xW: usize,
+  n: i32,
+  exactX: bool,
+  yRow: usize,
+  yId: usize,
+  yW: usize,
+  m: i32,
+  exactY: bool,
+  ring: usize,
+  fetched: usize,
+): void {
+  tXOff = xOff;
+  tXW = xW;
+  tN = n;
+  tExactX = exactX;
+  tYRow = yRow;
+  tYId = yId;
+  tYW = yW;
+  tM = m;
+  tExactY = exactY;
+  tRing = ring;
+  tFetched = fetched;
+  const tags = ring + 4 * <usize>(24 * n);
+  for (let s: usize = 0; s < 4; s++) store<i32>(tags + (s << 2), -1);
+}
+
 /**
  * Resizes and crops into the float buffers `out` (r), `out` + 480,000 (g) and `out` + 960,000 (b), output
  * row y going to buffer row 299 − y, columns 0 … n − 1.
@@ -298,80 +339,178 @@ export function resample(
   ring: usize,
   fetched: usize,
 ): void {
-  const rOut = out;
-  const gOut = out + <usize>(N * 4);
-  const bOut = out + <usize>(N * 8);
+  setTaps(xOff, xW, n, exactX, yRow, yId, yW, m, exactY, ring, fetched);
+  for (let y: i32 = 0; y < m; y++) resampleRow(y, out + (<usize>((H - 1 - y) * W) << 2), <usize>(N * 4));
+}
+
+/** Output row y of the running resize, its R values at `rOut`, G and B `plane` bytes apart after them. */
+function resampleRow(y: i32, rOut: usize, plane: usize): void {
+  const xOff = tXOff;
+  const xW = tXW;
+  const n = tN;
+  const exactX = tExactX;
+  const yRow = tYRow;
+  const yId = tYId;
+  const yW = tYW;
+  const exactY = tExactY;
+  const ring = tRing;
+  const fetched = tFetched;
+  const gOut = rOut + plane;
+  const bOut = gOut + plane;
   if (exactX && exactY) {
     // Picking: four pixels at a time, each loaded as one 32-bit word (its three samples and one more byte,
     // which the caller keeps addressable) and split into the three planes.
     const low = i32x4.splat(255);
-    for (let y: i32 = 0; y < m; y++) {
-      const row = sourceRow(yRow, yId, <usize>(4 * y + 1) << 2, fetched);
-      const o = <usize>((H - 1 - y) * W) << 2;
-      let x: i32 = 0;
-      for (; x + 4 <= n; x += 4) {
-        const t = xOff + (<usize>(4 * x + 1) << 2);
-        let v = v128.load32_zero(row + <usize>load<i32>(t));
-        v = v128.load32_lane(row + <usize>load<i32>(t, 16), v, 1);
-        v = v128.load32_lane(row + <usize>load<i32>(t, 32), v, 2);
-        v = v128.load32_lane(row + <usize>load<i32>(t, 48), v, 3);
-        const q = o + (<usize>x << 2);
-        v128.store(rOut + q, f32x4.convert_i32x4_s(v128.and(v, low)));
-        v128.store(gOut + q, f32x4.convert_i32x4_s(v128.and(i32x4.shr_u(v, 8), low)));
-        v128.store(bOut + q, f32x4.convert_i32x4_s(v128.and(i32x4.shr_u(v, 16), low)));
-      }
-      for (; x < n; x++) {
-        const p = row + <usize>load<i32>(xOff + (<usize>(4 * x + 1) << 2));
-        const q = o + (<usize>x << 2);
-        store<f32>(rOut + q, <f32>load<u8>(p));
-        store<f32>(gOut + q, <f32>load<u8>(p, 1));
-        store<f32>(bOut + q, <f32>load<u8>(p, 2));
-      }
+    const row = sourceRow(yRow, yId, <usize>(4 * y + 1) << 2, fetched);
+    let x: i32 = 0;
+    for (; x + 4 <= n; x += 4) {
+      const t = xOff + (<usize>(4 * x + 1) << 2);
+      let v = v128.load32_zero(row + <usize>load<i32>(t));
+      v = v128.load32_lane(row + <usize>load<i32>(t, 16), v, 1);
+      v = v128.load32_lane(row + <usize>load<i32>(t, 32), v, 2);
+      v = v128.load32_lane(row + <usize>load<i32>(t, 48), v, 3);
+      const q = <usize>x << 2;
+      v128.store(rOut + q, f32x4.convert_i32x4_s(v128.and(v, low)));
+      v128.store(gOut + q, f32x4.convert_i32x4_s(v128.and(i32x4.shr_u(v, 8), low)));
+      v128.store(bOut + q, f32x4.convert_i32x4_s(v128.and(i32x4.shr_u(v, 16), low)));
+    }
+    for (; x < n; x++) {
+      const p = row + <usize>load<i32>(xOff + (<usize>(4 * x + 1) << 2));
+      const q = <usize>x << 2;
+      store<f32>(rOut + q, <f32>load<u8>(p));
+      store<f32>(gOut + q, <f32>load<u8>(p, 1));
+      store<f32>(bOut + q, <f32>load<u8>(p, 2));
     }
     return;
   }
   const slotBytes = <usize>(24 * n);
   const tags = ring + 4 * slotBytes;
-  for (let s: usize = 0; s < 4; s++) store<i32>(tags + (s << 2), -1);
-  for (let y: i32 = 0; y < m; y++) {
-    const o = <usize>((H - 1 - y) * W) << 2;
-    if (exactY) {
-      const h = slotOf(y, 1, yRow, yId, xOff, xW, n, exactX, ring, slotBytes, tags, fetched);
-      for (let x: i32 = 0; x < n; x++) {
-        const q = o + (<usize>x << 2);
-        const p = h + <usize>(24 * x);
-        store<f32>(rOut + q, toSample(load<f64>(p)));
-        store<f32>(gOut + q, toSample(load<f64>(p, 8)));
-        store<f32>(bOut + q, toSample(load<f64>(p, 16)));
-      }
-      continue;
-    }
-    const h0 = slotOf(y, 0, yRow, yId, xOff, xW, n, exactX, ring, slotBytes, tags, fetched);
-    const h1 = slotOf(y, 1, yRow, yId, xOff, xW, n, exactX, ring, slotBytes, tags, fetched);
-    const h2 = slotOf(y, 2, yRow, yId, xOff, xW, n, exactX, ring, slotBytes, tags, fetched);
-    const h3 = slotOf(y, 3, yRow, yId, xOff, xW, n, exactX, ring, slotBytes, tags, fetched);
-    const wt = yW + (<usize>(4 * y) << 3);
-    const w0 = load<f64>(wt);
-    const w1 = load<f64>(wt, 8);
-    const w2 = load<f64>(wt, 16);
-    const w3 = load<f64>(wt, 24);
+  if (exactY) {
+    const h = slotOf(y, 1, yRow, yId, xOff, xW, n, exactX, ring, slotBytes, tags, fetched);
     for (let x: i32 = 0; x < n; x++) {
-      const q = o + (<usize>x << 2);
-      const d = <usize>(24 * x);
-      const a = h0 + d;
-      const b = h1 + d;
-      const c = h2 + d;
-      const e = h3 + d;
-      store<f32>(rOut + q, toSample(w0 * load<f64>(a) + w1 * load<f64>(b) + w2 * load<f64>(c) + w3 * load<f64>(e)));
-      store<f32>(
-        gOut + q,
-        toSample(w0 * load<f64>(a, 8) + w1 * load<f64>(b, 8) + w2 * load<f64>(c, 8) + w3 * load<f64>(e, 8)),
-      );
-      store<f32>(
-        bOut + q,
-        toSample(w0 * load<f64>(a, 16) + w1 * load<f64>(b, 16) + w2 * load<f64>(c, 16) + w3 * load<f64>(e, 16)),
-      );
+      const q = <usize>x << 2;
+      const p = h + <usize>(24 * x);
+      store<f32>(rOut + q, toSample(load<f64>(p)));
+      store<f32>(gOut + q, toSample(load<f64>(p, 8)));
+      store<f32>(bOut + q, toSample(load<f64>(p, 16)));
     }
+    return;
+  }
+  const h0 = slotOf(y, 0, yRow, yId, xOff, xW, n, exactX, ring, slotBytes, tags, fetched);
+  const h1 = slotOf(y, 1, yRow, yId, xOff, xW, n, exactX, ring, slotBytes, tags, fetched);
+  const h2 = slotOf(y, 2, yRow, yId, xOff, xW, n, exactX, ring, slotBytes, tags, fetched);
+  const h3 = slotOf(y, 3, yRow, yId, xOff, xW, n, exactX, ring, slotBytes, tags, fetched);
+  const wt = yW + (<usize>(4 * y) << 3);
+  const w0 = load<f64>(wt);
+  const w1 = load<f64>(wt, 8);
+  const w2 = load<f64>(wt, 16);
+  const w3 = load<f64>(wt, 24);
+  for (let x: i32 = 0; x < n; x++) {
+    const q = <usize>x << 2;
+    const d = <usize>(24 * x);
+    const a = h0 + d;
+    const b = h1 + d;
+    const c = h2 + d;
+    const e = h3 + d;
+    store<f32>(rOut + q, toSample(w0 * load<f64>(a) + w1 * load<f64>(b) + w2 * load<f64>(c) + w3 * load<f64>(e)));
+    store<f32>(
+      gOut + q,
+      toSample(w0 * load<f64>(a, 8) + w1 * load<f64>(b, 8) + w2 * load<f64>(c, 8) + w3 * load<f64>(e, 8)),
+    );
+    store<f32>(
+      bOut + q,
+      toSample(w0 * load<f64>(a, 16) + w1 * load<f64>(b, 16) + w2 * load<f64>(c, 16) + w3 * load<f64>(e, 16)),
+    );
+  }
+}
+
+// ---- Resize and diffusion together ---------------------------------------------------------------------
+
+// Buffer rows held by the row ring of `resampleDiffused`: the six a strip of four touches, and four more
+// so that the rows carried over are moved only every other strip.
+const RING_ROWS: i32 = 10;
+const ROW_BYTES: usize = <usize>(W * 4);
+
+// The row ring: its R rows (G and B follow, a ring's size apart), the buffer row in its first slot and
+// the rows resized into it so far.
+let ringR: usize = 0;
+let ringFirst: i32 = 0;
+let ringFilled: i32 = 0;
+
+/** Buffer row r of the resize (row 0 = the picture's bottom row; black outside the crop) into its slot. */
+function fillRow(r: i32): void {
+  const plane = <usize>RING_ROWS * ROW_BYTES;
+  const at = ringR + <usize>(r - ringFirst) * ROW_BYTES;
+  const y = H - 1 - r;
+  const n = y < tM ? tN : 0;
+  if (n > 0) resampleRow(y, at, plane);
+  if (n < W) {
+    const from = <usize>n << 2;
+    for (let c: usize = 0; c < 3; c++) memory.fill(at + c * plane + from, 0, ROW_BYTES - from);
+  }
+}
+
+/**
+ * Makes buffer rows j … last (last < H) ready in the ring, keeping the rows from j on that are there
+ * already (they hold the earlier rows' shares), and points the diffusion's buffers at the ring.
+ */
+function ringRows(j: i32, last: i32): void {
+  const plane = <usize>RING_ROWS * ROW_BYTES;
+  if (last - ringFirst >= RING_ROWS) {
+    const keep = <usize>(ringFilled - j) * ROW_BYTES;
+    const from = <usize>(j - ringFirst) * ROW_BYTES;
+    for (let c: usize = 0; c < 3; c++) memory.copy(ringR + c * plane, ringR + c * plane + from, keep);
+    ringFirst = j;
+  }
+  for (; ringFilled <= last; ringFilled++) fillRow(ringFilled);
+  // Buffer row r is at rB + r · W · 4, as in the full buffers.
+  rB = ringR - <usize>ringFirst * ROW_BYTES;
+  gB = rB + plane;
+  bB = gB + plane;
+}
+
+/**
+ * The resize of `resample` and the diffusion of `diffuse` in one pass: each buffer row is resized just
+ * before the diffusion first needs it, into a ring of ten rows at `rows` (3 × 10 × 1600 bytes) that stays
+ * in the cache, instead of into full buffers. Every value is computed as in the two steps one after the
+ * other, in the same order; only the full float buffers are not written.
+ */
+export function resampleDiffused(
+  xOff: usize,
+  xW: usize,
+  n: i32,
+  exactX: bool,
+  yRow: usize,
+  yId: usize,
+  yW: usize,
+  m: i32,
+  exactY: bool,
+  ring: usize,
+  fetched: usize,
+  rows: usize,
+  indexes: usize,
+  state: usize,
+): void {
+  setTaps(xOff, xW, n, exactX, yRow, yId, yW, m, exactY, ring, fetched);
+  ringR = rows;
+  ringFirst = 0;
+  ringFilled = 0;
+  idx = indexes;
+  const st = state;
+  let j: i32 = 0;
+  for (; j + 6 <= H; j += 4) {
+    ringRows(j, j + 5);
+    strip(j, 4, st);
+  }
+  for (; j + 4 <= H; j += 2) {
+    ringRows(j, j + 3);
+    strip(j, 2, st);
+  }
+  for (; j < H; j++) {
+    ringRows(j, min(j + 2, H - 1));
+    memory.fill(st, 0, PAIR_STATE);
+    for (let i: i32 = 0; i < W; i++) pixel(j, i, st);
+    rowEnd(j, st);
   }
 }
 

@@ -23,10 +23,15 @@ export interface ConversionTiming {
   readonly coloursMs: number;
   /** Whether the picture came as JPEG planes, whose colour conversion `coloursMs` times. */
   readonly deferredColours: boolean;
-  /** Resize, crop and buffer fill; diffusion; packing. */
+  /**
+   * Resize, crop and buffer fill; diffusion; packing. On the kernels the resize and the diffusion run
+   * as one pass, as `convert` runs them (`resizedWithDiffusion`): `resampleMs` is then that pass and
+   * `diffuseMs` 0.
+   */
   readonly resampleMs: number;
   readonly diffuseMs: number;
   readonly packMs: number;
+  readonly resizedWithDiffusion: boolean;
   /** Decoding with its deferred colour conversion, and everything after that. */
   readonly decodeWithColoursMs: number;
   readonly afterColoursMs: number;
@@ -71,10 +76,10 @@ export async function timeConversion(
       tRead = performance.now();
       deferredColours = kernels.convertSampleColours();
       tColours = performance.now();
-      kernels.resampleSamples();
+      // As `convert` runs them: each row resized just before the diffusion needs it.
+      kernels.resampleDiffused();
       tResample = performance.now();
-      kernels.diffuse();
-      tDiffuse = performance.now();
+      tDiffuse = tResample;
       kernels.pack();
     } else {
       const buffers = resampleCover(image);
@@ -112,6 +117,7 @@ export async function timeConversion(
     afterColoursMs: min.afterColoursMs,
     width,
     height,
+    resizedWithDiffusion: kernels !== null,
     engine: kernels ? "WebAssembly" : "TypeScript",
   };
 }
