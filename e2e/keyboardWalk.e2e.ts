@@ -31,9 +31,9 @@ interface Stop {
 }
 
 /**
- * The focused element (through Ionic's shadow trees) and its ring: an outline no ancestor cuts off, or
- * a box shadow, on it or on the shadow host that draws its focus, at least 3:1 against the nearest
- * opaque background around.
+ * The focused element (through Ionic's shadow trees) and its ring: an outline no ancestor cuts off and
+ * whose corners follow the control's, or a box shadow, on it or on the shadow host that draws its
+ * focus, at least 3:1 against the nearest opaque background around.
  */
 async function focusStop(page: Page, scope: Locator | null): Promise<Stop> {
   const scopeHandle = scope ? await scope.elementHandle() : null;
@@ -102,6 +102,11 @@ async function focusStop(page: Page, scope: Locator | null): Promise<Stop> {
       return null;
     };
 
+    const sameCorners = (ring: CSSStyleDeclaration, control: CSSStyleDeclaration) =>
+      (
+        ["borderTopLeftRadius", "borderTopRightRadius", "borderBottomLeftRadius", "borderBottomRightRadius"] as const
+      ).every((corner) => Math.abs(Number.parseFloat(ring[corner]) - Number.parseFloat(control[corner])) <= 1);
+
     let fault = "no outline or box shadow";
     for (const el of chain) {
       const style = getComputedStyle(el);
@@ -112,6 +117,13 @@ async function focusStop(page: Page, scope: Locator | null): Promise<Stop> {
       const clippedBy = outlined ? clipping(el, reach) : null;
       if (clippedBy) {
         fault = `outline cut off by ${clippedBy}`;
+        continue;
+      }
+      // An outline follows its own element's corners: on a component host that draws a rounded
+      // control in its shadow tree, a square ring stands off the control's shape.
+      const drawn = el.shadowRoot?.querySelector("[part~=native]");
+      if (outlined && drawn && !sameCorners(style, getComputedStyle(drawn))) {
+        fault = `square ring (${style.borderRadius}) around a control drawn with ${getComputedStyle(drawn).borderRadius}`;
         continue;
       }
       if (outlined) rings.push(style.outlineColor);

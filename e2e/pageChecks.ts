@@ -75,6 +75,10 @@ export async function smallTargets(page: Page): Promise<string[]> {
       // A native control inside a component's shadow root: the component host is the target.
       const root = el.getRootNode();
       if (root instanceof ShadowRoot && root.host.matches(INTERACTIVE)) continue;
+      // The rows of a wheel picker are turned to, not aimed at: the column as a whole (full width,
+      // five rows tall) takes the swipe or the arrow keys, and a tap on a row only turns the wheel to
+      // it. Their 34 px is the wheel's geometry, which its highlight band follows.
+      if (root instanceof ShadowRoot && root.host.tagName === "ION-PICKER-COLUMN-OPTION") continue;
       // A native input drawn by its label (a visually hidden radio in a row) is hit through the label.
       const label = el.tagName === "INPUT" ? el.closest("label") : null;
       const rect = (label ?? el).getBoundingClientRect();

@@ -10,6 +10,13 @@ export interface ScreenshotState {
   readonly path: string;
   /** Runs after the app has shown its first page; leaves the page in the state to capture. */
   readonly prepare?: (page: Page) => Promise<void>;
+  /**
+   * The page's timers run on Playwright's clock from the first load: time flows as usual until
+   * `prepare` holds it, to keep a view that would move on by itself (a connect that gives up after
+   * 5 s). The state is then taken without waiting for another animation frame, which a held clock
+   * never gives.
+   */
+  readonly clock?: boolean;
 }
 
 /** Stores a paired, current frame and reloads, as after a pairing. */
@@ -22,8 +29,11 @@ export async function withCurrentFrame(page: Page, frameId = "D3:A0:00:00:00:01"
   await page.waitForSelector(".murelo-tab-bar");
 }
 
-/** Waits for the screens' chunks, Ionic's page transitions and overlay animations to settle. */
-export async function settle(page: Page): Promise<void> {
+/**
+ * Waits for the screens' chunks, Ionic's page transitions and overlay animations to settle; then, unless
+ * the page's clock is held, for two more animation frames.
+ */
+export async function settle(page: Page, options: { readonly clockHeld?: boolean } = {}): Promise<void> {
   await page.waitForLoadState("networkidle");
   // Spinners and progress rings turn for as long as their work runs; only finite animations must end.
   await page.waitForFunction(() =>
@@ -31,6 +41,7 @@ export async function settle(page: Page): Promise<void> {
       .getAnimations()
       .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
   );
+  if (options.clockHeld) return;
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
@@ -317,9 +328,12 @@ screenshotStates.push(
     path: "/",
     prepare: async (page) => {
       await albumOf(page, KITCHEN);
+      // The album's own work on opening (its slot list, then the frame's three pictures) is over
+      // before the link drops, so none of it takes the link back up.
+      await page.waitForFunction(() => document.querySelectorAll("img.slot-picture").length === 3, null, {
+        timeout: 30_000,
+      });
       await pickPhotos(page, PHOTOS.slice(0, 2));
-      // Past the album's own connect on opening, which would bring a link lost at once straight back.
-      await page.waitForTimeout(2500);
       // The link drops once the first of two pictures is stored: the sheet offers the reconnect.
       await page.evaluate(
         (id) => window.mureloDemo!.injectFault(id, { cmd: 0x01, nth: 140 }, { kind: "dropLink", at: "afterAck" }),
@@ -407,6 +421,146 @@ screenshotStates.push(
     prepare: async (page) => {
       await sharedInto(page, 10);
       await page.waitForSelector("ion-toast.murelo-notice");
+    },
+  },
+);
+
+const FIRST_GENERATION = "D3:A0:00:00:00:03";
+
+/** The device home with these demo frames paired (the last one current) and the current one connected. */
+async function deviceHomeWith(page: Page, frameIds: readonly string[] = [KITCHEN]): Promise<void> {
+  await hooksReady(page);
+  await page.evaluate(async (ids) => {
+    for (const id of ids) await window.mureloStorage!.localStore().addPairedFrame(id);
+  }, frameIds);
+  await page.reload();
+  await page.waitForSelector(".murelo-tab-bar");
+  await page.locator(".ion-page:not(.ion-page-hidden) .murelo-tab[data-tab=shellDevice]").click();
+  await page.waitForSelector("[data-testid=device-home]:not(.ion-page-hidden)");
+  await page.locator(".status-dot--on").first().waitFor({ timeout: 20_000 });
+}
+
+/** The current frame's settings sheet, its battery history drawn. */
+async function deviceSettings(page: Page): Promise<void> {
+  await deviceHomeWith(page);
+  await page.locator(".device-home__bar ion-buttons[slot=end] ion-button").click();
+  await page.waitForSelector("ion-modal.device-sheet.show-modal .battery-history");
+}
+
+/** The rename dialog over the device home, the field holding `name` when one is given. */
+async function renameDialog(page: Page, name?: string): Promise<void> {
+  await deviceHomeWith(page);
+  await page.locator(".device-home__title--editable").click();
+  await page.waitForSelector("ion-modal.rename-dialog.show-modal .rename-dialog__field");
+  if (name !== undefined) await page.locator(".rename-dialog__field").fill(name);
+}
+
+screenshotStates.push(
+  { name: "device-settings", path: "/", prepare: deviceSettings },
+  {
+    name: "device-settings-wheel",
+    path: "/",
+    prepare: async (page) => {
+      await deviceSettings(page);
+      await page.locator(".settings-row__box").click();
+      await page.waitForSelector("ion-modal.interval-picker.show-modal ion-picker-column");
+    },
+  },
+  { name: "rename", path: "/", prepare: (page) => renameDialog(page) },
+  {
+    // A pasted name past the limit: cut at 20 characters, and the dialog says so beside the count.
+    name: "rename-limit",
+    path: "/",
+    prepare: async (page) => {
+      await renameDialog(page, "Kitchen by the garden door");
+      await page.waitForFunction(() => document.querySelector(".rename-dialog__cut")?.textContent !== "");
+    },
+  },
+  {
+    name: "frame-list",
+    path: "/",
+    prepare: async (page) => {
+      await deviceHomeWith(page, [FIRST_GENERATION, KITCHEN]);
+      await page.locator(".device-home__bar ion-buttons[slot=start] ion-button").click();
+      await page.waitForSelector("ion-modal.device-sheet.show-modal .frame-tile");
+    },
+  },
+);
+
+/** The pairing sheet opened from the welcome guide of a first start. */
+async function pairingSheet(page: Page): Promise<void> {
+  await page.locator("[data-testid=welcome-guide] .setup-wide-button").click();
+  await page.waitForSelector("[data-testid=pairing-sheet]");
+}
+
+const pairingView = (page: Page, view: string) =>
+  page.waitForSelector(`[data-testid=pairing-view][data-state=${view}]`, { timeout: 15_000 });
+
+/** Holds the page's clock once a view's cross-fade is over, so the view stays while it is checked. */
+async function holdClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+}
+
+screenshotStates.push(
+  {
+    // The demo's frames are far off: the search goes on with nothing found yet.
+    name: "pairing-searching",
+    path: "/",
+    clock: true,
+    prepare: async (page) => {
+      await page.evaluate(
+        (frames) => sessionStorage.setItem("murelo_e2e_frames", JSON.stringify(frames)),
+        [{ deviceId: KITCHEN, advertisedName: "Murelo-0001", advertisingIntervalMs: 600_000 }],
+      );
+      await page.reload();
+      await pairingSheet(page);
+      await pairingView(page, "scanning");
+      await holdClock(page);
+    },
+  },
+  {
+    name: "pairing-found",
+    path: "/",
+    prepare: async (page) => {
+      await pairingSheet(page);
+      await pairingView(page, "found");
+      await page.locator("[data-testid=found-device]").nth(1).waitFor({ timeout: 15_000 });
+    },
+  },
+  {
+    name: "pairing-connecting",
+    path: "/",
+    clock: true,
+    prepare: async (page) => {
+      await page.waitForFunction(() => window.mureloDemo !== undefined);
+      await page.evaluate(
+        (ids) => {
+          for (const id of ids) window.mureloDemo!.setDial(id, "hang");
+        },
+        [KITCHEN, FIRST_GENERATION],
+      );
+      await pairingSheet(page);
+      await page.locator("[data-testid=found-device]").nth(1).waitFor({ timeout: 15_000 });
+      await page.locator(".found-row__connect").first().click();
+      await pairingView(page, "connecting");
+      await holdClock(page);
+    },
+  },
+  {
+    name: "pairing-failed",
+    path: "/",
+    prepare: async (page) => {
+      await page.waitForFunction(() => window.mureloDemo !== undefined);
+      await page.evaluate(
+        (ids) => {
+          for (const id of ids) window.mureloDemo!.setDial(id, "refuse");
+        },
+        [KITCHEN, FIRST_GENERATION],
+      );
+      await pairingSheet(page);
+      await page.locator("[data-testid=found-device]").nth(1).waitFor({ timeout: 15_000 });
+      await page.locator(".found-row__connect").first().click();
+      await pairingView(page, "failed");
     },
   },
 );

@@ -14,11 +14,15 @@ import { type ScreenshotState, screenshotStates, settle } from "./screenshotStat
 const README_STATES = ["device-home-connected", "album-full", "upload-preview", "cropper", "run-mode-sheet"];
 
 async function capture(state: ScreenshotState, viewport: { width: number; height: number }, locale: string) {
-  const session = await openApp(state.path, { viewport, locale });
+  const session = await openApp(state.path, {
+    viewport,
+    locale,
+    beforeLoad: state.clock ? (context) => context.clock.install() : undefined,
+  });
   try {
     await session.page.waitForSelector(".ion-page", { timeout: 15_000 });
     await state.prepare?.(session.page);
-    await settle(session.page);
+    await settle(session.page, { clockHeld: state.clock });
     const png = await session.page.screenshot();
     const errors = session.consoleLines.filter(
       (l) => l.startsWith("pageerror") || (l.startsWith("error") && !l.includes("favicon")),
