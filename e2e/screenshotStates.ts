@@ -36,11 +36,17 @@ export async function withCurrentFrame(page: Page, frameId = "D3:A0:00:00:00:01"
 export async function settle(page: Page, options: { readonly clockHeld?: boolean } = {}): Promise<void> {
   await page.waitForLoadState("networkidle");
   // Spinners and progress rings turn for as long as their work runs; only finite animations must end.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
-  );
+  // An overlay's own entrance runs inside its shadow tree, which the document's list leaves out.
+  await page.waitForFunction(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let i = 0; i < roots.length; i++)
+      for (const el of roots[i].querySelectorAll("*")) if (el.shadowRoot) roots.push(el.shadowRoot);
+    return roots.every((root) =>
+      root
+        .getAnimations()
+        .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+    );
+  });
   if (options.clockHeld) return;
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
@@ -561,6 +567,90 @@ screenshotStates.push(
       await page.locator("[data-testid=found-device]").nth(1).waitFor({ timeout: 15_000 });
       await page.locator(".found-row__connect").first().click();
       await pairingView(page, "failed");
+    },
+  },
+);
+
+/** Where the page reaches the firmware service: under its own origin, which its security policy allows. */
+const FIRMWARE_PATH = "/firmware-service/";
+
+/**
+ * Starts the local firmware service (its catalogue knows the demo frames' releases) for this page and
+ * names it to the app, which then starts again with it. The web build the states share names no
+ * service, and its security policy lets the page reach only its own origin: the service is served
+ * behind a path of that origin, as a gateway would, its answers' download addresses pointing there.
+ * The service ends with the page's browser.
+ */
+async function withFirmwareService(page: Page): Promise<void> {
+  const { startFirmwareService } = await import("../tools/firmware-service/firmwareService");
+  const { mkdtempSync, rmSync } = await import("node:fs");
+  const { tmpdir } = await import("node:os");
+  const { join } = await import("node:path");
+  const origin = new URL(page.url()).origin;
+  const imagesDirectory = mkdtempSync(join(tmpdir(), "murelo-states-firmware-"));
+  const settings = { appKey: "mrl0a1b2c3d4e5f607", signingSecret: "5f3c9e0b7a214d68b1e2c4f6a8d0e3b7" };
+  const service = await startFirmwareService({
+    ...settings,
+    port: 0,
+    host: "127.0.0.1",
+    gatewayPrefix: FIRMWARE_PATH,
+    appOrigins: [origin],
+    imagesDirectory,
+  });
+  page.context().once("close", () => {
+    void service.close().finally(() => rmSync(imagesDirectory, { recursive: true, force: true }));
+  });
+  const serviceOrigin = new URL(service.url).origin;
+  await page.context().route(`${origin}${FIRMWARE_PATH}**`, async (route) => {
+    const url = new URL(route.request().url());
+    const response = await route.fetch({ url: `${serviceOrigin}${url.pathname}${url.search}` });
+    const headers = { ...response.headers() };
+    delete headers["content-length"];
+    const json = (headers["content-type"] ?? "").startsWith("application/json");
+    const body = json ? (await response.text()).replaceAll(serviceOrigin, origin) : await response.body();
+    await route.fulfill({ response, headers, body });
+  });
+  await page.evaluate(
+    ([key, value]) => sessionStorage.setItem(key, value),
+    ["murelo_e2e_firmware", JSON.stringify({ ...settings, baseUrl: `${origin}${FIRMWARE_PATH}` })],
+  );
+  await page.reload();
+}
+
+/** The firmware dialog of a demo frame, opened from its settings sheet, once `shown` is on it. */
+async function firmwareDialog(page: Page, frameId: string, shown: string): Promise<void> {
+  await hooksReady(page);
+  await withFirmwareService(page);
+  await deviceHomeWith(page, [frameId]);
+  await page.locator(".device-home__bar ion-buttons[slot=end] ion-button").click();
+  await page.waitForSelector("ion-modal.device-sheet.show-modal .battery-history");
+  await page.locator(".settings-sheet__firmware").click();
+  await page.waitForSelector(`ion-modal.firmware-dialog.show-modal ${shown}`, { timeout: 20_000 });
+}
+
+screenshotStates.push(
+  // The newer demo frame is a release behind, one its maker marks as needed.
+  { name: "firmware-available", path: "/", prepare: (page) => firmwareDialog(page, KITCHEN, ".fw-available") },
+  // The first-generation frame already runs its hardware's newest release.
+  {
+    name: "firmware-up-to-date",
+    path: "/",
+    prepare: (page) => firmwareDialog(page, FIRST_GENERATION, ".fw-icon--ok"),
+  },
+  {
+    // On its way to the frame: the clock is held once the push has begun.
+    name: "firmware-in-progress",
+    path: "/",
+    clock: true,
+    prepare: async (page) => {
+      await firmwareDialog(page, KITCHEN, ".fw-available");
+      await page.locator(".firmware-dialog__buttons ion-button[fill=solid]").click();
+      await page.waitForFunction(
+        () => Number(document.querySelector(".fw-progress__bar")?.getAttribute("aria-valuenow") ?? 0) >= 2,
+        null,
+        { timeout: 30_000 },
+      );
+      await holdClock(page);
     },
   },
 );

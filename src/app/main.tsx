@@ -35,7 +35,7 @@ import { RunModeBadge } from "./RunModeBadge";
 import { currentRunMode, preferencesGroupOf, type RunMode } from "./runMode";
 import { preloadScreenAt } from "./shell/routes";
 import { createAppGraph, preferencesLoader } from "./startup";
-import { TEST_BUILD } from "./testBuild";
+import { E2E_FIRMWARE_KEY, TEST_BUILD } from "./testBuild";
 
 setupIonicReact({ mode: "ios" });
 // Before the router: a hold on navigation must hear a history pop before the router does.
@@ -175,6 +175,11 @@ async function start(): Promise<void> {
     overrides.push(
       overrideWithValue(runModeCentralEntry, new DeferredCentral(() => demoBackend.load().then((d) => d.central))),
     );
+  }
+  // A browser test's own firmware service, in a chunk that only a test that names one loads.
+  if (TEST_BUILD && sessionStorage.getItem(E2E_FIRMWARE_KEY) !== null) {
+    const firmware = (await import("./e2eFirmware")).e2eFirmwareOverride();
+    if (firmware) overrides.push(firmware);
   }
   const graph = createAppGraph(snapshot, { overrides });
   // Browser tests reach the stores, the router and the virtual frames through window hooks, which only
