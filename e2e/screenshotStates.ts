@@ -457,7 +457,8 @@ async function deviceSettings(page: Page): Promise<void> {
 async function renameDialog(page: Page, name?: string): Promise<void> {
   await deviceHomeWith(page);
   await page.locator(".device-home__title--editable").click();
-  await page.waitForSelector("ion-modal.rename-dialog.show-modal .rename-dialog__field");
+  // Once presented, the dialog selects the name in its field, ready to be typed over.
+  await page.waitForFunction(() => document.activeElement?.classList.contains("rename-dialog__field") === true);
   if (name !== undefined) await page.locator(".rename-dialog__field").fill(name);
 }
 
