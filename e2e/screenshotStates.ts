@@ -646,9 +646,17 @@ screenshotStates.push(
     prepare: async (page) => {
       await firmwareDialog(page, KITCHEN, ".fw-available");
       await page.locator(".firmware-dialog__buttons ion-button[fill=solid]").click();
+      // The push, not the download before it, a little way in.
       await page.waitForFunction(
-        () => Number(document.querySelector(".fw-progress__bar")?.getAttribute("aria-valuenow") ?? 0) >= 2,
-        null,
+        (pushing) => {
+          const bar = document.querySelector(".fw-progress__bar");
+          return (
+            bar !== null &&
+            pushing.includes(bar.getAttribute("aria-label") ?? "") &&
+            Number(bar.getAttribute("aria-valuenow")) >= 2
+          );
+        },
+        ["正在安全升级设备固件中...", "Safely updating device firmware..."],
         { timeout: 30_000 },
       );
       await holdClock(page);
