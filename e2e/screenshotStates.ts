@@ -625,6 +625,12 @@ async function firmwareDialog(page: Page, frameId: string, shown: string): Promi
   await deviceHomeWith(page, [frameId]);
   await page.locator(".device-home__bar ion-buttons[slot=end] ion-button").click();
   await page.waitForSelector("ion-modal.device-sheet.show-modal .battery-history");
+  // The dialog asks the service about the versions the footer shows: once the frame has told them.
+  await page.waitForFunction(
+    () => /\d+\.\d+\.\d+/.test(document.querySelector(".settings-sheet__footer")?.textContent ?? ""),
+    null,
+    { timeout: 20_000 },
+  );
   await page.locator(".settings-sheet__firmware").click();
   await page.waitForSelector(`ion-modal.firmware-dialog.show-modal ${shown}`, { timeout: 20_000 });
 }
