@@ -75,7 +75,7 @@ function leaveStartAddress(): void {
  * `npm start`) registers none, so that every edit shows at once. Asked before anything that reads or
  * writes the preferences, so that a new version takes over only while nothing runs.
  */
-async function startWebAppWorker(): Promise<{ reloading: boolean; updated: boolean }> {
+async function startWebAppWorker(noTakeOver: () => void): Promise<{ reloading: boolean; updated: boolean }> {
   if (!import.meta.env.PROD || isNativePlatform() || !("serviceWorker" in navigator)) {
     return { reloading: false, updated: false };
   }
@@ -92,6 +92,7 @@ async function startWebAppWorker(): Promise<{ reloading: boolean; updated: boole
     storage: storage ?? { getItem: () => null, setItem: () => {} },
     reload: () => window.location.reload(),
     log: debugLog,
+    noTakeOver,
   });
 }
 
@@ -155,15 +156,20 @@ async function start(): Promise<void> {
   if (!root) throw new Error("The page has no #root element");
   const mode = isNativePlatform() ? null : webRunMode();
   const withoutBluetooth = mode === "real" && !browserHasWebBluetooth();
-  // While the worker is asked whether a newer version waits, the first screen's chunk downloads and the
-  // preferences group is chosen. Neither writes or shows anything; the preferences are read only once
-  // the page is sure to start. The sheets' host (welcome guide, pairing) comes when a sheet is first
-  // asked for, and the demo's frames with the first use of Bluetooth: the graph holds a central that
-  // fetches them then.
-  const firstScreen = withoutBluetooth ? Promise.resolve() : preloadScreenAt(window.location.pathname);
+  // While the worker is asked whether a newer version waits, the preferences group is chosen, and the
+  // first screen's chunk downloads as soon as no waiting version is to take over (a fetch through the
+  // old worker would keep it from doing so). Neither writes or shows anything; the preferences are read
+  // only once the page is sure to start. The sheets' host (welcome guide, pairing) comes when a sheet
+  // is first asked for, and the demo's frames with the first use of Bluetooth: the graph holds a
+  // central that fetches them then.
+  let firstScreen: Promise<void> | null = null;
+  const preloadFirstScreen = () => {
+    firstScreen ??= withoutBluetooth ? Promise.resolve() : preloadScreenAt(window.location.pathname);
+  };
   const grouped = mode ? selectPreferencesGroup(preferencesGroupOf(mode)) : Promise.resolve();
-  const worker = await startWebAppWorker();
+  const worker = await startWebAppWorker(preloadFirstScreen);
   if (worker.reloading) return;
+  preloadFirstScreen();
   leaveStartAddress();
   const demoBackend = mode === "demo" ? demoLoader() : null;
   await grouped;

@@ -61,8 +61,9 @@ function rig(options: {
   const stored = new Map<string, string>(options.lastBuild ? [[LAST_BUILD_KEY, options.lastBuild]] : []);
   const reload = vi.fn();
   const log: string[] = [];
-  const start = (buildId = "1.0.0+1") =>
+  const start = (buildId = "1.0.0+1", noTakeOver?: () => void) =>
     startAppWorker({
+      noTakeOver,
       container,
       scriptUrl: "/serviceWorker.js",
       buildId,
@@ -158,6 +159,24 @@ describe("startAppWorker", () => {
     expect(await outcome(r.start("1.0.0+1"))).toEqual({ reloading: false, updated: false });
     expect(r.reload).toHaveBeenCalledTimes(1);
     expect(r.stored.get(RELOADED_FOR_KEY)).toBe("1.0.1+2");
+  });
+
+  it("lets the page fetch at once when no version waits, never while one is asked to take over", async () => {
+    // The worker is slow to say which build it serves: the page's fetches need not wait for that.
+    const quiet = rig({ controlled: true, waiting: false, lastBuild: "1.0.0+1", serves: null });
+    const fetches: string[] = [];
+    const started = quiet.start("1.0.0+1", () => fetches.push("quiet"));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(fetches).toEqual(["quiet"]);
+    expect(await outcome(started)).toEqual({ reloading: false, updated: false });
+    expect(fetches).toEqual(["quiet"]);
+
+    for (const obeys of [true, false]) {
+      const r = rig({ controlled: true, waiting: true, obeys, lastBuild: "1.0.0+1" });
+      const outcomeOf = await outcome(r.start("1.0.0+1", () => fetches.push(`waiting, obeys ${obeys}`)));
+      expect(outcomeOf.reloading).toBe(obeys);
+    }
+    expect(fetches).toEqual(["quiet"]);
   });
 
   it("a worker that does not say which build it serves: the app starts after the time limit", async () => {

@@ -50,6 +50,12 @@ export interface AppWorkerStart {
   readonly storage: BuildStorage;
   readonly reload: () => void;
   readonly log: (line: string) => void;
+  /**
+   * Called as soon as no waiting version is there to take over: from then on the page may fetch its
+   * files through the worker. Chromium never lets a waiting version take over while the page's fetches
+   * run through the active one as it is asked to, so the page fetches nothing before this.
+   */
+  readonly noTakeOver?: () => void;
 }
 
 /**
@@ -61,6 +67,7 @@ export async function startAppWorker(start: AppWorkerStart): Promise<{ reloading
   let registration: Awaited<ReturnType<WorkerContainer["getRegistration"]>>;
   try {
     registration = await start.container.getRegistration();
+    if (!registration?.waiting) start.noTakeOver?.();
     // The browser may make a new version the active one while an older page is on its way (a reload
     // with no other window open): that page would ask for files the new version no longer keeps.
     const active = registration?.active ?? null;
@@ -73,6 +80,7 @@ export async function startAppWorker(start: AppWorkerStart): Promise<{ reloading
   } catch (error) {
     start.log(`无法读取应用的后台服务: ${String(error)}`);
     registration = undefined;
+    start.noTakeOver?.();
   }
   const last = start.storage.getItem(LAST_BUILD_KEY);
   const updated = last !== null && last !== start.buildId;
