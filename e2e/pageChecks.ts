@@ -23,11 +23,16 @@ const STATED_EXCEPTIONS: readonly { readonly rule: string; readonly html: string
  * axe-core's WCAG 2.0, 2.1 and 2.2 rules up to level AA, on the whole document (shadow roots included).
  * The web page view's frame is left out: a packaged document runs no script there, so axe cannot be
  * run inside it (the frame element itself is still checked, its title included).
+ *
+ * `inPageOnly`: the run stays in the page, where axe otherwise finishes it in a blank page of its own
+ * that it opens and closes in the page's context. A test that moves the context's clock meanwhile
+ * would meet that page as it closes.
  */
-export async function accessibilityFaults(page: Page): Promise<string[]> {
+export async function accessibilityFaults(page: Page, { inPageOnly = false } = {}): Promise<string[]> {
   const result = await new AxeBuilder({ page })
     .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22aa"])
     .exclude("iframe.web-page__frame")
+    .setLegacyMode(inPageOnly)
     .analyze();
   return result.violations.flatMap((v) =>
     v.nodes

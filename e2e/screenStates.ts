@@ -67,7 +67,9 @@ export function checkEveryScreenState(locale: string): void {
         const session = await prepared(state, locale);
         try {
           const faults = {
-            accessibility: await checked(session.page, state.clock, () => accessibilityFaults(session.page)),
+            accessibility: await checked(session.page, state.clock, () =>
+              accessibilityFaults(session.page, { inPageOnly: state.clock === true }),
+            ),
             targets: await smallTargets(session.page),
             sharpness: await blurryPictures(session.page, fullSizes),
             clippedText: await clippedTexts(session.page),
