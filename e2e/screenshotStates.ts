@@ -508,6 +508,20 @@ async function holdClock(page: Page): Promise<void> {
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
 }
 
+/** The pairing sheet with both demo frames found, and Connect tapped on the first, whose dial does `dial`. */
+async function connectWithDial(page: Page, dial: "hang" | "refuse"): Promise<void> {
+  await page.waitForFunction(() => window.mureloDemo !== undefined);
+  await page.evaluate(
+    ({ ids, how }) => {
+      for (const id of ids) window.mureloDemo!.setDial(id, how);
+    },
+    { ids: [KITCHEN, FIRST_GENERATION], how: dial },
+  );
+  await pairingSheet(page);
+  await page.locator("[data-testid=found-device]").nth(1).waitFor({ timeout: 15_000 });
+  await page.locator(".found-row__connect").first().click();
+}
+
 screenshotStates.push(
   {
     // The demo's frames are far off: the search goes on with nothing found yet.
@@ -539,16 +553,7 @@ screenshotStates.push(
     path: "/",
     clock: true,
     prepare: async (page) => {
-      await page.waitForFunction(() => window.mureloDemo !== undefined);
-      await page.evaluate(
-        (ids) => {
-          for (const id of ids) window.mureloDemo!.setDial(id, "hang");
-        },
-        [KITCHEN, FIRST_GENERATION],
-      );
-      await pairingSheet(page);
-      await page.locator("[data-testid=found-device]").nth(1).waitFor({ timeout: 15_000 });
-      await page.locator(".found-row__connect").first().click();
+      await connectWithDial(page, "hang");
       await pairingView(page, "connecting");
       await holdClock(page);
     },
@@ -557,16 +562,7 @@ screenshotStates.push(
     name: "pairing-failed",
     path: "/",
     prepare: async (page) => {
-      await page.waitForFunction(() => window.mureloDemo !== undefined);
-      await page.evaluate(
-        (ids) => {
-          for (const id of ids) window.mureloDemo!.setDial(id, "refuse");
-        },
-        [KITCHEN, FIRST_GENERATION],
-      );
-      await pairingSheet(page);
-      await page.locator("[data-testid=found-device]").nth(1).waitFor({ timeout: 15_000 });
-      await page.locator(".found-row__connect").first().click();
+      await connectWithDial(page, "refuse");
       await pairingView(page, "failed");
     },
   },

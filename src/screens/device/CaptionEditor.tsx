@@ -2,12 +2,11 @@
 // text of up to 40 characters, and the corner it goes in. With several photos, a row of numbers
 // chooses which photo the choices belong to. Folded under one row that tells the choice, so that a
 // plain upload keeps the sheet's size.
-import { IonIcon } from "@ionic/react";
-import { chevronDown, chevronUp } from "ionicons/icons";
 import { useState } from "react";
 import { CAPTION_CORNERS, CAPTION_MAX_LENGTH, type CaptionCorner } from "../../photo/caption/drawCaption";
 import type { AlbumTexts } from "./albumShell";
 import { type CaptionChoice, type CaptionKind, captionLength, clipCaption } from "./captionModel";
+import { FoldToggle } from "./FoldToggle";
 
 export interface CaptionEditorProps {
   readonly count: number;
@@ -47,20 +46,13 @@ export function CaptionEditor(props: CaptionEditorProps) {
   };
   return (
     <div className="upload-caption-fold">
-      <button
-        type="button"
-        className="upload-picture-toggle"
-        aria-expanded={open}
-        aria-label={t.caption}
-        aria-describedby="upload-caption-summary"
-        onClick={() => setOpen((o) => !o)}
-      >
-        <span className="upload-picture-title">{t.caption}</span>
-        <span id="upload-caption-summary" className="upload-picture-summary">
-          {props.count > 1 ? `${t.photoName(props.index + 1)} · ${summary}` : summary}
-        </span>
-        <IonIcon icon={open ? chevronUp : chevronDown} aria-hidden="true" />
-      </button>
+      <FoldToggle
+        open={open}
+        onToggle={() => setOpen((o) => !o)}
+        title={t.caption}
+        summaryId="upload-caption-summary"
+        summary={props.count > 1 ? `${t.photoName(props.index + 1)} · ${summary}` : summary}
+      />
       {open && <CaptionChoices {...props} cornerName={cornerName} />}
     </div>
   );

@@ -1,13 +1,12 @@
 // The upload sheet's picture settings with the side-by-side preview of the photo they apply to. The
 // preview follows the controls once they have been still for a moment, and asks the sheet's cache for
 // the newest settings only: previews for settings already passed that have not started are dropped.
-import { IonIcon } from "@ionic/react";
-import { chevronDown, chevronUp } from "ionicons/icons";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { isStandard, type PictureSettings, STANDARD_SETTINGS, settingsKey } from "../../photo/pictureSettings";
 import { thumbnailUrl } from "../../platform/thumbnail";
 import { SettleTimer } from "../../state/settleTimer";
 import type { AppLocalizations } from "../../ui/texts";
+import { FoldToggle } from "./FoldToggle";
 import { PictureSettingsPanel } from "./PictureSettingsPanel";
 import {
   applySettings,
@@ -129,20 +128,13 @@ export function UploadPictureSettings(props: UploadPictureSettingsProps) {
   return (
     <div className="upload-picture">
       <div className="upload-picture-header">
-        <button
-          type="button"
-          className="upload-picture-toggle"
-          aria-expanded={open}
-          aria-label={t.title}
-          aria-describedby="upload-picture-summary"
-          onClick={() => setOpen((o) => !o)}
-        >
-          <span className="upload-picture-title">{t.title}</span>
-          <span id="upload-picture-summary" className="upload-picture-summary">
-            {summary}
-          </span>
-          <IonIcon icon={open ? chevronUp : chevronDown} aria-hidden="true" />
-        </button>
+        <FoldToggle
+          open={open}
+          onToggle={() => setOpen((o) => !o)}
+          title={t.title}
+          summaryId="upload-picture-summary"
+          summary={summary}
+        />
         {!open && !allStandard && (
           // The frame's own conversion stays one tap away, folded or not.
           <button
